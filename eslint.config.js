@@ -1,0 +1,33 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Engine code reaches the outside world only through src/platform.
+const platformLibraries = [
+  'react-native',
+  'react-native-*',
+  '@react-native-*/*',
+  '@react-native-community/*',
+  '@react-native-async-storage/*',
+  '@boterop/*',
+  'expo',
+  'expo-*',
+  'react',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'web-build/**', 'coverage/**'],
+  },
+  {
+    files: ['src/{core,call,media,contacts}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: platformLibraries, message: 'Engine code uses src/platform instead.' }] },
+      ],
+    },
+  },
+]);

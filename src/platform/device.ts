@@ -1,0 +1,19 @@
+import { facility } from './facility';
+
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown';
+
+export interface NetworkState {
+  type: string;
+  isConnected: boolean | null;
+}
+
+export interface Device {
+  /** True on a physical phone (not a simulator, browser or test). */
+  isDevice(): boolean;
+  appState(): AppStateName;
+  onAppState(listener: (state: AppStateName) => void): () => void;
+  onNetwork(listener: (state: NetworkState) => void): () => void;
+}
+
+export const deviceFacility = facility<Device>('device');
+export const device = deviceFacility.use;

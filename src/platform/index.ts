@@ -1,0 +1,65 @@
+import { callUiFacility, type CallUi } from './callUi';
+import { clipboardFacility, type Clipboard } from './clipboard';
+import { configFacility, type AppConfig } from './config';
+import { deviceFacility, type Device } from './device';
+import { hapticsFacility, type Haptics } from './haptics';
+import { httpFacility, type Http } from './http';
+import { keepAwakeFacility, type KeepAwake } from './keepAwake';
+import { linksFacility, type Links } from './links';
+import { localeFacility, type Locale } from './locale';
+import { nativeModulesFacility, type NativeModules } from './nativeModule';
+import { randomFacility, type RandomSource } from './random';
+import { shareFacility, type Share } from './share';
+import { socketFacility, type SocketFactory } from './socket';
+import { kvFacility, secureFacility, type KeyValueStore, type SecureStore } from './storage';
+import { backgroundTimersFacility, type BackgroundTimers } from './timers';
+import { webrtcFacility, type WebRtc } from './webrtc';
+
+/** Every facility the app needs from outside. */
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  config: AppConfig;
+  http: Http;
+  socket: SocketFactory;
+  backgroundTimers: BackgroundTimers;
+  webrtc: WebRtc;
+  device: Device;
+  callUi: CallUi;
+  nativeModules: NativeModules;
+  clipboard: Clipboard;
+  share: Share;
+  links: Links;
+  haptics: Haptics;
+  keepAwake: KeepAwake;
+  random: RandomSource;
+  locale: Locale;
+}
+
+const facilities = {
+  kv: kvFacility,
+  secure: secureFacility,
+  config: configFacility,
+  http: httpFacility,
+  socket: socketFacility,
+  backgroundTimers: backgroundTimersFacility,
+  webrtc: webrtcFacility,
+  device: deviceFacility,
+  callUi: callUiFacility,
+  nativeModules: nativeModulesFacility,
+  clipboard: clipboardFacility,
+  share: shareFacility,
+  links: linksFacility,
+  haptics: hapticsFacility,
+  keepAwake: keepAwakeFacility,
+  random: randomFacility,
+  locale: localeFacility,
+} as const;
+
+/** Installs implementations; a test installs its doubles before the app's modules run. */
+export function installPlatform(impls: Partial<Platform>): void {
+  for (const key of Object.keys(facilities) as (keyof Platform)[]) {
+    const impl = impls[key];
+    if (impl) (facilities[key] as { install(i: object): void }).install(impl);
+  }
+}
