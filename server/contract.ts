@@ -1,0 +1,46 @@
+/**
+ * What the call rooms need from the rest of the server. The HTTP/store side
+ * implements it; the rooms side consumes it. Kept small so either can change inside.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export interface UnifiedPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** One registered installation of an account. */
+export interface PushTarget {
+  installId: string;
+  unifiedPush?: UnifiedPushSubscription;
+  pushToken?: string;
+  voipToken?: string;
+}
+
+export interface IceAnswer {
+  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
+  turn: boolean;
+}
+
+export interface RoomDeps {
+  /** The account a bearer token belongs to, or null for an unknown or revoked token. */
+  userByToken(token: string): { id: string; name: string } | null;
+  user(id: string): { id: string; name: string } | null;
+  /** True when the two accounts are each other's contacts. */
+  areContacts(a: string, b: string): boolean;
+  pushTargets(userId: string): PushTarget[];
+  /** Sends one Web Push message; false when the endpoint refused it or is gone. */
+  sendPush(sub: UnifiedPushSubscription, payload: object, ttlSeconds: number): Promise<boolean>;
+  ice(userId: string): IceAnswer;
+  now(): number;
+}
+
+export interface Rooms {
+  /** Takes a WebSocket upgrade under /api/call/; false when the path is not a room address. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Takes POST /api/call/{id}/end and /decline; false when the path is not one of them. */
+  handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  close(): void;
+}
