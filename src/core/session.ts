@@ -1,0 +1,174 @@
+/**
+ * Who the app is signed in as on this phone: the bearer token (secure store), the user
+ * record the server returned for it, and an install identity made once per installation.
+ */
+import { random } from '../platform/random';
+import { kv, secure } from '../platform/storage';
+
+/** The user record exactly as the server sent it; the app reads `id` and `name`. */
+export interface User {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface SessionView {
+  readonly token: string | null;
+  readonly user: User | null;
+  /** 12 characters of a–z and 0–9; empty until `loadSession` has run. */
+  readonly installId: string;
+  readonly loaded: boolean;
+  /** `{user.id}:{installId}` while a user is present, else "". Names this installation in call rooms. */
+  readonly peer: string;
+}
+
+const TOKEN_KEY = 'token';
+const USER_KEY = 'user';
+const INSTALL_KEY = 'installId';
+/** Everything that belongs to the account; the install id, call settings and seen invites stay. */
+const SIGN_OUT_KEYS = ['user', 'people:v1', 'recents:v1', 'pins:v2', 'pushToken', 'pendingInvite'];
+
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const INSTALL_ID_LENGTH = 12;
+
+let token: string | null = null;
+let user: User | null = null;
+let installId = '';
+let loaded = false;
+let listeners = new Set<() => void>();
+/** Bumped by every change of token or user, so a load that overlaps one does not undo it. */
+let version = 0;
+let loading: Promise<void> | null = null;
+/** Storage steps of sign-in, user change and sign-out run in the order their memory changes did. */
+let writes: Promise<unknown> = Promise.resolve();
+
+export const session: SessionView = Object.freeze({
+  get token() {
+    return token;
+  },
+  get user() {
+    return user;
+  },
+  get installId() {
+    return installId;
+  },
+  get loaded() {
+    return loaded;
+  },
+  get peer() {
+    return user ? `${user.id}:${installId}` : '';
+  },
+});
+
+function notify(): void {
+  for (const listener of [...listeners]) {
+    // One faulty listener must not keep the others from hearing about the change.
+    try {
+      listener();
+    } catch {}
+  }
+}
+
+function afterEarlierWrites<T>(step: () => Promise<T>): Promise<T> {
+  const run = writes.then(step);
+  writes = run.catch(() => {});
+  return run;
+}
+
+/** Uniform over the alphabet: bytes at or above the largest multiple of 36 are redrawn. */
+function newInstallId(): string {
+  const limit = 256 - (256 % ALPHABET.length);
+  let id = '';
+  while (id.length < INSTALL_ID_LENGTH) {
+    for (const b of random.bytes(INSTALL_ID_LENGTH)) {
+      if (b < limit && id.length < INSTALL_ID_LENGTH) id += ALPHABET[b % ALPHABET.length];
+    }
+  }
+  return id;
+}
+
+async function load(): Promise<void> {
+  const startVersion = version;
+  const [storedToken, storedUser, storedInstall] = await Promise.all([
+    secure.getItem(TOKEN_KEY).catch(() => null),
+    kv.getItem(USER_KEY),
+    kv.getItem(INSTALL_KEY),
+  ]);
+  // Invalid JSON fails the load; valid JSON that is no record counts as no user (restoring).
+  const parsed: unknown = storedUser == null ? null : JSON.parse(storedUser);
+  const parsedUser = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as User) : null;
+  let id = storedInstall;
+  if (!id) {
+    id = newInstallId();
+    await kv.setItem(INSTALL_KEY, id);
+  }
+  if (version === startVersion) {
+    token = storedToken || null;
+    user = parsedUser;
+  }
+  installId = id;
+  loaded = true;
+  notify();
+}
+
+/** Reads the stored session once; later calls return at once. Concurrent calls share one run. */
+export function loadSession(): Promise<void> {
+  if (loaded) return Promise.resolve();
+  if (!loading) {
+    loading = load().finally(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+export function signIn(newToken: string, newUser: User): Promise<void> {
+  token = newToken;
+  user = newUser;
+  version++;
+  return afterEarlierWrites(async () => {
+    await secure.setItem(TOKEN_KEY, newToken);
+    await kv.setItem(USER_KEY, JSON.stringify(newUser));
+    notify();
+  });
+}
+
+export function setUser(newUser: User): Promise<void> {
+  user = newUser;
+  version++;
+  return afterEarlierWrites(async () => {
+    await kv.setItem(USER_KEY, JSON.stringify(newUser));
+    notify();
+  });
+}
+
+export function signOut(): Promise<void> {
+  token = null;
+  user = null;
+  version++;
+  return afterEarlierWrites(async () => {
+    await secure.deleteItem(TOKEN_KEY).catch(() => {});
+    await kv.multiRemove(SIGN_OUT_KEYS);
+    notify();
+  });
+}
+
+/** Listeners take no arguments and read `session`; returns the remover. */
+export function onSession(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Tests only: back to the empty, not-loaded state of a fresh process. */
+export function resetSessionForTest(): void {
+  token = null;
+  user = null;
+  installId = '';
+  loaded = false;
+  listeners = new Set();
+  version = 0;
+  loading = null;
+  writes = Promise.resolve();
+}
