@@ -1,0 +1,482 @@
+/**
+ * Call rooms: who may join, what is relayed to whom, and the room's own life (ringing,
+ * answered, ended). Transport-free: a socket is a `Conn` that can take a text and be closed.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { PushTarget, RoomDeps } from '../contract';
+import type { RoomLimits } from './limits';
+import { type CallAddress, type EndReason, type FirstAddress, RELAYED, peerUid } from './protocol';
+
+export interface Conn {
+  /** Peer id this socket joined as; the `from` of everything it sends. */
+  peer: string;
+  uid: string;
+  room: Room | null;
+  sendText(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+interface Account {
+  id: string;
+  name: string;
+}
+
+export interface Room {
+  id: string;
+  name: string;
+  tok: string;
+  caller: Account;
+  /** The one installation that placed the call. */
+  callerPeer: string;
+  callee: Account;
+  video: boolean;
+  createdAt: number;
+  state: 'ringing' | 'answered' | 'ended';
+  accepted: string | null;
+  acceptedV: number | null;
+  /** Current socket per peer id; a reconnect replaces the older one. */
+  conns: Map<string, Conn>;
+  emptySince: number | null;
+  endedAt: number;
+}
+
+/** What is kept of an ended call, so that late sockets and notices get a consistent answer. */
+interface Tombstone {
+  tok: string;
+  reason: EndReason;
+  callerPeer: string;
+  callerId: string;
+  calleeId: string;
+  accepted: string | null;
+  at: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: object;
+}
+
+const MAX_RINGS = 16;
+const OK: HttpAnswer = { status: 200, body: {} };
+const NOT_FOUND: HttpAnswer = { status: 404, body: { error: 'not found' } };
+
+/** Constant-time comparison of two room tokens of any length. */
+function sameTok(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+export function createHub(deps: RoomDeps, lim: RoomLimits) {
+  const rooms = new Map<string, Room>();
+  /** Ended rooms whose sockets are still draining. */
+  const ending = new Set<Room>();
+  const tombs = new Map<string, Tombstone>();
+  const byUser = new Map<string, Set<Room>>();
+  let relayed = 0;
+
+  const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
+
+  /** Answers a socket once and closes it; it never joins a room. */
+  function refuse(c: Conn, msg: object, code = 1000) {
+    send(c, msg);
+    c.close(code, 'done');
+  }
+
+  const isCaller = (room: Room, peer: string) => peer === room.callerPeer;
+
+  function broadcast(room: Room, msg: object, except?: Conn) {
+    const text = JSON.stringify(msg);
+    for (const o of room.conns.values()) if (o !== except) o.sendText(text);
+  }
+
+  /** Takes a socket out of its room with a last message; the others learn it left. */
+  function retire(room: Room, c: Conn, msg: object | null) {
+    if (room.conns.get(c.peer) === c) room.conns.delete(c.peer);
+    c.room = null;
+    if (msg) send(c, msg);
+    c.close(1000, 'done');
+    broadcast(room, { type: 'peer-left', peer: c.peer });
+  }
+
+  function index(room: Room) {
+    for (const uid of [room.caller.id, room.callee.id]) {
+      let set = byUser.get(uid);
+      if (!set) byUser.set(uid, (set = new Set()));
+      set.add(room);
+    }
+  }
+
+  function unindex(room: Room) {
+    for (const uid of [room.caller.id, room.callee.id]) {
+      const set = byUser.get(uid);
+      set?.delete(room);
+      if (set && set.size === 0) byUser.delete(uid);
+    }
+  }
+
+  const userRooms = (uid: string) => byUser.get(uid) ?? new Set<Room>();
+
+  /** An answered call in which one of this account's installations (other than `except`) takes part. */
+  function inCall(uid: string, except: string | null): boolean {
+    for (const r of userRooms(uid)) {
+      if (r.state !== 'answered') continue;
+      if (r.caller.id === uid && r.callerPeer !== except) return true;
+      if (r.callee.id === uid && r.accepted !== except) return true;
+    }
+    return false;
+  }
+
+  function ringingFrom(callerId: string, calleeId: string): Room | null {
+    for (const r of userRooms(callerId)) {
+      if (r.state === 'ringing' && r.caller.id === callerId && r.callee.id === calleeId) return r;
+    }
+    return null;
+  }
+
+  function placedBy(uid: string): number {
+    let n = 0;
+    for (const r of userRooms(uid)) if (r.caller.id === uid) n++;
+    return n;
+  }
+
+  /** Marks the room ended; sockets still in it get `endGraceMs` for their last messages. */
+  function end(room: Room, reason: EndReason) {
+    if (room.state === 'ended') return;
+    room.state = 'ended';
+    room.endedAt = deps.now();
+    rooms.delete(room.id);
+    unindex(room);
+    tombs.delete(room.id);
+    tombs.set(room.id, {
+      tok: room.tok,
+      reason,
+      callerPeer: room.callerPeer,
+      callerId: room.caller.id,
+      calleeId: room.callee.id,
+      accepted: room.accepted,
+      at: room.endedAt,
+    });
+    while (tombs.size > lim.maxTombstones) tombs.delete(tombs.keys().next().value!);
+    if (room.conns.size > 0) ending.add(room);
+  }
+
+  /** The server ends the room itself: everyone present gets `msg` and is closed. */
+  function terminate(room: Room, msg: object, reason: EndReason) {
+    end(room, reason);
+    ending.delete(room);
+    const text = JSON.stringify(msg);
+    for (const c of room.conns.values()) {
+      c.room = null;
+      c.sendText(text);
+      c.close(1000, 'done');
+    }
+    room.conns.clear();
+  }
+
+  /** Callee installations other than `except` learn how the ring ended and leave. */
+  function endOtherCallees(room: Room, reason: EndReason, except: string | null) {
+    for (const o of [...room.conns.values()]) {
+      if (!isCaller(room, o.peer) && o.peer !== except) retire(room, o, { type: 'ended', reason });
+    }
+  }
+
+  function attach(room: Room, c: Conn, wantIce: boolean) {
+    const old = room.conns.get(c.peer);
+    if (!old && room.conns.size >= lim.maxPeersPerRoom) return refuse(c, { type: 'error' });
+    if (old) {
+      old.room = null;
+      old.close(4409, 'replaced');
+    }
+    room.conns.set(c.peer, c);
+    c.room = room;
+    room.emptySince = null;
+    const peers = [...room.conns.values()].filter((o) => o !== c).map((o) => ({ peer: o.peer, uid: o.uid }));
+    const msg: Record<string, unknown> = { type: 'peers', peers };
+    if (isCaller(room, c.peer)) msg.tok = room.tok;
+    if (wantIce) {
+      try {
+        const ice = deps.ice(c.uid);
+        msg.ice = { iceServers: ice.iceServers, ttl: lim.iceTtlSeconds };
+      } catch {
+        // The app falls back to GET /api/ice.
+      }
+    }
+    if (room.accepted) {
+      msg.accepted = room.accepted;
+      if (room.acceptedV !== null) msg.acceptedV = room.acceptedV;
+    }
+    send(c, msg);
+    broadcast(room, { type: 'peer-joined', peer: c.peer, uid: c.uid }, c);
+  }
+
+  async function ring(room: Room, targets: PushTarget[]) {
+    const payload = {
+      serverCallId: room.id,
+      caller: { id: room.caller.id, displayName: room.caller.name },
+      metadata: { tok: room.tok, room: room.name },
+      startedAt: new Date(room.createdAt).toISOString(),
+      hasVideo: room.video,
+    };
+    const ttl = Math.ceil(lim.ringTimeoutMs / 1000);
+    const results = await Promise.all(
+      targets.map((t) =>
+        Promise.resolve()
+          .then(() => deps.sendPush(t.unifiedPush!, payload, ttl))
+          .then(
+            (ok) => ok === true,
+            () => false,
+          ),
+      ),
+    );
+    if (room.state !== 'ringing' || results.some(Boolean)) return;
+    // A callee installation that joined anyway was obviously reached.
+    for (const c of room.conns.values()) if (c.uid === room.callee.id) return;
+    terminate(room, { type: 'unreachable' }, 'unreachable');
+  }
+
+  /** The caller's first address: authorises, refuses with a room message, or creates and rings. */
+  function joinFirst(c: Conn, token: string | null, a: FirstAddress) {
+    const me = token ? deps.userByToken(token) : null;
+    if (!me) return refuse(c, { type: 'error' }, 4401);
+    if (peerUid(a.peer) !== me.id) return refuse(c, { type: 'error' });
+    c.peer = a.peer;
+    c.uid = me.id;
+
+    const live = rooms.get(a.k);
+    if (live) {
+      if (live.callerPeer !== a.peer) return refuse(c, { type: 'error' });
+      return attach(live, c, a.ice);
+    }
+    const tomb = tombs.get(a.k);
+    if (tomb) {
+      if (tomb.callerPeer !== a.peer) return refuse(c, { type: 'error' });
+      return refuse(c, { type: 'ended', reason: tomb.reason });
+    }
+
+    if (a.to === me.id) return refuse(c, { type: 'error' });
+    const them = deps.user(a.to);
+    if (!them) return refuse(c, { type: 'nouser' });
+    if (!deps.areContacts(me.id, them.id)) return refuse(c, { type: 'stranger' });
+    if (inCall(me.id, a.peer)) return refuse(c, { type: 'busy-self' });
+    const other = ringingFrom(them.id, me.id);
+    if (other) return refuse(c, { type: 'glare', callId: other.id, room: other.name, tok: other.tok });
+    if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
+    if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
+    const targets = deps
+      .pushTargets(them.id)
+      .filter((t) => t.unifiedPush)
+      .slice(0, MAX_RINGS);
+    if (targets.length === 0) return refuse(c, { type: 'unreachable' });
+
+    const room: Room = {
+      id: a.k,
+      name: 'c-' + a.k,
+      tok: randomBytes(24).toString('base64url'),
+      caller: { id: me.id, name: me.name },
+      callerPeer: a.peer,
+      callee: { id: them.id, name: them.name },
+      video: a.video,
+      createdAt: deps.now(),
+      state: 'ringing',
+      accepted: null,
+      acceptedV: null,
+      conns: new Map(),
+      emptySince: null,
+      endedAt: 0,
+    };
+    rooms.set(room.id, room);
+    index(room);
+    attach(room, c, a.ice);
+    ring(room, targets).catch(() => {});
+  }
+
+  /** The per-call address: the room token admits the caller's installation and the callee's. */
+  function joinCall(c: Conn, a: CallAddress) {
+    const uid = peerUid(a.peer)!;
+    c.peer = a.peer;
+    c.uid = uid;
+    const room = rooms.get(a.id);
+    if (room && sameTok(room.tok, a.tok)) {
+      if (isCaller(room, a.peer)) return attach(room, c, a.ice);
+      if (uid !== room.callee.id) return refuse(c, { type: 'error' });
+      if (room.accepted && room.accepted !== a.peer) {
+        return refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
+      }
+      return attach(room, c, a.ice);
+    }
+    const tomb = tombs.get(a.id);
+    if (tomb && sameTok(tomb.tok, a.tok)) {
+      if (a.peer !== tomb.callerPeer && uid !== tomb.calleeId) return refuse(c, { type: 'error' });
+      const elsewhere = tomb.accepted && a.peer !== tomb.accepted && a.peer !== tomb.callerPeer;
+      return refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
+    }
+    // Unknown room and wrong token look the same.
+    refuse(c, { type: 'ended', reason: 'gone' });
+  }
+
+  function answer(room: Room, c: Conn, v: unknown) {
+    room.state = 'answered';
+    room.accepted = c.peer;
+    room.acceptedV = typeof v === 'number' && Number.isFinite(v) ? v : null;
+    endOtherCallees(room, 'answered-elsewhere', c.peer);
+  }
+
+  /** A relayed message may also move the room on. */
+  function observe(room: Room, c: Conn, type: string, msg: Record<string, unknown>, to: string | undefined) {
+    if (room.state === 'ended') return;
+    if (isCaller(room, c.peer)) {
+      if (type === 'ring-cancel') end(room, room.state === 'answered' ? 'hangup' : 'cancel');
+      else if (type === 'hangup' && room.state === 'answered' && (to === undefined || to === room.accepted)) {
+        end(room, 'hangup');
+      }
+      return;
+    }
+    if (room.state === 'ringing') {
+      if (type === 'accept') answer(room, c, msg.v);
+      else if (type === 'decline' || type === 'busy') {
+        endOtherCallees(room, type, c.peer);
+        end(room, type);
+      }
+    } else if (type === 'hangup' && c.peer === room.accepted) {
+      end(room, 'hangup');
+    }
+  }
+
+  /** A frame that parsed to a JSON object. `from` is always the socket's own peer id. */
+  function message(c: Conn, msg: Record<string, unknown>) {
+    const room = c.room;
+    if (!room) return;
+    const type = msg.type;
+    if (typeof type !== 'string' || !RELAYED.has(type)) return;
+    const rawTo = msg.to;
+    if (rawTo !== undefined && rawTo !== null && typeof rawTo !== 'string') return;
+    const to = typeof rawTo === 'string' ? rawTo : undefined;
+    const fromCaller = isCaller(room, c.peer);
+    const text = JSON.stringify({ ...msg, from: c.peer });
+    if (to !== undefined) {
+      const t = room.conns.get(to);
+      if (t && isCaller(room, t.peer) !== fromCaller) {
+        t.sendText(text);
+        relayed++;
+      }
+    } else {
+      for (const t of room.conns.values()) {
+        if (isCaller(room, t.peer) !== fromCaller) {
+          t.sendText(text);
+          relayed++;
+        }
+      }
+    }
+    observe(room, c, type, msg, to);
+  }
+
+  function leave(c: Conn) {
+    const room = c.room;
+    c.room = null;
+    if (!room || room.conns.get(c.peer) !== c) return;
+    room.conns.delete(c.peer);
+    broadcast(room, { type: 'peer-left', peer: c.peer });
+    if (room.conns.size === 0) {
+      room.emptySince = deps.now();
+      ending.delete(room);
+    }
+  }
+
+  /** A callee installation turns the ring down: the caller gets "decline", the others "ended". */
+  function declineRinging(room: Room, from: string) {
+    const caller = room.conns.get(room.callerPeer);
+    if (caller) send(caller, { type: 'decline', callId: room.id, to: room.callerPeer, from });
+    endOtherCallees(room, 'decline', null);
+    end(room, 'decline');
+  }
+
+  /** POST /api/call/{id}/end?peer=: the hang-up of a socket that is down. */
+  function endByHttp(token: string | null, id: string, peer: string | null): HttpAnswer {
+    const me = token ? deps.userByToken(token) : null;
+    if (!me) return { status: 401, body: { error: 'bad token' } };
+    if (peerUid(peer) !== me.id) return { status: 400, body: { error: 'bad peer' } };
+    const p = peer!;
+    const room = rooms.get(id);
+    if (!room) {
+      const tomb = tombs.get(id);
+      return tomb && (tomb.callerId === me.id || tomb.calleeId === me.id) ? OK : NOT_FOUND;
+    }
+    if (isCaller(room, p)) {
+      if (room.state === 'ringing') {
+        const text = JSON.stringify({ type: 'ring-cancel', callId: id, from: p });
+        for (const o of room.conns.values()) if (!isCaller(room, o.peer)) o.sendText(text);
+        end(room, 'cancel');
+      } else {
+        const t = room.accepted ? room.conns.get(room.accepted) : undefined;
+        if (t) send(t, { type: 'hangup', callId: id, to: room.accepted, from: p });
+        end(room, 'hangup');
+      }
+      return OK;
+    }
+    if (me.id !== room.callee.id) return NOT_FOUND;
+    if (room.state === 'ringing') declineRinging(room, p);
+    else if (room.accepted === p) {
+      const t = room.conns.get(room.callerPeer);
+      if (t) send(t, { type: 'hangup', callId: id, to: room.callerPeer, from: p });
+      end(room, 'hangup');
+    }
+    return OK;
+  }
+
+  /** POST /api/call/{id}/decline {tok}: the decline of a ringing installation whose socket is down. */
+  function declineByHttp(id: string, tok: string): HttpAnswer {
+    if (!tok) return { status: 400, body: { error: 'bad request' } };
+    const room = rooms.get(id);
+    if (room && sameTok(room.tok, tok)) {
+      if (room.state === 'ringing') declineRinging(room, room.callee.id + ':');
+      return OK;
+    }
+    const tomb = tombs.get(id);
+    return tomb && sameTok(tomb.tok, tok) ? OK : NOT_FOUND;
+  }
+
+  function sweep() {
+    const now = deps.now();
+    for (const room of rooms.values()) {
+      if (room.state === 'ringing' && now - room.createdAt >= lim.ringTimeoutMs) {
+        terminate(room, { type: 'ended', reason: 'ring-timeout' }, 'ring-timeout');
+      } else if (room.emptySince !== null && now - room.emptySince >= lim.idleRoomMs) {
+        end(room, 'gone');
+      }
+    }
+    for (const room of ending) {
+      if (now - room.endedAt < lim.endGraceMs) continue;
+      ending.delete(room);
+      for (const c of room.conns.values()) {
+        c.room = null;
+        c.close(1000, 'done');
+      }
+      room.conns.clear();
+    }
+    for (const [id, t] of tombs) {
+      if (now - t.at < lim.tombstoneMs) break;
+      tombs.delete(id);
+    }
+  }
+
+  function closeAll() {
+    for (const room of [...rooms.values(), ...ending]) {
+      for (const c of room.conns.values()) {
+        c.room = null;
+        c.close(1001, 'server stopping');
+      }
+      room.conns.clear();
+    }
+    rooms.clear();
+    ending.clear();
+    byUser.clear();
+  }
+
+  const stats = () => ({ rooms: rooms.size, draining: ending.size, tombstones: tombs.size, relayed });
+
+  return { refuse, joinFirst, joinCall, message, leave, endByHttp, declineByHttp, sweep, closeAll, stats };
+}
+
+export type Hub = ReturnType<typeof createHub>;
