@@ -1,0 +1,150 @@
+/**
+ * The rewritten SDP in real libwebrtc: two loopback peer connections in headless
+ * Chromium negotiate with tuned offers and answers and must send Opus alone in
+ * 120 ms packets; an untuned pair beside them shows what stock WebRTC does.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { tuneSdp } from './sdp';
+
+jest.setTimeout(60_000);
+
+const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+const flags = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  page = await browser.newPage();
+  await page.goto('about:blank');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface PairResult {
+  codecs: string[];
+  localOffer: string;
+  packetsPerSecond: number;
+}
+
+/** Sets up a caller/callee pair named `id`; a steady tone keeps DTX from thinning packets. */
+async function openPair(id: string, video: boolean): Promise<string> {
+  return page.evaluate(
+    async ({ id, video }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const tone = ctx.createOscillator();
+      const out = ctx.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      const tracks: MediaStreamTrack[] = [out.stream.getAudioTracks()[0]];
+      if (video) {
+        const canvas = document.createElement('canvas');
+        canvas.width = 160;
+        canvas.height = 120;
+        canvas.getContext('2d')!.fillRect(0, 0, 80, 60);
+        tracks.push(canvas.captureStream(10).getVideoTracks()[0]);
+      }
+      const a = new RTCPeerConnection();
+      const b = new RTCPeerConnection();
+      a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+      b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+      const stream = new MediaStream(tracks);
+      for (const t of tracks) a.addTrack(t, stream);
+      for (const t of tracks) b.addTrack(t.clone(), stream);
+      w[id] = { a, b };
+      return (await a.createOffer()).sdp!;
+    },
+    { id, video },
+  );
+}
+
+async function negotiate(id: string, offer: string, tune: (sdp: string) => string): Promise<PairResult> {
+  const answer = await page.evaluate(
+    async ({ id, sdp }) => {
+      const { a, b } = (window as unknown as Record<string, { a: RTCPeerConnection; b: RTCPeerConnection }>)[
+        id
+      ];
+      await a.setLocalDescription({ type: 'offer', sdp });
+      await b.setRemoteDescription({ type: 'offer', sdp });
+      return (await b.createAnswer()).sdp!;
+    },
+    { id, sdp: tune(offer) },
+  );
+  return page.evaluate(
+    async ({ id, sdp }) => {
+      const { a, b } = (window as unknown as Record<string, { a: RTCPeerConnection; b: RTCPeerConnection }>)[
+        id
+      ];
+      await b.setLocalDescription({ type: 'answer', sdp });
+      await a.setRemoteDescription({ type: 'answer', sdp });
+      const audioSender = a.getSenders().find((s) => s.track?.kind === 'audio')!;
+      const sent = async () => {
+        let found: RTCOutboundRtpStreamStats | null = null;
+        (await audioSender.getStats()).forEach((s) => {
+          if (s.type === 'outbound-rtp') found = s;
+        });
+        return found as RTCOutboundRtpStreamStats | null;
+      };
+      const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
+      // Let the encoder settle, then count packets over a window of two seconds.
+      for (let i = 0; i < 100 && !((await sent())?.packetsSent ?? 0); i++) await pause(100);
+      await pause(500);
+      const first = (await sent())!;
+      await pause(2000);
+      const second = (await sent())!;
+      const packetsPerSecond =
+        ((second.packetsSent! - first.packetsSent!) * 1000) / (second.timestamp - first.timestamp);
+      return {
+        codecs: audioSender.getParameters().codecs.map((c) => c.mimeType.toLowerCase()),
+        localOffer: a.localDescription!.sdp,
+        packetsPerSecond,
+      };
+    },
+    { id, sdp: tune(answer) },
+  );
+}
+
+describe('tuned SDP in Chromium', () => {
+  it.each([
+    ['audio', false],
+    ['audio and video', true],
+  ])('%s: negotiates Opus alone and sends 120 ms packets, where stock sends 20 ms', async (_what, video) => {
+    const key = video ? 'av' : 'a';
+    const [tunedOffer, stockOffer] = await Promise.all([
+      openPair(`${key}Tuned`, video),
+      openPair(`${key}Stock`, video),
+    ]);
+    const [tuned, stock] = await Promise.all([
+      negotiate(`${key}Tuned`, tunedOffer, (s) => tuneSdp(s)),
+      negotiate(`${key}Stock`, stockOffer, (s) => s),
+    ]);
+
+    expect(tuned.codecs).toEqual(['audio/opus']);
+    expect(stock.codecs).toEqual(expect.arrayContaining(['audio/opus', 'audio/red']));
+    // Chromium re-serialises the local description (fmtp keys sorted, ptime dropped from
+    // fmtp), which is why the text sent to the peer is tuned once more.
+    expect(tuned.localOffer).toMatch(/\r\nm=audio 9 UDP\/TLS\/RTP\/SAVPF 111\r\n/);
+    expect(tuneSdp(tuned.localOffer)).toContain(
+      'a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1;stereo=0;sprop-stereo=0;maxplaybackrate=16000;' +
+        'sprop-maxcapturerate=16000;maxaveragebitrate=24000;ptime=120\r\na=ptime:120\r\na=maxptime:120\r\n',
+    );
+    // 120 ms packets are about 8.3 a second; 20 ms packets are 50.
+    expect(tuned.packetsPerSecond).toBeGreaterThan(5);
+    expect(tuned.packetsPerSecond).toBeLessThan(12);
+    expect(stock.packetsPerSecond).toBeGreaterThan(35);
+  });
+});

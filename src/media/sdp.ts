@@ -1,0 +1,97 @@
+/**
+ * Rewrites a local SDP so the voice travels as mono Opus alone, in 120 ms packets,
+ * with in-band FEC and DTX, capped at the given level. Pure text work on CR LF lines:
+ * a line without its CR LF (a malformed or truncated last line) is never matched.
+ */
+import { MAX_KBPS } from './levels';
+
+const CRLF = '\r\n';
+
+/** First Opus stereo-clock rtpmap, as a whole line; the payload number is kept as text. */
+const OPUS_RTPMAP = /(?:^|(?<=\r\n))(a=rtpmap:(\d+) opus\/48000\/2)\r\n/i;
+const AUDIO_MLINE = /^m=audio (\d+) (\S+) [^\r\n]+\r\n$/;
+const CODEC_LINE = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/;
+const TRANSPORT_CC = /^a=rtcp-fb:\d+ transport-cc\r\n$/;
+// RFC 8285 allows a direction after the id ("a=extmap:1/sendonly <uri>").
+const EXTMAP = /^a=extmap:\d+(?:\/[a-z]+)? (\S+)/;
+const DROPPED_EXTENSIONS = ['audio-level', 'abs-send-time', 'transport-wide-cc'];
+const PTIME = /^a=(?:max)?ptime:\d+(?:\.\d+)?\r\n$/;
+
+/** Cuts text into lines that keep their CR LF; joining them gives the text back. */
+function lines(text: string): string[] {
+  return text.split(/(?<=\r\n)/);
+}
+
+/** Sections start at each media line; the first holds the session part. */
+function sections(text: string): string[][] {
+  const out: string[][] = [[]];
+  for (const line of lines(text)) {
+    if (line.startsWith('m=') && out[out.length - 1].length > 0) out.push([]);
+    out[out.length - 1].push(line);
+  }
+  return out;
+}
+
+function tuneAudioSection(section: string[], payload: string): string[] {
+  const out: string[] = [];
+  for (const line of section) {
+    const m = out.length === 0 ? AUDIO_MLINE.exec(line) : null;
+    if (m) {
+      out.push(`m=audio ${m[1]} ${m[2]} ${payload}${CRLF}`);
+      continue;
+    }
+    if (!line.endsWith(CRLF)) {
+      out.push(line);
+      continue;
+    }
+    const codec = CODEC_LINE.exec(line);
+    if (codec && codec[1] !== payload) continue;
+    if (TRANSPORT_CC.test(line)) continue;
+    const ext = EXTMAP.exec(line);
+    if (ext && DROPPED_EXTENSIONS.some((name) => ext[1].includes(name))) continue;
+    out.push(line);
+  }
+  return out;
+}
+
+export function opusParameters(kbps: number): string {
+  const bps = Math.round(kbps * 1000);
+  return (
+    'minptime=10;useinbandfec=1;usedtx=1;stereo=0;sprop-stereo=0;' +
+    `maxplaybackrate=16000;sprop-maxcapturerate=16000;maxaveragebitrate=${bps};ptime=120`
+  );
+}
+
+/**
+ * Returns `sdp` with its audio sections reduced to Opus and the Opus parameters
+ * fixed; an SDP without an Opus 48000/2 rtpmap comes back unchanged. Idempotent.
+ */
+export function tuneSdp(sdp: string, kbps: number = MAX_KBPS): string {
+  const found = OPUS_RTPMAP.exec(sdp);
+  if (!found) return sdp;
+  const rtpmapText = found[1];
+  const payload = found[2];
+
+  const out = sections(sdp).flatMap((s) => (s[0]?.startsWith('m=audio') ? tuneAudioSection(s, payload) : s));
+
+  const fmtpLine = `a=fmtp:${payload} ${opusParameters(kbps)}${CRLF}`;
+  const fmtpPrefix = `a=fmtp:${payload} `;
+  const existing = out.findIndex((l) => l.startsWith(fmtpPrefix) && l.endsWith(CRLF));
+  let fmtpAt: number;
+  if (existing >= 0) {
+    out[existing] = fmtpLine;
+    fmtpAt = existing;
+  } else {
+    // The Opus rtpmap line is never removed: its payload is the one kept.
+    const rtpmapAt = out.findIndex((l) => l === rtpmapText + CRLF);
+    out.splice(rtpmapAt + 1, 0, fmtpLine);
+    fmtpAt = rtpmapAt + 1;
+  }
+
+  const result: string[] = [];
+  out.forEach((line, i) => {
+    if (!PTIME.test(line)) result.push(line);
+    if (i === fmtpAt) result.push(`a=ptime:120${CRLF}`, `a=maxptime:120${CRLF}`);
+  });
+  return result.join('');
+}
