@@ -1,0 +1,224 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { type Config, loadConfig, type ResolvedConfig, resolveConfig } from './config';
+import type { RoomDeps, Rooms } from './contract';
+import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
+import { HttpError, sendJson } from './http/respond';
+import { staticFiles } from './http/static';
+import { iceFor } from './ice';
+import { createPush } from './push';
+import { RateLimiter } from './ratelimit';
+import { createRooms } from './rooms';
+import { openSqliteStore, type Store } from './store';
+
+export interface StartOptions {
+  /** Settings laid over those read from `env`. */
+  config?: Partial<Config>;
+  /** Environment to read settings from; process.env when absent. */
+  env?: Record<string, string | undefined>;
+  /** Clock for every expiry and limit; Date.now when absent. */
+  now?: () => number;
+  /** Where start-up and fault lines go; console.log when absent. Never receives secrets. */
+  log?: (line: string) => void;
+  /** Builds the call rooms; the rooms module when absent, none when null. */
+  rooms?: ((deps: RoomDeps) => Rooms) | null;
+}
+
+export interface RunningServer {
+  /** Loopback-reachable base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  store: Store;
+  config: ResolvedConfig;
+  /** What the call rooms were given; tests and tools may call it directly. */
+  deps: RoomDeps;
+  close(): Promise<void>;
+}
+
+/** IPv6 clients are counted per /64, which one subscriber typically holds whole. */
+export function clientKey(address: string | undefined): string {
+  if (!address) return '?';
+  const a = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
+    : h;
+  return groups.slice(0, 4).join(':') + '::/64';
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const config = resolveConfig({ ...loadConfig(options.env ?? process.env), ...options.config });
+  const store = openSqliteStore(config.dataDir);
+
+  let port = config.port;
+  const publicUrl = () => config.publicUrl || `http://localhost:${port}`;
+
+  const sendPush = createPush({
+    vapidPublicKey: config.vapidPublicKey,
+    vapidPrivateKey: config.vapidPrivateKey,
+    vapidSubject: config.vapidSubject,
+    allowHttp: config.pushAllowHttp,
+    onGone: (endpoint) => store.dropUnifiedPush(endpoint),
+  });
+  const ice = (userId: string | null) => iceFor(config, userId, now());
+
+  const deps: RoomDeps = {
+    userByToken(token) {
+      const a = authenticate(store, now, token);
+      return a ? { id: a.user.id, name: a.user.name } : null;
+    },
+    user(id) {
+      const u = store.user(id);
+      return u ? { id: u.id, name: u.name } : null;
+    },
+    areContacts: (a, b) => store.areContacts(a, b),
+    pushTargets: (userId) => store.pushTargets(userId),
+    sendPush,
+    ice: (userId) => ice(userId),
+    now,
+  };
+
+  const services: Services = {
+    store,
+    config,
+    now,
+    publicUrl,
+    ice,
+    limits: {
+      account: new RateLimiter(config.rates.account, now),
+      invitePeek: new RateLimiter(config.rates.invitePeek, now),
+      inviteRedeem: new RateLimiter(config.rates.inviteRedeem, now),
+      weblinkClaim: new RateLimiter(config.rates.weblinkClaim, now),
+    },
+  };
+  const router = apiRouter(services);
+  const serveStatic = config.webDir ? staticFiles(config.webDir) : null;
+  const makeRooms = options.rooms === undefined ? createRooms : options.rooms;
+  const rooms = makeRooms ? makeRooms(deps) : null;
+  const anyOrigin = config.corsOrigins.includes('*');
+
+  const cors = (req: IncomingMessage, res: ServerResponse): void => {
+    const origin = req.headers.origin;
+    if (!origin || !(anyOrigin || config.corsOrigins.includes(origin))) return;
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type');
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader('access-control-max-age', '600');
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://server');
+    } catch {
+      throw new HttpError(400, 'bad request');
+    }
+    cors(req, res);
+    const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    if (!isApi) {
+      if (serveStatic) return serveStatic(req, res, url);
+      throw new HttpError(404, 'not found');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (rooms && url.pathname.startsWith('/api/call/') && (await rooms.handleHttp(req, res, url))) return;
+    const m = router.match(req.method ?? 'GET', url.pathname);
+    if (!m) throw new HttpError(404, 'not found');
+    if ('allowed' in m) throw new HttpError(405, 'method not allowed', { allow: m.allowed.join(', ') });
+    const forwarded = config.trustProxy ? String(req.headers['x-forwarded-for'] ?? '') : '';
+    const ctx: Ctx = {
+      req,
+      res,
+      url,
+      params: m.params,
+      client: clientKey(forwarded.split(',').pop()?.trim() || req.socket.remoteAddress),
+    };
+    const body = await m.handler(ctx);
+    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, body ?? {});
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, { error: e.message }, e.headers);
+        return;
+      }
+      log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
+      sendJson(res, 500, { error: 'server' });
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      if (rooms && rooms.handleUpgrade(req, socket, head)) return;
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } catch (e) {
+      log(`upgrade failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
+      socket.destroy();
+    }
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    rooms?.close();
+    store.close();
+    throw e;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  store.purge(now());
+  const purge = setInterval(() => {
+    try {
+      store.purge(now());
+    } catch (e) {
+      log(`purge failed: ${e instanceof Error ? e.message : 'unknown fault'}`);
+    }
+  }, 3600_000);
+  (purge as { unref?: () => void }).unref?.();
+
+  const wild = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
+  const host = wild ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    store,
+    config,
+    deps,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(purge);
+        rooms?.close();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

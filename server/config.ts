@@ -1,0 +1,190 @@
+/**
+ * Server settings, read from environment variables with safe defaults.
+ *
+ *   NALO_HOST                listen address                       0.0.0.0
+ *   NALO_PORT (or PORT)      listen port (0 = any free port)      8080
+ *   NALO_DATA_DIR            database and generated keys          ./data
+ *   NALO_PUBLIC_URL          base of invite links "{base}/i/{code}" http://localhost:{port}
+ *   NALO_WEB_DIR             serve this web build at / (SPA)      off
+ *   NALO_CORS_ORIGINS        comma list of allowed origins, or *  none
+ *   NALO_TRUST_PROXY         take the client address from the last X-Forwarded-For entry (1/0)  0
+ *   NALO_TURN_SECRET         coturn static-auth-secret            none (no TURN entries)
+ *   NALO_TURN_URLS           comma list of turn:/turns: urls      none
+ *   NALO_TURN_TTL            TURN credential lifetime, seconds    43200
+ *   NALO_ICE_TURN_ANONYMOUS  hand TURN credentials to GET /api/ice without a token (1/0)  0
+ *   NALO_STUN_URLS           comma list of stun: urls             stun:stun.cloudflare.com:3478
+ *   NALO_VAPID_PUBLIC_KEY    Web Push VAPID keys (base64url); generated into
+ *   NALO_VAPID_PRIVATE_KEY     {data dir}/vapid.json on first start when not given
+ *   NALO_VAPID_SUBJECT       VAPID contact (mailto: or https:)    mailto:admin@{public host}
+ *   NALO_PUSH_ALLOW_HTTP     accept plain-http push endpoints (development only, 1/0)  0
+ *   NALO_RATE_ACCOUNT        account creations per client: "count/seconds"   10/3600
+ *   NALO_RATE_INVITE_PEEK    invite look-ups per client                      60/600
+ *   NALO_RATE_INVITE_REDEEM  invite redemptions per client                   20/600
+ *   NALO_RATE_WEBLINK_CLAIM  computer-link claims per client                 10/600
+ */
+import { createECDH } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RateRule {
+  limit: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Without a trailing slash; empty means "http://localhost:{bound port}". */
+  publicUrl: string;
+  webDir: string | null;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  turnSecret: string | null;
+  turnUrls: string[];
+  turnTtlSeconds: number;
+  iceTurnAnonymous: boolean;
+  stunUrls: string[];
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string | null;
+  pushAllowHttp: boolean;
+  rates: {
+    account: RateRule;
+    invitePeek: RateRule;
+    inviteRedeem: RateRule;
+    weblinkClaim: RateRule;
+  };
+  /** Invites serve one person for this long (the add-person screen promises 2 days). */
+  inviteTtlMs: number;
+  weblinkTtlMs: number;
+  maxBodyBytes: number;
+}
+
+/** Config with the VAPID keys settled, as the running server uses it. */
+export type ResolvedConfig = Config & {
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+function list(v: string | undefined, fallback: string[]): string[] {
+  if (v === undefined) return fallback;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+function int(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function rate(name: string, v: string | undefined, fallback: RateRule): RateRule {
+  if (v === undefined || v.trim() === '') return fallback;
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(v);
+  if (!m || Number(m[2]) === 0) throw new Error(`${name} must look like "count/seconds"`);
+  return { limit: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+function text(v: string | undefined): string | null {
+  const t = v?.trim();
+  return t ? t : null;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const web = text(env.NALO_WEB_DIR);
+  return {
+    host: text(env.NALO_HOST) ?? '0.0.0.0',
+    port: int('NALO_PORT', env.NALO_PORT ?? env.PORT, 8080),
+    dataDir: resolve(text(env.NALO_DATA_DIR) ?? './data'),
+    publicUrl: (text(env.NALO_PUBLIC_URL) ?? '').replace(/\/+$/, ''),
+    webDir: web ? resolve(web) : null,
+    corsOrigins: list(env.NALO_CORS_ORIGINS, []),
+    trustProxy: flag(env.NALO_TRUST_PROXY),
+    turnSecret: text(env.NALO_TURN_SECRET),
+    turnUrls: list(env.NALO_TURN_URLS, []),
+    turnTtlSeconds: int('NALO_TURN_TTL', env.NALO_TURN_TTL, 43200),
+    iceTurnAnonymous: flag(env.NALO_ICE_TURN_ANONYMOUS),
+    stunUrls: list(env.NALO_STUN_URLS, ['stun:stun.cloudflare.com:3478']),
+    vapidPublicKey: text(env.NALO_VAPID_PUBLIC_KEY),
+    vapidPrivateKey: text(env.NALO_VAPID_PRIVATE_KEY),
+    vapidSubject: text(env.NALO_VAPID_SUBJECT),
+    pushAllowHttp: flag(env.NALO_PUSH_ALLOW_HTTP),
+    rates: {
+      account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
+      invitePeek: rate('NALO_RATE_INVITE_PEEK', env.NALO_RATE_INVITE_PEEK, { limit: 60, windowMs: 600_000 }),
+      inviteRedeem: rate('NALO_RATE_INVITE_REDEEM', env.NALO_RATE_INVITE_REDEEM, {
+        limit: 20,
+        windowMs: 600_000,
+      }),
+      weblinkClaim: rate('NALO_RATE_WEBLINK_CLAIM', env.NALO_RATE_WEBLINK_CLAIM, {
+        limit: 10,
+        windowMs: 600_000,
+      }),
+    },
+    inviteTtlMs: 2 * 24 * 3600_000,
+    weblinkTtlMs: 5 * 60_000,
+    maxBodyBytes: 16 * 1024,
+  };
+}
+
+/** A P-256 key pair in the form Web Push uses (uncompressed public point, raw private scalar). */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/**
+ * Creates the data directory and settles the VAPID keys: the configured pair, else the pair
+ * kept in the data directory, else a new pair written there (owner-readable only).
+ */
+export function resolveConfig(config: Config): ResolvedConfig {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  let publicKey = config.vapidPublicKey;
+  let privateKey = config.vapidPrivateKey;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new Error('NALO_VAPID_PUBLIC_KEY and NALO_VAPID_PRIVATE_KEY must be given together');
+  }
+  if (publicKey === null || privateKey === null) {
+    const file = join(config.dataDir, 'vapid.json');
+    if (existsSync(file)) {
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') {
+        throw new Error(`${file} does not hold a VAPID key pair`);
+      }
+      publicKey = kept.publicKey;
+      privateKey = kept.privateKey;
+    } else {
+      const made = generateVapidKeys();
+      writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
+      chmodSync(file, 0o600);
+      publicKey = made.publicKey;
+      privateKey = made.privateKey;
+    }
+  }
+  let subject = config.vapidSubject;
+  if (!subject) {
+    let host = 'localhost';
+    try {
+      if (config.publicUrl) host = new URL(config.publicUrl).hostname || host;
+    } catch {
+      // a malformed public URL only affects the default contact
+    }
+    subject = `mailto:admin@${host}`;
+  }
+  return { ...config, vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+}

@@ -1,0 +1,281 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { z } from 'zod';
+
+import type { ResolvedConfig } from '../config';
+import type { IceAnswer } from '../contract';
+import type { RateLimiter } from '../ratelimit';
+import type { Device, Invite, Store, User } from '../store';
+import { HttpError, readJson } from './respond';
+import { Router } from './router';
+import * as s from './schemas';
+
+export interface Services {
+  store: Store;
+  config: ResolvedConfig;
+  now(): number;
+  /** Base of invite links, without a trailing slash. */
+  publicUrl(): string;
+  limits: Record<keyof ResolvedConfig['rates'], RateLimiter>;
+  ice(userId: string | null): IceAnswer;
+}
+
+export interface Auth {
+  user: User;
+  device: Device;
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** Client address key for rate limits. */
+  client: string;
+}
+
+type Handler = (ctx: Ctx) => Promise<unknown> | unknown;
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** 256 random bits, base64url: fits an HTTP header and a WebSocket subprotocol alike. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function newCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += s.CODE_ALPHABET[randomInt(s.CODE_ALPHABET.length)];
+  return code;
+}
+
+const TOKEN_RE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The bearer token of a request, or null when it carries none. */
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : '';
+}
+
+const publicUser = (u: User) => ({ id: u.id, name: u.name });
+
+function inviteView(inv: Invite) {
+  return {
+    id: inv.id,
+    createdAt: inv.createdAt,
+    expiresAt: inv.expiresAt,
+    ...(inv.replaces !== null ? { replaces: inv.replaces } : {}),
+  };
+}
+
+export function apiRouter(svc: Services): Router<Handler> {
+  const { store, config } = svc;
+
+  const authByToken = (token: string) => authenticate(store, svc.now, token);
+
+  const auth = (ctx: Ctx): Auth => {
+    const token = bearer(ctx.req);
+    if (token === null) throw new HttpError(401, 'no token');
+    const a = authByToken(token);
+    if (!a) throw new HttpError(401, 'bad token');
+    return a;
+  };
+
+  const limit = (ctx: Ctx, which: keyof Services['limits']): void => {
+    const wait = svc.limits[which].take(ctx.client);
+    if (wait > 0) throw new HttpError(429, 'too many requests', { 'retry-after': String(wait) });
+  };
+
+  async function body<T>(ctx: Ctx, schema: z.ZodType<T>): Promise<T> {
+    const raw = await readJson(ctx.req, config.maxBodyBytes);
+    const parsed = schema.safeParse(raw === undefined ? {} : raw);
+    if (!parsed.success) throw new HttpError(400, 'bad request');
+    return parsed.data;
+  }
+
+  const codeParam = (ctx: Ctx): string => {
+    const code = ctx.params.code.toUpperCase();
+    if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
+    return code;
+  };
+
+  const ok = { ok: true };
+  const r = new Router<Handler>();
+
+  r.add('GET', '/api/health', () => ok);
+
+  r.add('POST', '/api/account', async (ctx) => {
+    limit(ctx, 'account');
+    const { name } = await body(ctx, s.accountBody);
+    const token = newToken();
+    const { user } = store.createUser(name, sha256(token), 'android', svc.now());
+    return { token, user: publicUser(user) };
+  });
+
+  r.add('GET', '/api/me', (ctx) => ({ user: publicUser(auth(ctx).user) }));
+
+  r.add('PATCH', '/api/me', async (ctx) => {
+    const a = auth(ctx);
+    const { name } = await body(ctx, s.renameBody);
+    const user = store.renameUser(a.user.id, name);
+    if (!user) throw new HttpError(401, 'bad token');
+    return { user: publicUser(user) };
+  });
+
+  r.add('DELETE', '/api/me', (ctx) => {
+    store.deleteUser(auth(ctx).user.id);
+    return ok;
+  });
+
+  r.add('PUT', '/api/device', async (ctx) => {
+    const a = auth(ctx);
+    const b = await body(ctx, s.deviceBody);
+    store.registerDevice(
+      a.device.id,
+      {
+        platform: b.platform,
+        installId: b.installId,
+        pushToken: b.pushToken ?? null,
+        voipToken: b.voipToken ?? null,
+        unifiedPush: b.unifiedPush ?? null,
+        sandbox: b.sandbox ?? false,
+      },
+      svc.now(),
+    );
+    return ok;
+  });
+
+  r.add('GET', '/api/people', (ctx) => ({ people: store.contacts(auth(ctx).user.id) }));
+
+  r.add('DELETE', '/api/people/:id', (ctx) => {
+    const a = auth(ctx);
+    if (!store.removeContact(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such person');
+    return ok;
+  });
+
+  r.add('GET', '/api/invites', (ctx) => ({
+    invites: store.openInvites(auth(ctx).user.id, svc.now()).map(inviteView),
+  }));
+
+  r.add('POST', '/api/invites', async (ctx) => {
+    const a = auth(ctx);
+    const { replaces } = await body(ctx, s.inviteBody);
+    if (replaces && !store.areContacts(a.user.id, replaces)) throw new HttpError(404, 'no such person');
+    for (let attempt = 0; ; attempt++) {
+      const code = newCode();
+      try {
+        const inv = store.createInvite(
+          a.user.id,
+          sha256(code),
+          replaces ?? null,
+          svc.now(),
+          config.inviteTtlMs,
+        );
+        return { ...inviteView(inv), code, url: `${svc.publicUrl()}/i/${code}` };
+      } catch (e) {
+        // A code already taken: draw again (a handful of times at most in a 31^8 space).
+        if (attempt >= 4 || !String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw e;
+      }
+    }
+  });
+
+  r.add('DELETE', '/api/invites/:id', (ctx) => {
+    const a = auth(ctx);
+    if (!store.deleteInvite(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such invite');
+    return ok;
+  });
+
+  r.add('GET', '/api/invites/:code', (ctx) => {
+    limit(ctx, 'invitePeek');
+    const inv = store.inviteByCode(sha256(codeParam(ctx)));
+    const inviter = inv && store.user(inv.inviterId);
+    if (!inv || !inviter) throw new HttpError(404, 'no such invite');
+    const state = inv.usedBy !== null ? 'used' : inv.expiresAt <= svc.now() ? 'expired' : 'ok';
+    return { inviter: publicUser(inviter), state, relink: inv.replaces !== null, expiresAt: inv.expiresAt };
+  });
+
+  r.add('POST', '/api/invites/:code/redeem', (ctx) => {
+    limit(ctx, 'inviteRedeem');
+    const code = codeParam(ctx);
+    const a = auth(ctx);
+    const res = store.redeemInvite(sha256(code), a.user.id, svc.now());
+    switch (res.kind) {
+      case 'ok':
+        return { person: publicUser(res.inviter) };
+      case 'missing':
+        throw new HttpError(404, 'no such invite');
+      case 'own':
+        throw new HttpError(409, 'own invite');
+      case 'used':
+        throw new HttpError(410, 'used');
+      case 'expired':
+        throw new HttpError(410, 'expired');
+      default: {
+        const never: never = res;
+        throw new Error(`unhandled redeem result ${JSON.stringify(never)}`);
+      }
+    }
+  });
+
+  r.add('GET', '/api/ice', (ctx) => {
+    // Relay credentials go to signed-in callers only, unless the operator opens them up.
+    const token = bearer(ctx.req);
+    const a = token ? authByToken(token) : null;
+    if (a) return svc.ice(a.user.id);
+    return svc.ice(config.iceTurnAnonymous ? 'anonymous' : null);
+  });
+
+  r.add('POST', '/api/weblink', (ctx) => {
+    const a = auth(ctx);
+    const code = newCode();
+    const expiresAt = svc.now() + config.weblinkTtlMs;
+    store.createWeblink(a.user.id, sha256(code), expiresAt);
+    return { code, expiresAt };
+  });
+
+  r.add('POST', '/api/weblink/claim', async (ctx) => {
+    limit(ctx, 'weblinkClaim');
+    const code = s.cleanCode((await body(ctx, s.claimBody)).code);
+    if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
+    const token = newToken();
+    const claimed = store.claimWeblink(sha256(code), sha256(token), svc.now());
+    if (!claimed) throw new HttpError(404, 'no such code');
+    return { token, user: publicUser(claimed.user) };
+  });
+
+  r.add('GET', '/api/devices', (ctx) => {
+    const a = auth(ctx);
+    return {
+      devices: store.devices(a.user.id).map((d) => ({
+        id: d.id,
+        platform: d.platform,
+        createdAt: d.createdAt,
+        seenAt: d.seenAt,
+        current: d.id === a.device.id,
+      })),
+    };
+  });
+
+  r.add('DELETE', '/api/devices/:id', (ctx) => {
+    const a = auth(ctx);
+    if (!store.deleteDevice(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such device');
+    return ok;
+  });
+
+  return r;
+}
+
+/** The account and device behind a token; null for an unknown or revoked one. */
+export function authenticate(store: Store, now: () => number, token: string): Auth | null {
+  if (!TOKEN_RE.test(token)) return null;
+  const device = store.deviceByToken(sha256(token));
+  if (!device) return null;
+  const user = store.user(device.userId);
+  if (!user) return null;
+  store.touchDevice(device.id, now());
+  return { user, device };
+}

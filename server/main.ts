@@ -1,0 +1,33 @@
+/** `npm run server`: the API, the call rooms and (with NALO_WEB_DIR) the web app on one port. */
+import { startServer } from './app';
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const { config } = server;
+  console.log(`nalo server on port ${server.port} (data in ${config.dataDir})`);
+  if (config.webDir) console.log(`serving the web app from ${config.webDir}`);
+  // The VAPID public key is meant to be shared: the app's "vapidKey" setting must hold it.
+  console.log(`VAPID public key: ${config.vapidPublicKey}`);
+  if (!config.turnSecret || !config.turnUrls.length) {
+    console.log('no TURN relay configured (NALO_TURN_SECRET and NALO_TURN_URLS): STUN only');
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    (setTimeout(() => process.exit(1), 5000) as { unref?: () => void }).unref?.();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`nalo server failed to start: ${e instanceof Error ? e.message : 'unknown fault'}`);
+  process.exit(1);
+});

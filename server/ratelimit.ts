@@ -1,0 +1,34 @@
+import type { RateRule } from './config';
+
+/**
+ * Fixed-window counter per key (a client address). Memory stays bounded: windows that
+ * have ended are swept whenever the table grows past its last size.
+ */
+export class RateLimiter {
+  private hits = new Map<string, { start: number; count: number }>();
+  private sweepAt = 1024;
+
+  constructor(
+    private readonly rule: RateRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one attempt; answers the seconds to wait when over the limit, else 0. */
+  take(key: string): number {
+    const t = this.now();
+    let e = this.hits.get(key);
+    if (!e || t - e.start >= this.rule.windowMs) {
+      e = { start: t, count: 0 };
+      this.hits.set(key, e);
+      if (this.hits.size > this.sweepAt) this.sweep(t);
+    }
+    e.count++;
+    if (e.count <= this.rule.limit) return 0;
+    return Math.max(1, Math.ceil((e.start + this.rule.windowMs - t) / 1000));
+  }
+
+  private sweep(t: number): void {
+    for (const [k, e] of this.hits) if (t - e.start >= this.rule.windowMs) this.hits.delete(k);
+    this.sweepAt = Math.max(1024, this.hits.size * 2);
+  }
+}

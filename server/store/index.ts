@@ -1,0 +1,2 @@
+export type { Contact, Device, DeviceRegistration, Invite, RedeemResult, Store, User } from './types';
+export { openSqliteStore } from './sqlite';
