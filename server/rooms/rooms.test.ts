@@ -510,6 +510,12 @@ describe('relaying', () => {
     h.rooms.sweep();
     expect(await b1.closed).toBe(1006);
     expect(h.rooms.stats()).toMatchObject({ rooms: 1, sockets: 0 });
+    // ...and a room nobody is in any more expires; a late caller learns it is gone.
+    h.clock.t += 600_000;
+    h.rooms.sweep();
+    expect(h.rooms.stats()).toMatchObject({ rooms: 0 });
+    const late = await join(call.k, call.peer, call.tok, 5);
+    expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'gone' });
   });
 });
 
