@@ -176,6 +176,15 @@ export function resolveConfig(config: Config): ResolvedConfig {
       privateKey = made.privateKey;
     }
   }
+  // Caught here rather than at the first ring, where a bad key would fail silently.
+  if (
+    Buffer.from(publicKey, 'base64url').length !== 65 ||
+    Buffer.from(privateKey, 'base64url').length !== 32
+  ) {
+    throw new Error(
+      'the VAPID keys must be a base64url P-256 public point (65 bytes) and private key (32 bytes)',
+    );
+  }
   let subject = config.vapidSubject;
   if (!subject) {
     let host = 'localhost';
