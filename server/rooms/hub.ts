@@ -118,12 +118,17 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   const userRooms = (uid: string) => byUser.get(uid) ?? new Set<Room>();
 
-  /** An answered call in which one of this account's installations (other than `except`) takes part. */
+  /**
+   * An answered call in which one of this account's installations (other than `except`) takes
+   * part and is connected. A room whose apps vanished must not make the account look busy until
+   * it expires; an installation briefly reconnecting is covered by the app, which answers
+   * "busy" itself to a call that arrives during another.
+   */
   function inCall(uid: string, except: string | null): boolean {
     for (const r of userRooms(uid)) {
       if (r.state !== 'answered') continue;
-      if (r.caller.id === uid && r.callerPeer !== except) return true;
-      if (r.callee.id === uid && r.accepted !== except) return true;
+      const mine = r.caller.id === uid ? r.callerPeer : r.accepted;
+      if (mine && mine !== except && r.conns.has(mine)) return true;
     }
     return false;
   }
