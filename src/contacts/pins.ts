@@ -12,8 +12,11 @@ export interface Pin {
   name: string;
 }
 
+/** Anything that may name a contact: a person, a pin, a call's `them`. */
+export type PersonLike = { id?: unknown; name?: unknown } | null | undefined;
+
 /** The key pins and recent calls are matched by: the person's `id`, or "" without one. */
-export function personKey(person: { id?: unknown } | null | undefined): string {
+export function personKey(person: PersonLike): string {
   const id = person?.id;
   return typeof id === 'string' ? id : '';
 }
@@ -39,15 +42,15 @@ function change(next: Pin[]): void {
   notify();
 }
 
-function has(person: { id?: unknown } | null | undefined): boolean {
+function has(person: PersonLike): boolean {
   const key = personKey(person);
   return key !== '' && list.some((p) => p.id === key);
 }
 
 export interface PinsView {
   readonly list: readonly Pin[];
-  has(person: { id?: unknown } | null | undefined): boolean;
-  personKey(person: { id?: unknown } | null | undefined): string;
+  has(person: PersonLike): boolean;
+  personKey(person: PersonLike): string;
   /** Unpins the person if pinned, else pins it at the end. */
   toggle(person: { id: string; name: string }): void;
   /** Moves the pin of `oldId` to a contact's new identity, at the end; nothing when `oldId` is not pinned. */
