@@ -1,0 +1,418 @@
+/**
+ * The one call the engine handles at a time: its record, the time limits that govern
+ * it, and the store through which screens see it. The screens never read the record;
+ * they read the snapshot `emit` rebuilds after every change.
+ */
+import { settings } from '../media/settings';
+import type { Meter } from '../media/stats';
+import type { RoomSocket } from './roomSocket';
+import type { SystemEndReason } from './systemCall';
+import { clearTimer, type TimerHandle } from './timers';
+
+/** Time limits in milliseconds. */
+export const limits = Object.freeze({
+  /** Start of supervision to first connection. */
+  connect: 80000,
+  /** Longest silence of the other side in an active call; also how long the HTTP end notice is retried. */
+  outage: 300000,
+  /** Age after which a pending offer is re-sent; least spacing of supervision's ICE restarts. */
+  retry: 10000,
+  /** How long ICE must be bad before supervision restarts it; least spacing of other restarts. */
+  settle: 6000,
+  /** Time the other side has to come back to the room before a call that has not started ends. */
+  peerGrace: 15000,
+  /** Caller: ICE up but the peer connection not connected this long rebuilds it. */
+  handshake: 18000,
+  /** Ring time of an outgoing call. */
+  noAnswer: 45000,
+  /** Ring time of an incoming call, less the age of the offer. */
+  ring: 50000,
+});
+
+export type CallState = 'preparing' | 'ringing-out' | 'ringing-in' | 'accepting' | 'connecting' | 'active';
+export type Role = 'caller' | 'callee';
+export type EndReason = SystemEndReason;
+
+export interface Person {
+  id: string;
+  name: string;
+}
+
+/** A message of the call room: a JSON object with a text `type`. */
+export type Msg = Record<string, unknown> & { type?: unknown };
+
+export type TimerKey =
+  'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
+
+export interface PeerBeat {
+  r: number;
+  m: number;
+  l: number;
+  at: number;
+}
+
+export interface Call {
+  // Identity and room
+  id: string;
+  room: string;
+  tok: string;
+  role: Role;
+  state: CallState;
+  them: Person;
+  wantVideo?: boolean;
+  native?: string | null;
+  glareNative?: boolean;
+  createdAt: number;
+  sock?: RoomSocket;
+  peersHere: Set<string>;
+  peer?: string;
+  ending?: boolean;
+  recorded?: boolean;
+
+  // Negotiation and supervision
+  compact?: boolean;
+  beats?: boolean;
+  peerVid?: boolean;
+  answerReq?: string | null;
+  pc?: RTCPeerConnection | null;
+  pcConfig?: RTCConfiguration;
+  pendingIce: RTCIceCandidateInit[];
+  signals?: Promise<void>;
+  offering?: boolean;
+  offerAt?: number;
+  resets?: number;
+  resetAt?: number;
+  lastRestart?: number;
+  badSince?: number;
+  connectAt?: number;
+  startedAt?: number;
+  reconnecting?: boolean;
+  micRecovery?: boolean;
+  timers: Map<TimerKey, TimerHandle | true>;
+
+  // Controls and peer state
+  muted?: boolean;
+  speaker?: boolean;
+  external?: boolean;
+  peerMuted?: boolean;
+
+  // Audio bitrate
+  kbps?: number;
+  send?: number;
+  lossHist?: number[];
+  changedAt?: number;
+  noDown?: number;
+  upAt?: number;
+  upWait?: number;
+  lossAt12?: number;
+  peerLoss?: { l: number; at: number };
+  adaptAt?: number;
+
+  // Link statistics and heartbeat
+  beat?: RTCDataChannel;
+  peerBeat?: PeerBeat;
+  lossTick: number;
+  lastInboundAt?: number;
+  lastRecv?: number;
+  rtcpN?: number;
+  rtcpAt?: number;
+  rrLoss?: number;
+  lossPct?: number;
+  meterPrev?: Record<string, number>;
+  meter?: Meter;
+  mbUsed?: number;
+  polling?: boolean;
+  linkDown?: boolean;
+  downSince?: number;
+
+  // Video
+  cam?: MediaStreamTrack;
+  camStream?: MediaStream;
+  camBusy?: boolean;
+  capKey?: string;
+  facing: 'user' | 'environment';
+  vSend?: number;
+  vMax?: number;
+  vPaused?: boolean;
+  bgPaused?: boolean;
+  vAt?: number;
+  vBad?: number;
+  vWait?: number;
+  vUpAt?: number;
+  vCodec?: string;
+  lossFloor?: number;
+  minRtt?: number;
+  vAnnounced?: boolean;
+  peerVideo?: { on: boolean; paused: boolean };
+  remoteVideo?: MediaStream;
+}
+
+type Defaulted = 'pendingIce' | 'timers' | 'lossTick' | 'peersHere' | 'facing' | 'createdAt';
+
+/** A call record over the defaults; the given fields win. */
+export function newCall(fields: Omit<Call, Defaulted> & Partial<Pick<Call, Defaulted>>): Call {
+  return {
+    pendingIce: [],
+    timers: new Map(),
+    lossTick: 0,
+    peersHere: new Set(),
+    facing: 'user',
+    createdAt: Date.now(),
+    ...fields,
+  };
+}
+
+/** Puts a timer (or the `acceptPending` marker) in the call's map, cancelling one of the same key. */
+export function setCallTimer(call: Call, key: TimerKey, handle: TimerHandle | true): void {
+  clearTimer(call.timers.get(key));
+  call.timers.set(key, handle);
+}
+
+export function clearCallTimer(call: Call, key: TimerKey): void {
+  clearTimer(call.timers.get(key));
+  call.timers.delete(key);
+}
+
+export interface LinkRow {
+  kind: 'good' | 'ok' | 'bad' | 'muted';
+  icon: 'mic' | 'ear' | 'net' | 'video';
+  text: string;
+  sub?: string;
+}
+
+export interface Snapshot {
+  phase: 'in' | 'out' | 'active';
+  status: string;
+  them: Person;
+  muted: boolean;
+  speaker: boolean;
+  external: boolean;
+  camOn: boolean;
+  facing: 'user' | 'environment';
+  videoCall: boolean;
+  localURL?: string;
+  remoteURL?: string;
+  links: LinkRow[];
+  down: boolean;
+  meter: Meter | null;
+  kbps: number;
+  vMax: number;
+  startedAt?: number;
+}
+
+export interface EndedNotice {
+  them: Person;
+  text: string;
+  at: number;
+}
+
+let current: Call | undefined;
+let snapshot: Snapshot | null = null;
+let endedNotice: EndedNotice | null = null;
+let listeners: (() => void)[] = [];
+let toastSink: ((text: string) => void) | null = null;
+let contactLookup: ((id: string) => string | null | undefined) | null = null;
+
+/** The current call record, or undefined when idle. */
+export function activeCall(): Call | undefined {
+  return current;
+}
+
+/** Makes `call` the current call (undefined: idle). Only the engine calls this. */
+export function setActiveCall(call: Call | undefined): void {
+  current = call;
+}
+
+/** Set by every end that is not silent; null after a silent one. */
+export function setEnded(notice: EndedNotice | null): void {
+  endedNotice = notice;
+}
+
+/** Taking a new call clears the notice of the last one. */
+export function clearEnded(): void {
+  endedNotice = null;
+}
+
+export const callStore = Object.freeze({
+  /** Listeners take no arguments and read `get`; they run in subscription order. */
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    listeners.push(entry);
+    return () => {
+      listeners = listeners.filter((l) => l !== entry);
+    };
+  },
+  get(): Snapshot | null {
+    return snapshot;
+  },
+  ended(): EndedNotice | null {
+    return endedNotice;
+  },
+});
+
+export function setToast(fn: (text: string) => void): void {
+  toastSink = fn;
+}
+
+export function setContactLookup(fn: (id: string) => string | null | undefined): void {
+  contactLookup = fn;
+}
+
+/** Shows `text` through the installed sink; a failing sink is not the engine's problem. */
+export function toast(text: string): void {
+  try {
+    toastSink?.(text);
+  } catch {
+    // the toast is lost, the call is not
+  }
+}
+
+/** The saved contact name for a person id, if any. */
+export function contactName(id: string): string | undefined {
+  try {
+    const name = contactLookup?.(id);
+    return typeof name === 'string' && name ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function firstName(name: string | null | undefined): string {
+  const word = (name ?? '').trim().split(/\s+/)[0];
+  return word ? word : 'la otra persona';
+}
+
+/** "m:ss" from seconds; minutes are neither padded nor capped. */
+export function fmtDur(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Render address of a stream: the native stack's URL, else its id. */
+export function streamURL(stream: MediaStream | undefined | null): string | undefined {
+  if (!stream) return undefined;
+  const toURL = (stream as MediaStream & { toURL?: () => string }).toURL;
+  return typeof toURL === 'function' ? toURL.call(stream) : stream.id;
+}
+
+function statusLine(call: Call, now: number): string {
+  switch (call.state) {
+    case 'preparing':
+      return 'Llamando…';
+    case 'ringing-out':
+      return call.peer ? 'Sonando…' : 'Llamando…';
+    case 'ringing-in':
+      return call.wantVideo ? 'Videollamada entrante' : 'Llamada entrante';
+    case 'accepting':
+    case 'connecting':
+      return 'Conectando…';
+    case 'active':
+      if (call.linkDown) return `Reconectando… ${fmtDur(call.downSince ? (now - call.downSince) / 1000 : 0)}`;
+      if (call.reconnecting) return 'Reconectando…';
+      return fmtDur((now - (call.startedAt ?? now)) / 1000);
+  }
+}
+
+interface Hearing {
+  heard: boolean;
+  muted: boolean;
+  loss: number;
+}
+
+/** Whether the other side hears this phone, from its heartbeat or from receiver reports. */
+function hearing(call: Call, now: number): Hearing | null {
+  if (call.beat) {
+    const b = call.peerBeat;
+    return b && now - b.at < 9000 ? { heard: b.r !== 0, muted: b.m !== 0, loss: b.l } : null;
+  }
+  if (call.rtcpAt === undefined && now - (call.startedAt ?? now) < 8000) return null;
+  return {
+    heard: call.rtcpAt !== undefined && now - call.rtcpAt < 14000,
+    muted: !!call.peerMuted,
+    loss: Math.round(call.rrLoss ?? 0),
+  };
+}
+
+const CUTS_SUB = 'Si sigue así, baja la calidad';
+
+function linkRows(call: Call, now: number): LinkRow[] {
+  if (call.state !== 'active') return [];
+  const name = firstName(call.them.name);
+  if (call.linkDown) {
+    const sock = call.sock;
+    const text = !sock?.up
+      ? 'Sin internet en tu teléfono'
+      : call.peer && call.peersHere.has(call.peer)
+        ? `Sin conexión con ${name}`
+        : `${name} perdió la conexión`;
+    return [{ kind: 'bad', icon: 'net', text, sub: 'La llamada sigue: volverá sola.' }];
+  }
+  const rows: LinkRow[] = [];
+  const h = hearing(call, now);
+  if (h) {
+    if (!h.heard) rows.push({ kind: 'bad', icon: 'mic', text: `${name} no te escucha` });
+    else if (h.loss >= 10)
+      rows.push({ kind: 'ok', icon: 'mic', text: `${name} te escucha con cortes`, sub: CUTS_SUB });
+    else rows.push({ kind: 'good', icon: 'mic', text: `${name} te escucha` });
+  }
+  if (h?.muted) {
+    rows.push({ kind: 'muted', icon: 'ear', text: `${name} silenció su micrófono` });
+  } else if (call.lastInboundAt !== undefined && now - call.lastInboundAt < 3000) {
+    if ((call.lossPct ?? 0) >= 10)
+      rows.push({ kind: 'ok', icon: 'ear', text: `Escuchas a ${name} con cortes`, sub: CUTS_SUB });
+    else rows.push({ kind: 'good', icon: 'ear', text: `Escuchas a ${name}` });
+  } else {
+    rows.push({ kind: 'bad', icon: 'ear', text: `No te llega el audio de ${name}` });
+  }
+  if (call.cam && call.vPaused && !call.bgPaused)
+    rows.push({ kind: 'muted', icon: 'video', text: 'Tu video está en pausa: conexión débil' });
+  if (call.peerVideo?.on && call.peerVideo.paused)
+    rows.push({ kind: 'muted', icon: 'video', text: `Video de ${name} en pausa: conexión débil` });
+  return rows;
+}
+
+function build(call: Call): Snapshot {
+  const now = Date.now();
+  const peerOn = !!call.peerVideo?.on;
+  const snap: Snapshot = {
+    phase: call.state === 'ringing-in' ? 'in' : call.state === 'active' ? 'active' : 'out',
+    status: statusLine(call, now),
+    them: call.them,
+    muted: !!call.muted,
+    speaker: !!call.speaker,
+    external: !!call.external,
+    camOn: !!call.cam,
+    facing: call.facing ?? 'user',
+    videoCall: !!call.cam || peerOn || (!call.startedAt && !!call.wantVideo),
+    links: linkRows(call, now),
+    down: !!call.linkDown,
+    meter: call.meter ?? null,
+    kbps: call.kbps ?? settings.kbps,
+    vMax: call.vMax ?? settings.vq,
+  };
+  if (call.camStream) snap.localURL = streamURL(call.camStream);
+  if (peerOn && !call.peerVideo?.paused && call.remoteVideo) snap.remoteURL = streamURL(call.remoteVideo);
+  if (call.startedAt !== undefined) snap.startedAt = call.startedAt;
+  return snap;
+}
+
+/** Rebuilds the snapshot from the current call and tells every listener. */
+export function emit(): void {
+  snapshot = current ? build(current) : null;
+  for (const l of [...listeners]) {
+    // A faulty screen must not stop the others, nor the teardown that emitted.
+    try {
+      l();
+    } catch {}
+  }
+}
+
+/** Tests only: an idle engine with no listeners, sink or lookup. */
+export function resetCallStoreForTest(): void {
+  current = undefined;
+  snapshot = null;
+  endedNotice = null;
+  listeners = [];
+  toastSink = null;
+  contactLookup = null;
+}
