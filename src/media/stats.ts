@@ -3,6 +3,7 @@
  * reports, the heartbeat channel "hb", and the connection meter.
  */
 import { activeCall, type Call } from '../call/callStore';
+import { beatPayload, decodeBeat } from './beat';
 import { offerLossSample } from './bitrate';
 
 /** The connection meter shown on the quality sheet. */
@@ -57,43 +58,14 @@ export async function pollStats(call: Call): Promise<void> {
 /** Re-judges whether the link is down. Completed by the link statistics work. */
 export function linkState(_call: Call): void {}
 
-/** The compact heartbeat: r in bit 0, m in bit 1, loss ≥ 10 in bit 2, loss (capped at 100) from bit 3. */
-export function encodeBeat(r: boolean, m: boolean, loss: number): string {
-  const l = Math.min(Math.max(0, Math.round(loss)), 100);
-  return String((r ? 1 : 0) + (m ? 2 : 0) + (l >= 10 ? 4 : 0) + 8 * l);
-}
-
-/** A heartbeat in either encoding, or null. */
-export function decodeBeat(text: string): { r: number; m: number; l: number } | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v === 'number' && Number.isFinite(v) && v >= 0) {
-    const n = Math.floor(v);
-    return { r: n & 1, m: (n >> 1) & 1, l: n >= 8 ? n >> 3 : n & 4 ? 10 : 0 };
-  }
-  if (typeof v === 'object' && v !== null) {
-    const o = v as Record<string, unknown>;
-    const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-    return { r: num(o.r), m: num(o.m), l: num(o.l) };
-  }
-  return null;
-}
-
 /** Sends one heartbeat on the current call's channel, when it is open. */
 export function sendBeat(): void {
   const call = activeCall();
   const ch = call?.beat;
   if (!call || !ch || ch.readyState !== 'open') return;
   const r = call.lastInboundAt !== undefined && Date.now() - call.lastInboundAt < 2500;
-  const l = Math.round(call.lossPct ?? 0);
-  const m = !!call.muted;
-  const text = call.compact ? encodeBeat(r, m, l) : JSON.stringify({ r: r ? 1 : 0, l, m: m ? 1 : 0 });
   try {
-    ch.send(text);
+    ch.send(beatPayload(!!call.compact, r, !!call.muted, call.lossPct ?? 0));
   } catch {}
 }
 
