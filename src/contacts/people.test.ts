@@ -163,6 +163,23 @@ describe('refresh', () => {
     expect([people.list, people.waiting, heard, p.kv.data.has(PEOPLE_KEY)]).toEqual([[], [], 0, false]);
   });
 
+  it("a refresh forced for a new session does not share the old session's refresh", async () => {
+    let open!: () => void;
+    server.gate = new Promise((r) => (open = r));
+    const old = refreshPeople(true);
+    await new Promise((r) => setTimeout(r, 50));
+    await signOut();
+    await loadPeople();
+    await signIn('tok2', { id: 'me2', name: 'Otra' });
+    server.people = [beto];
+    const fresh = refreshPeople(true);
+    expect(fresh).not.toBe(old);
+    open();
+    await Promise.all([old, fresh]);
+    expect(names()).toEqual(['Beto']);
+    expect(srv.requests.filter((r) => r.headers.authorization === 'Bearer tok2')).toHaveLength(2);
+  });
+
   it('moves pins (to the end) and recent calls (in place) to the identity a contact lists in prev', async () => {
     pins.toggle({ id: 'old-a', name: 'Ana vieja' });
     pins.toggle({ id: 'b', name: 'Beto' });

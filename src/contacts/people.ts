@@ -37,7 +37,7 @@ let waiting: readonly WaitingInvite[] = [];
 let at = 0;
 let loaded = false;
 let listeners = new Set<() => void>();
-let inFlight: Promise<void> | null = null;
+let inFlight: { run: Promise<void>; token: string | null } | null = null;
 /** Bumped by every local change, so a load that overlaps one does not undo it. */
 let changes = 0;
 /**
@@ -190,17 +190,18 @@ async function refresh(): Promise<void> {
 
 /**
  * Fetches the contacts and waiting invites. Unforced, it does nothing within 30 s of the
- * last sync; any caller shares a refresh already under way. Never fails.
+ * last sync; any caller shares a refresh already under way for the same session. Never fails.
  */
 export function refreshPeople(force = false): Promise<void> {
   if (!force && Date.now() - at < FRESH_MS) return Promise.resolve();
-  if (!inFlight) {
+  // A refresh begun for another session will drop its answer, so it cannot be shared.
+  if (!inFlight || inFlight.token !== session.token) {
     const run = refresh().finally(() => {
-      if (inFlight === run) inFlight = null;
+      if (inFlight?.run === run) inFlight = null;
     });
-    inFlight = run;
+    inFlight = { run, token: session.token };
   }
-  return inFlight;
+  return inFlight.run;
 }
 
 /** Shows a just-linked contact at once, before the next refresh lists it. */

@@ -245,6 +245,21 @@ describe('single flight', () => {
     expect(bodies().at(-1)).toMatchObject({ pushToken: 'f9' });
   });
 
+  it('a sign-in dropped during a registration for the old session gets its own registration after it', async () => {
+    const open = holdServer();
+    const first = registerDevice();
+    await until(() => puts().length === 1);
+    await signOut();
+    await signIn('tok2', { id: 'me2', name: 'Otra' });
+    expect(registerDevice()).toBe(first);
+    open();
+    await first;
+    await until(() => puts().length === 2);
+    expect(puts().map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok2']);
+    await settle();
+    expect(puts()).toHaveLength(2);
+  });
+
   it('a sign-out during the request leaves no fingerprint behind', async () => {
     const open = holdServer();
     const run = registerDevice();

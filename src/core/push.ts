@@ -88,8 +88,12 @@ export async function doRegister(): Promise<void> {
 /** The registration under way, or a new one. Never fails. */
 export function registerDevice(): Promise<void> {
   if (!inFlight) {
+    const startedFor = session.token;
     const run = doRegister().finally(() => {
       if (inFlight === run) inFlight = null;
+      // The sign-in that arrived meanwhile was dropped as a trigger; the new account must
+      // still be reachable, so it gets its own registration now.
+      if (session.token && session.token !== startedFor) drop(registerDevice());
     });
     inFlight = run;
   }
