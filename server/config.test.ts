@@ -68,3 +68,9 @@ it('generates the VAPID keys once into the data directory, readable by the owner
     tmp.remove();
   }
 });
+
+it('always gives a 32-byte private key, even when the scalar starts with zero bytes', () => {
+  for (let i = 0; i < 2000; i++) {
+    expect(Buffer.from(generateVapidKeys().privateKey, 'base64url')).toHaveLength(32);
+  }
+});

@@ -151,7 +151,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
     device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
     devices: db.prepare<[string], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id',
+      'SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
     ),
     touchDevice: db.prepare('UPDATE devices SET seen_at = ? WHERE id = ? AND seen_at < ?'),
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?'),
@@ -176,12 +176,12 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
       'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ?',
     ),
     pushTargets: db.prepare<[string], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? AND install_id IS NOT NULL ORDER BY created_at, id',
+      'SELECT * FROM devices WHERE user_id = ? AND install_id IS NOT NULL ORDER BY created_at, rowid',
     ),
 
     contacts: db.prepare<[string], { id: string; name: string; since: number }>(
       `SELECT u.id, u.name, c.since FROM contacts c JOIN users u ON u.id = c.contact_id
-       WHERE c.user_id = ? ORDER BY c.since, u.id`,
+       WHERE c.user_id = ? ORDER BY c.since, c.rowid`,
     ),
     prevOf: db.prepare<[string], { contact_id: string; old_id: string }>(
       'SELECT contact_id, old_id FROM contact_prev WHERE user_id = ? ORDER BY at, rowid',
@@ -206,7 +206,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     inviteByCode: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE code_hash = ?'),
     openInvites: db.prepare<[string, number], InviteRow>(
       `SELECT * FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?
-       ORDER BY created_at, id`,
+       ORDER BY created_at, rowid`,
     ),
     deleteInvite: db.prepare('DELETE FROM invites WHERE id = ? AND inviter_id = ?'),
     useInvite: db.prepare('UPDATE invites SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
