@@ -60,6 +60,7 @@ describe('accounts', () => {
     expect(ok(await api('GET', '/api/me', { token })).user).toEqual(created.user);
     expect(ok(await api('PATCH', '/api/me', { token, body: { name: 'Rosa' } })).user.name).toBe('Rosa');
     expect(ok(await api('GET', '/api/me', { token })).user.name).toBe('Rosa');
+    expect((await api('PATCH', '/api/me', { token, body: { name: ' ' } })).status).toBe(400);
 
     ok(await api('DELETE', '/api/me', { token }));
     expect(await api('GET', '/api/me', { token })).toMatchObject({
