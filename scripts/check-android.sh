@@ -1,0 +1,158 @@
+#!/usr/bin/env bash
+# Generates the Android project from app.json and its config plugins in a scratch copy of the project and
+# checks that the manifest declares what calls need: the permissions, the ConnectionService and its
+# foreground service types. Prints what is missing and exits 1; exits 2 when prebuild itself fails.
+#
+#   scripts/check-android.sh [APP_JSON]
+#
+# APP_JSON replaces app.json in the scratch copy (to try a change without touching the real one).
+# Works offline; needs node_modules installed. Compiling the project needs the Android SDK and is not done.
+set -euo pipefail
+
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+app_json="${1:-}"
+if [[ -n "$app_json" && ! -f "$app_json" ]]; then
+  echo "check-android: no such file: $app_json" >&2
+  exit 2
+fi
+if [[ ! -d "$root/node_modules" ]]; then
+  echo "check-android: node_modules is missing; install the project first" >&2
+  exit 2
+fi
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/nalo-android.XXXXXX")"
+trap 'rm -rf "$work"' EXIT
+
+# Everything but dependencies, history and generated output; node_modules is linked, not copied.
+# Other work may change files meanwhile: tar's status 1 (a file changed while read) is not a failure.
+set +e
+tar -C "$root" --warning=no-file-changed --warning=no-file-removed \
+  --exclude=./node_modules --exclude=./.git --exclude=./android --exclude=./ios \
+  --exclude=./dist --exclude=./web-build --exclude=./coverage --exclude=./.expo --exclude=./data \
+  -cf - . | tar -C "$work" -xf -
+status=("${PIPESTATUS[@]}")
+set -e
+if ((status[0] > 1 || status[1] != 0)); then
+  echo "check-android: copying the project failed" >&2
+  exit 2
+fi
+ln -s "$root/node_modules" "$work/node_modules"
+if [[ -n "$app_json" ]]; then cp "$app_json" "$work/app.json"; fi
+
+if ! (cd "$work" && CI=1 npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1); then
+  echo "check-android: expo prebuild failed:" >&2
+  tail -n 40 "$work/prebuild.log" >&2
+  exit 2
+fi
+
+manifest="$work/android/app/src/main/AndroidManifest.xml"
+if [[ ! -f "$manifest" ]]; then
+  echo "check-android: prebuild produced no $manifest" >&2
+  exit 2
+fi
+
+cd "$work"
+MANIFEST="$manifest" ROOT="$root" node <<'EOF'
+const fs = require('fs');
+const path = require('path');
+const { parseStringPromise } = require('xml2js');
+
+const PERMISSIONS = [
+  'RECORD_AUDIO',
+  'CAMERA',
+  'ACCESS_NETWORK_STATE',
+  'WAKE_LOCK',
+  'BLUETOOTH_CONNECT',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_PHONE_CALL',
+  'FOREGROUND_SERVICE_MICROPHONE',
+  'MANAGE_OWN_CALLS',
+];
+const SERVICE_TYPES = ['phoneCall', 'microphone'];
+const CONNECTION_SERVICE = 'android.telecom.ConnectionService';
+const BIND_PERMISSION = 'android.permission.BIND_TELECOM_CONNECTION_SERVICE';
+
+const attr = (node, name) => (node && node.$ ? node.$[name] : undefined);
+const removed = (node) => attr(node, 'tools:node') === 'remove';
+
+// Native modules with two @ReactMethod methods of one name fail to load under the new architecture.
+function duplicateReactMethods(dir) {
+  const found = [];
+  const walk = (d) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(java|kt)$/.test(e.name)) {
+        const text = fs.readFileSync(p, 'utf8');
+        const names = [...text.matchAll(/@ReactMethod(?:\([^)]*\))?\s+(?:public\s+|override\s+)*(?:fun\s+|[\w<>\[\]]+\s+)(\w+)\s*\(/g)].map((m) => m[1]);
+        const dup = [...new Set(names.filter((n, i) => names.indexOf(n) !== i))];
+        if (dup.length) found.push(`${path.relative(process.env.ROOT, p)}: ${dup.join(', ')}`);
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+(async () => {
+  const xml = await parseStringPromise(fs.readFileSync(process.env.MANIFEST, 'utf8'));
+  const manifest = xml.manifest;
+  const missing = [];
+
+  const declared = new Set(
+    (manifest['uses-permission'] || []).filter((p) => !removed(p)).map((p) => attr(p, 'android:name')),
+  );
+  for (const p of PERMISSIONS) {
+    if (!declared.has(`android.permission.${p}`)) missing.push(`permission android.permission.${p}`);
+  }
+
+  const services = ((manifest.application || [])[0] || {}).service || [];
+  const callServices = services.filter(
+    (s) =>
+      !removed(s) &&
+      (s['intent-filter'] || []).some((f) => (f.action || []).some((a) => attr(a, 'android:name') === CONNECTION_SERVICE)),
+  );
+  if (callServices.length === 0) {
+    missing.push(`a <service> with the ${CONNECTION_SERVICE} action`);
+  }
+  for (const s of callServices) {
+    const name = attr(s, 'android:name');
+    if (attr(s, 'android:permission') !== BIND_PERMISSION) missing.push(`android:permission="${BIND_PERMISSION}" on ${name}`);
+    const types = (attr(s, 'android:foregroundServiceType') || '').split('|');
+    for (const t of SERVICE_TYPES) {
+      if (!types.includes(t)) missing.push(`foregroundServiceType "${t}" on ${name}`);
+    }
+  }
+  for (const s of services) {
+    if (!removed(s) && attr(s, 'android:exported') === 'true' && !attr(s, 'android:permission')) {
+      missing.push(`a permission or android:exported="false" on ${attr(s, 'android:name')} (any app may start it)`);
+    }
+  }
+
+  const appJson = JSON.parse(fs.readFileSync('app.json', 'utf8'));
+  if (appJson.expo && appJson.expo.newArchEnabled !== false) {
+    const pkg = JSON.parse(fs.readFileSync(path.join(process.env.ROOT, 'package.json'), 'utf8'));
+    for (const dep of Object.keys(pkg.dependencies || {})) {
+      for (const d of duplicateReactMethods(path.join(process.env.ROOT, 'node_modules', dep, 'android'))) {
+        console.log(`check-android: warning: overloaded @ReactMethod, the module will not load on the new architecture: ${d}`);
+      }
+    }
+  }
+
+  if (missing.length) {
+    console.log('check-android: AndroidManifest.xml is missing:');
+    for (const m of missing) console.log(`  - ${m}`);
+    process.exit(1);
+  }
+  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')})`);
+})().catch((e) => {
+  console.error(`check-android: ${e.stack || e}`);
+  process.exit(2);
+});
+EOF
