@@ -1,0 +1,178 @@
+/**
+ * What the engine exchanges with the server about a call: the two room addresses and
+ * the switch between them, the rule by which a relayed message counts as the other
+ * side's, and the HTTP notices used when the socket is down.
+ */
+import { api, ApiError, paths, WS_BASE } from '../core/api';
+import { session } from '../core/session';
+import { activeCall, emit, limits, type Call, type Msg } from './callStore';
+import { handleCallSignal, needIce } from './media';
+import { RoomSocket } from './roomSocket';
+import { installCallListeners } from './supervise';
+
+/** The caller's first address until the room token is known. */
+export interface FirstTarget {
+  /** `WS_BASE` + "/api/call/ws?" + to, k, peer and, for video, video=1. */
+  base: string;
+  headers: Record<string, string>;
+}
+
+/** Builds the first address of an outgoing call, once, when the call is made. */
+export function firstTarget(call: Call): FirstTarget {
+  const q = new URLSearchParams({ to: call.them.id, k: call.id, peer: session.peer });
+  if (call.wantVideo) q.set('video', '1');
+  return {
+    base: `${WS_BASE()}${paths.callWs}?${q.toString()}`,
+    headers: { authorization: `Bearer ${session.token ?? ''}` },
+  };
+}
+
+export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
+
+// Until the room-level handler of placed and received calls is installed, every
+// message goes straight to the call's own dispatcher.
+let roomHandler: RoomHandler | null = null;
+
+/** Installs the room-level handler that every call socket feeds (`onSignal`). */
+export function setRoomHandler(handler: RoomHandler): void {
+  roomHandler = handler;
+}
+
+function perCallUrl(call: Call, attempt: number): string {
+  const q = new URLSearchParams({
+    peer: session.peer,
+    name: session.user?.name || '?',
+    tok: call.tok,
+    n: String(attempt),
+  });
+  if (needIce()) q.set('ice', '1');
+  return `${WS_BASE()}${paths.callRoomWs(call.id)}?${q.toString()}`;
+}
+
+/**
+ * The call's signalling socket. With a first target it connects there until a "peers"
+ * message brings the room token, then every later attempt uses the per-call address.
+ */
+export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
+  installCallListeners();
+  let onFirst = !!first;
+  const sock: RoomSocket = new RoomSocket(
+    {
+      url(attempt) {
+        if (!onFirst) return perCallUrl(call, attempt);
+        // A call being torn down must not reconnect to ring the other side again.
+        if (call.ending || !first) return undefined;
+        return `${first.base}&n=${attempt}${needIce() ? '&ice=1' : ''}`;
+      },
+      headers() {
+        return onFirst ? first?.headers : undefined;
+      },
+    },
+    {
+      onState(up) {
+        if (activeCall() !== call) return;
+        if (!up) call.peersHere.clear();
+        emit();
+      },
+      onMessage(msg) {
+        // Room messages come from the server itself; a relayed one carries `from`.
+        if (msg.type === 'peers' && msg.from === undefined && typeof msg.tok === 'string' && msg.tok) {
+          call.tok = msg.tok;
+          onFirst = false;
+        }
+        const done = (roomHandler ?? handleCallSignal)(call, msg);
+        if (done && typeof (done as Promise<void>).catch === 'function')
+          (done as Promise<void>).catch(() => {});
+      },
+    },
+  );
+  return sock;
+}
+
+/** Hands a message to the call's socket, which queues it while down. */
+export function send(call: Call, message: Msg): void {
+  call.sock?.send(message);
+}
+
+/** This app answers as protocol version 3 with video. */
+export function sendAccept(call: Call): void {
+  send(call, { type: 'accept', callId: call.id, to: call.peer, v: 3, vid: 1 });
+}
+
+/**
+ * Whether a relayed message comes from the call's other side. An installation that
+ * is not the other person's is never taken, also before the peer is known.
+ */
+export function isTaken(call: Call, msg: Msg): boolean {
+  const from = typeof msg.from === 'string' ? msg.from : '';
+  if (msg.callId !== call.id || !from) return false;
+  if (call.peer) {
+    if (from === call.peer) return true;
+    // Another installation of the same person may still take over a ringing call.
+    return (
+      msg.type === 'accept' && call.role === 'caller' && call.state === 'ringing-out' && fromThem(call, from)
+    );
+  }
+  return fromThem(call, from);
+}
+
+function fromThem(call: Call, from: string): boolean {
+  return !!call.them.id && from.startsWith(`${call.them.id}:`);
+}
+
+/**
+ * The refusal rule: an "accept" or "offer" that is not taken (or an "accept" that
+ * comes too late) costs its sender one "hangup" and changes nothing. Returns true when
+ * the message was refused. An "accept" repeated by the known peer is dropped silently.
+ */
+export function refuse(call: Call, msg: Msg, taken: boolean): boolean {
+  if (msg.type !== 'accept' && msg.type !== 'offer') return false;
+  if (taken && (msg.type !== 'accept' || call.state === 'ringing-out')) return false;
+  const from = typeof msg.from === 'string' ? msg.from : '';
+  if (msg.type === 'accept' && taken && from === call.peer) return true;
+  if (from) {
+    const reply: Msg = { type: 'hangup', to: from };
+    if (typeof msg.callId === 'string') reply.callId = msg.callId;
+    send(call, reply);
+  }
+  return true;
+}
+
+function retriable(e: unknown): boolean {
+  const status = e instanceof ApiError ? e.status : 0;
+  return status === 0 || status >= 500;
+}
+
+const sleep = (ms: number) => new Promise<void>((go) => setTimeout(go, ms));
+
+/**
+ * Tells the server the call is over while the socket is down: retried on network and
+ * server errors for up to the outage limit, 2, 4, 6, 8, 8 … s apart.
+ */
+export async function endDirect(id: string): Promise<void> {
+  const start = Date.now();
+  const peer = session.peer;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await api(paths.callEnd(id, peer), { method: 'POST', timeout: 8000 });
+      return;
+    } catch (e) {
+      if (!retriable(e)) return;
+    }
+    await sleep(Math.min(2000 * attempt, 8000));
+    if (Date.now() - start >= limits.outage) return;
+  }
+}
+
+/** Declines a ringing call over HTTP: four attempts, 1.5, 3 and 4.5 s apart. */
+export async function declineDirect(id: string, tok: string): Promise<void> {
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    try {
+      await api(paths.callDecline(id), { method: 'POST', auth: false, body: { tok }, timeout: 8000 });
+      return;
+    } catch (e) {
+      if (!retriable(e)) return;
+    }
+    if (attempt < 4) await sleep(1500 * attempt);
+  }
+}

@@ -1,0 +1,275 @@
+/**
+ * What keeps a call alive on a bad network and what ends it: supervision once a call
+ * is answered or accepted, recovery on network and app-state changes, the user's
+ * hang-up, and `endCall`, the one way out of a call.
+ */
+import { drop } from '../core/async';
+import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
+import { addRecent, type Recent } from '../contacts/recents';
+import { videoToBackground, videoToForeground } from '../media/video';
+import { device, type AppStateName, type NetworkState } from '../platform/device';
+import { keepAwake } from '../platform/keepAwake';
+import {
+  activeCall,
+  emit,
+  fmtDur,
+  limits,
+  setActiveCall,
+  setCallTimer,
+  setEnded,
+  toast,
+  type Call,
+  type EndReason,
+} from './callStore';
+import { freshIce, recoverMic, releaseMic, resetPc, sendOffer } from './media';
+import { declineDirect, endDirect, send } from './signalling';
+import { native, nativeCalls } from './systemCall';
+import { clearTimer, setRepeat } from './timers';
+
+/** The socket is up and the other side's installation is known and in the room. */
+function peerHere(call: Call): boolean {
+  return !!call.sock?.up && !!call.peer && call.peersHere.has(call.peer);
+}
+
+/** Starts supervision: when the callee answers, or the caller receives "accept". */
+export function watchCall(call: Call): void {
+  call.connectAt = Date.now();
+  setCallTimer(
+    call,
+    'watch',
+    setRepeat(() => tick(call), 1000),
+  );
+}
+
+function tick(call: Call): void {
+  if (activeCall() !== call) return;
+  const now = Date.now();
+  const started = call.startedAt !== undefined;
+  if (!started && now - (call.connectAt ?? now) >= limits.connect) {
+    send(call, { type: 'hangup', callId: call.id, to: call.peer });
+    endCall('No se pudo conectar', 'failed');
+    return;
+  }
+  if (started) {
+    const lastSign = Math.max(
+      call.lastInboundAt ?? call.startedAt ?? now,
+      call.peerBeat?.at ?? 0,
+      call.rtcpAt ?? 0,
+    );
+    if (now - lastSign >= limits.outage) {
+      send(call, { type: 'hangup', callId: call.id, to: call.peer });
+      endCall('Se perdió la conexión', 'failed');
+      return;
+    }
+  }
+  const pc = call.pc;
+  if (!pc) return;
+  const ice = pc.iceConnectionState;
+  if (
+    call.role === 'caller' &&
+    !started &&
+    (ice === 'connected' || ice === 'completed') &&
+    (call.resets ?? 0) < 3 &&
+    now - (call.resetAt ?? call.connectAt ?? now) >= limits.handshake
+  ) {
+    drop(resetPc(call));
+    return;
+  }
+  if (!peerHere(call)) return;
+  if (
+    call.role === 'caller' &&
+    pc.signalingState === 'have-local-offer' &&
+    now - (call.offerAt ?? 0) >= limits.retry
+  ) {
+    drop(sendOffer(call));
+    return;
+  }
+  const bad = ice === 'failed' || (started && (!!call.linkDown || ice === 'disconnected'));
+  call.badSince = bad ? call.badSince || now : 0;
+  if (
+    call.badSince &&
+    now - call.badSince >= limits.settle &&
+    now - (call.lastRestart ?? 0) >= limits.retry
+  ) {
+    restartNow(call);
+  }
+}
+
+/** An ICE restart now: the callee asks the caller for it, the caller offers one. */
+export function restartNow(call: Call): void {
+  call.lastRestart = Date.now();
+  if (call.role === 'callee') {
+    send(call, { type: 'restart', callId: call.id, to: call.peer });
+    return;
+  }
+  if (activeCall() !== call) return;
+  drop(
+    (async () => {
+      await freshIce(call);
+      await sendOffer(call, { iceRestart: true });
+    })(),
+  );
+}
+
+/** Pokes a stalled negotiation: re-sends a waiting offer, or restarts a broken path at once. */
+export function kick(call: Call): void {
+  const pc = call.pc;
+  if (activeCall() !== call || !pc || !peerHere(call)) return;
+  if (call.role === 'caller' && pc.signalingState === 'have-local-offer') {
+    drop(sendOffer(call));
+    return;
+  }
+  const ice = pc.iceConnectionState;
+  if (call.linkDown || ice === 'failed' || ice === 'disconnected') restartNow(call);
+}
+
+let netKey: string | undefined;
+let unlisten: (() => void)[] | null = null;
+
+function onNetwork(state: NetworkState): void {
+  const connected = state?.isConnected === true;
+  const key = `${state?.type}:${connected}`;
+  const change = netKey !== undefined && netKey !== key;
+  netKey = key;
+  const call = activeCall();
+  if (!call || !change || !connected) return;
+  call.sock?.nudge();
+  const now = Date.now();
+  if (call.startedAt !== undefined && call.pc && now - (call.lastRestart ?? 0) >= limits.settle) {
+    if (peerHere(call)) restartNow(call);
+  } else {
+    kick(call);
+  }
+}
+
+function onAppState(state: AppStateName): void {
+  const call = activeCall();
+  if (!call) return;
+  if (state === 'active') {
+    call.sock?.nudge();
+    const ended = call.pc
+      ?.getSenders()
+      .some((s) => s.track?.kind === 'audio' && s.track.readyState === 'ended');
+    if (ended) drop(recoverMic(call));
+    videoToForeground(call);
+  } else if (state === 'background') {
+    if (call.cam) videoToBackground(call);
+  }
+  emit();
+}
+
+/**
+ * Listens to network and app-state changes for the life of the process; installing
+ * twice does nothing. Runs once the platform is installed (start-up, or the first call).
+ */
+export function installCallListeners(): void {
+  if (unlisten) return;
+  const subs: (() => void)[] = [];
+  try {
+    subs.push(device.onNetwork(onNetwork));
+    subs.push(device.onAppState(onAppState));
+  } catch {
+    for (const u of subs) u();
+    return;
+  }
+  unlisten = subs;
+}
+
+/** The call screen's hang-up and decline; `fromSystem` when the system call screen ended it. */
+export function hangup(fromSystem = false): void {
+  const call = activeCall();
+  if (!call) return;
+  const state = call.state;
+  if (state === 'preparing' || state === 'ringing-out') send(call, { type: 'ring-cancel', callId: call.id });
+  else send(call, { type: state === 'ringing-in' ? 'decline' : 'hangup', callId: call.id, to: call.peer });
+  if (!call.sock?.up) {
+    if (state === 'ringing-in') drop(declineDirect(call.id, call.tok));
+    else if (state !== 'preparing') drop(endDirect(call.id));
+  }
+  if (fromSystem) call.native = null;
+  if (state === 'ringing-in') endCall(undefined, undefined, true);
+  else endCall('Llamada terminada');
+}
+
+/** Ends the current call after the microphone was lost for good. */
+export function failCall(): void {
+  const call = activeCall();
+  if (!call) return;
+  send(call, { type: 'hangup', callId: call.id, to: call.peer });
+  endCall('Se interrumpió el micrófono', 'failed');
+}
+
+export function clearAllTimers(call: Call): void {
+  for (const t of call.timers.values()) clearTimer(t);
+  call.timers.clear();
+}
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // teardown goes on whatever one facility does
+  }
+}
+
+/**
+ * Ends the current call in a fixed order: everything is torn down and the engine is
+ * idle before the socket closes, so no later event of this call finds it current.
+ * `reason` goes to the system call (none: the user ended it here); a silent end shows
+ * no toast and leaves no ended notice. A second call does nothing.
+ */
+export function endCall(text?: string, reason?: EndReason, silent = false): void {
+  const call = activeCall();
+  if (!call) return;
+  const now = Date.now();
+  const started = call.startedAt !== undefined;
+  const duration = started ? fmtDur((now - (call.startedAt as number)) / 1000) : undefined;
+
+  call.ending = true;
+  clearAllTimers(call);
+  const pc = call.pc;
+  if (pc) quietly(() => pc.close());
+  const cam = call.cam;
+  if (cam) quietly(() => cam.stop());
+  call.camStream = undefined;
+
+  quietly(() => keepAwake.deactivate('call'));
+  quietly(() => setProximity(false));
+  quietly(() => setCallNetwork(false));
+  if (!nativeCalls()) quietly(() => setInAppAudio(false));
+
+  setActiveCall(undefined);
+  quietly(() => call.sock?.close(4000));
+
+  if (call.native) {
+    if (reason) native.reportEnded(call.native, reason);
+    else native.end(call.native);
+  }
+
+  if (!call.recorded) {
+    call.recorded = true;
+    const record: Recent = {
+      id: call.id,
+      them: call.them,
+      dir: call.role === 'caller' ? 'out' : 'in',
+      at: call.createdAt,
+      video: !!call.vAnnounced || !!call.peerVideo?.on || !!call.wantVideo,
+    };
+    if (started) record.dur = Math.round((now - (call.startedAt as number)) / 1000);
+    if (call.mbUsed !== undefined) record.mb = call.mbUsed;
+    quietly(() => addRecent(record));
+  }
+
+  const shown = `${text ?? 'Llamada terminada'}${duration ? ` · ${duration}` : ''}`;
+  setEnded(silent ? null : { them: call.them, text: shown, at: now });
+  emit();
+  releaseMic();
+  if (!silent) toast(shown);
+}
+
+/** Tests only: forget the listeners and the last network seen. */
+export function resetSuperviseForTest(): void {
+  for (const u of unlisten ?? []) quietly(u);
+  unlisten = null;
+  netKey = undefined;
+}

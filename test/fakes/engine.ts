@@ -1,0 +1,101 @@
+/**
+ * One phone's call engine over fakes: scripted WebRTC, an in-memory room, in-memory
+ * HTTP and the platform doubles, under Jest's fake timers. `setupEngine` gives a fresh
+ * idle engine signed in as Luis (u1); the other person is Ana María (u2).
+ */
+import {
+  newCall,
+  resetCallStoreForTest,
+  setActiveCall,
+  setToast,
+  type Call,
+  type CallState,
+  type Role,
+} from '../../src/call/callStore';
+import { resetMediaForTest } from '../../src/call/media';
+import { makeSocket } from '../../src/call/signalling';
+import { resetSuperviseForTest } from '../../src/call/supervise';
+import { resetTimersForTest } from '../../src/call/timers';
+import { recents, resetRecentsForTest, type Recent } from '../../src/contacts/recents';
+import { resetBasesForTest } from '../../src/core/api';
+import { resetNativeBridgeForTest } from '../../src/core/nativeBridge';
+import { loadSession, resetSessionForTest, session, signIn } from '../../src/core/session';
+import { resetSettingsForTests } from '../../src/media/settings';
+import { installTestPlatform, type TestPlatform } from '../platform';
+import { FakeHttp } from './http';
+import { FakeRoom, type FakeWs, type Msg } from './room';
+import { FakeWebRtc } from './webrtc';
+
+export const THEM = { id: 'u2', name: '  Ana María ' };
+/** The other person's installation taking part. */
+export const PEER = 'u2:inst2';
+export const TOK = 'tok-abcdefghijklmnop';
+
+export interface Engine {
+  platform: TestPlatform;
+  rtc: FakeWebRtc;
+  room: FakeRoom;
+  http: FakeHttp;
+  toasts: string[];
+  /** Calls of the native module's switches, e.g. ["setProximity", true]. */
+  bridge: [string, unknown][];
+  /** This installation's peer id. */
+  me: string;
+  recents(): readonly Recent[];
+}
+
+/** Lets every pending promise chain and due timer run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
+}
+
+export async function setupEngine(): Promise<Engine> {
+  jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
+  resetCallStoreForTest();
+  resetMediaForTest();
+  resetSuperviseForTest();
+  resetTimersForTest();
+  resetRecentsForTest();
+  resetSessionForTest();
+  resetBasesForTest();
+  resetSettingsForTests();
+  resetNativeBridgeForTest();
+
+  const rtc = new FakeWebRtc();
+  const room = new FakeRoom();
+  const http = new FakeHttp();
+  http.handler = (req) =>
+    req.path === '/api/ice'
+      ? { status: 200, json: { iceServers: [{ urls: 'turn:relay.example:3478' }], turn: true } }
+      : { status: 200, json: {} };
+  const platform = installTestPlatform({ webrtc: rtc, socket: room, http });
+  const bridge: [string, unknown][] = [];
+  platform.nativeModules.module = {
+    setProximity: (on: boolean) => void bridge.push(['setProximity', on]),
+    setCallNetwork: (on: boolean) => void bridge.push(['setCallNetwork', on]),
+  };
+  await loadSession();
+  await signIn('tok-me', { id: 'u1', name: 'Luis' });
+  const toasts: string[] = [];
+  setToast((t) => toasts.push(t));
+  return { platform, rtc, room, http, toasts, bridge, me: session.peer, recents: () => recents.list };
+}
+
+/** A call record of this phone in the given state, not yet current. */
+export function callOf(role: Role, state: CallState, fields: Partial<Call> = {}): Call {
+  return newCall({ id: 'c1', room: 'c-c1', tok: TOK, role, state, them: { ...THEM }, ...fields });
+}
+
+/** Makes the call current with an open socket to its room. */
+export async function join(call: Call): Promise<FakeWs> {
+  setActiveCall(call);
+  call.sock = makeSocket(call);
+  call.sock.connect();
+  await flush();
+  return (call.sock as unknown as { ws: FakeWs }).ws;
+}
+
+/** A message relayed by the room from the other side's installation. */
+export function relay(ws: FakeWs, call: Call, msg: Msg, from = PEER): void {
+  ws.deliver({ callId: call.id, from, ...msg });
+}
