@@ -1,0 +1,352 @@
+import {
+  adaptBitrate,
+  chooseLevel,
+  levelDown,
+  levelUp,
+  lossSample,
+  offerSample,
+  passGate,
+  settleLevel,
+  type AudioAdaptState,
+} from './adapt';
+
+/** A call that connected at t = 0 and sends at its ceiling. */
+const call = (fields: Partial<AudioAdaptState> = {}): AudioAdaptState => {
+  const s: AudioAdaptState = { startedAt: 0, changedAt: 0, ...fields };
+  settleLevel(s, 24);
+  return s;
+};
+
+/** Feeds [time in s, loss] samples through the gate; returns `send` after each. */
+function feed(s: AudioAdaptState, samples: [number, number][]): (number | undefined)[] {
+  return samples.map(([t, l]) => {
+    offerSample(s, l, t * 1000);
+    return s.send;
+  });
+}
+
+describe('levels', () => {
+  it.each([
+    [8, 12],
+    [16, 24],
+    [24, undefined],
+  ])('up from %s is %s', (from, to) => expect(levelUp(from)).toBe(to));
+  it.each([
+    [24, 1, 16],
+    [24, 2, 12],
+    [16, 2, 8],
+    [12, 2, 8],
+    [8, 1, 8],
+  ])('%s down %s is %s', (from, steps, to) => expect(levelDown(from, steps)).toBe(to));
+});
+
+describe('adaptBitrate stepping down', () => {
+  it.each([
+    ['20, 20 at 24', 24, [20, 20], [24, 16]],
+    ['40, 40 at 24', 24, [40, 40], [24, 12]],
+    ['35, 35 at 16', 16, [35, 35], [16, 8]],
+    ['35, 35 at 12', 12, [35, 35], [12, 8]],
+    ['25 then 4 averages under 15', 24, [25, 4], [24, 24]],
+    ['an average under 15 is not enough', 24, [16, 13], [24, 24]],
+    ['29 then 31 at 24 averages 30: two steps', 24, [29, 31], [24, 12]],
+  ])('%s', (_name, level, losses, sends) => {
+    const s = call({ kbps: 24, send: level });
+    expect(
+      feed(s, [
+        [5, losses[0]],
+        [7, losses[1]],
+      ]),
+    ).toEqual(sends);
+  });
+
+  it('remembers the loss of the 12 → 8 drop, and only of that one', () => {
+    const s = call({ kbps: 12 });
+    feed(s, [
+      [5, 35],
+      [7, 35],
+    ]);
+    expect(s).toMatchObject({ send: 8, lossAt12: 35, lossHist: [], changedAt: 7000 });
+    const t = call({ kbps: 24, lossAt12: 50 });
+    feed(t, [
+      [5, 20],
+      [7, 20],
+    ]);
+    expect(t.send).toBe(16);
+    expect(t.lossAt12).toBeUndefined();
+  });
+
+  it('ignores samples within 4 s of a change but still notes them as the peer loss', () => {
+    const s = call();
+    feed(s, [
+      [5, 20],
+      [7, 20],
+    ]); // 16 at t = 7 s
+    expect(offerSample(s, 50, 10_000)).toBe('kept');
+    expect(s.peerLoss).toEqual({ l: 50, at: 10_000 });
+    expect(s.lossHist).toEqual([]);
+    feed(s, [
+      [12, 20],
+      [14, 20],
+    ]);
+    expect(s.send).toBe(12);
+  });
+
+  it('never steps down while the camera sends, but does once video is paused', () => {
+    const s = call({ cam: {} });
+    expect(
+      feed(s, [
+        [5, 50],
+        [7, 50],
+        [9, 50],
+      ]),
+    ).toEqual([24, 24, 24]);
+    s.vPaused = true;
+    expect(feed(s, [[11, 50]])).toEqual([12]);
+  });
+});
+
+describe('the undo of the 12 → 8 drop', () => {
+  /** Dropped from 12 to 8 at t = 7 s with lossAt12 = 35. */
+  const dropped = (fields: Partial<AudioAdaptState> = {}) => {
+    const s = call({ kbps: 12, ...fields });
+    feed(s, [
+      [5, 35],
+      [7, 35],
+    ]);
+    expect(s).toMatchObject({ send: 8, lossAt12: 35 });
+    return s;
+  };
+
+  it('goes back to 12 when three samples average 85 % of that loss or more, and blocks 12 → 8 for 120 s', () => {
+    const s = dropped();
+    expect(
+      feed(s, [
+        [11, 30],
+        [13, 30],
+        [15, 30],
+      ]),
+    ).toEqual([8, 8, 12]);
+    expect(s).toMatchObject({ noDown: 135_000, lossHist: [], changedAt: 15_000 });
+    expect(s.lossAt12).toBeUndefined();
+    // Loss of 50 % during the block changes nothing at 12 …
+    expect(
+      feed(s, [
+        [20, 50],
+        [22, 50],
+        [24, 50],
+        [100, 50],
+        [134, 50],
+      ]),
+    ).toEqual([12, 12, 12, 12, 12]);
+    // … and steps down again once it is over.
+    expect(feed(s, [[136, 50]])).toEqual([8]);
+  });
+
+  it('keeps 8 and forgets the drop when the loss fell enough (29 < 29.75)', () => {
+    const s = dropped();
+    expect(
+      feed(s, [
+        [11, 29],
+        [13, 29],
+        [15, 29],
+      ]),
+    ).toEqual([8, 8, 8]);
+    expect(s.lossAt12).toBeUndefined();
+    expect(s.noDown).toBeUndefined();
+    expect(s.lossHist).toEqual([29, 29, 29]);
+  });
+
+  it('does not block a step down from 16', () => {
+    const s = call({ kbps: 24, send: 16, noDown: 1e9 });
+    expect(
+      feed(s, [
+        [5, 20],
+        [7, 20],
+      ]),
+    ).toEqual([16, 12]);
+  });
+
+  it('stays under a ceiling lowered in between', () => {
+    const s = dropped();
+    chooseLevel(s, 8, 9000); // the user picks 8: lossAt12 stays
+    expect(
+      feed(s, [
+        [14, 40],
+        [16, 40],
+        [18, 40],
+      ]),
+    ).toEqual([8, 8, 8]);
+    expect(s.noDown).toBe(138_000);
+  });
+
+  it('goes back to the ceiling when the level in between was the top one', () => {
+    const s = call({ kbps: 12 });
+    feed(s, [
+      [5, 16],
+      [7, 16],
+    ]);
+    expect(s).toMatchObject({ send: 8, lossAt12: 16 });
+    chooseLevel(s, 24, 9000);
+    // 14 is no reason to step down from 24, but at least 85 % of 16.
+    expect(
+      feed(s, [
+        [14, 14],
+        [16, 14],
+        [18, 14],
+      ]),
+    ).toEqual([24, 24, 24]);
+    expect(s).toMatchObject({ send: 24, kbps: 24, noDown: 138_000, changedAt: 18_000 });
+  });
+});
+
+describe('adaptBitrate stepping up', () => {
+  it('needs three clean samples and more than 20 s since the change', () => {
+    const s = call({ kbps: 24, send: 16 });
+    expect(
+      feed(s, [
+        [5, 0],
+        [7, 0],
+        [9, 0],
+        [20, 4],
+        [22, 0],
+      ]),
+    ).toEqual([16, 16, 16, 16, 24]);
+    expect(s.upAt).toBe(22_000);
+    const edge = call({ kbps: 24, send: 16 });
+    feed(edge, [
+      [16, 0],
+      [18, 0],
+    ]);
+    expect(adaptBitrate(edge, 0, 20_000)).toBe(false);
+    expect(adaptBitrate(edge, 0, 20_001)).toBe(true);
+  });
+
+  it('needs an average under 5', () => {
+    const s = call({ kbps: 24, send: 16 });
+    expect(
+      feed(s, [
+        [21, 5],
+        [23, 5],
+        [25, 5],
+      ]),
+    ).toEqual([16, 16, 16]);
+  });
+
+  it('never climbs above the ceiling however clean the link', () => {
+    const s = call({ kbps: 12 });
+    expect(
+      feed(s, [
+        [30, 0],
+        [32, 0],
+        [34, 0],
+        [60, 0],
+      ]),
+    ).toEqual([12, 12, 12, 12]);
+  });
+
+  it('still climbs while the camera sends', () => {
+    const s = call({ kbps: 24, send: 12, cam: {} });
+    expect(
+      feed(s, [
+        [21, 0],
+        [23, 0],
+        [25, 0],
+      ]),
+    ).toEqual([12, 12, 16]);
+  });
+
+  it('doubles the quiet time after each fall within 30 s of a climb, up to 300 s', () => {
+    const s = call({ kbps: 24, send: 16 });
+    const waits: (number | undefined)[] = [];
+    const climbGaps: number[] = [];
+    let t = 0;
+    let downAt = 0;
+    for (let round = 0; round < 6; round++) {
+      // Clean samples every 2 s until it climbs …
+      for (const before = s.send; s.send === before;) offerSample(s, 0, (t += 2000));
+      climbGaps.push(t - downAt);
+      // … then loss until it falls again, well within 30 s.
+      for (const before = s.send; s.send === before;) offerSample(s, 40, (t += 2000));
+      downAt = t;
+      waits.push(s.upWait);
+    }
+    expect(waits).toEqual([40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    // Each climb came at the first clean window past the wait in force.
+    expect(climbGaps.slice(1)).toEqual([42_000, 82_000, 162_000, 302_000, 302_000]);
+  });
+
+  it('leaves the quiet time alone for a fall long after the climb', () => {
+    const s = call({ kbps: 24, send: 16 });
+    feed(s, [
+      [21, 0],
+      [23, 0],
+      [25, 0],
+    ]);
+    expect(s.send).toBe(24);
+    feed(s, [
+      [60, 40],
+      [62, 40],
+    ]);
+    expect(s.send).toBe(12);
+    expect(s.upWait).toBeUndefined();
+  });
+});
+
+describe('the sample gate', () => {
+  it('drops a second source 1 s after the first, without even noting its loss', () => {
+    const s = call();
+    expect(offerSample(s, 5, 5000)).toBe('kept');
+    expect(offerSample(s, 90, 6000)).toBe('dropped');
+    expect(offerSample(s, 90, 6799)).toBe('dropped');
+    expect(s.peerLoss).toEqual({ l: 5, at: 5000 });
+    expect(offerSample(s, 10, 6800)).toBe('kept');
+    expect(s.lossHist).toEqual([5, 10]);
+  });
+
+  it('takes nothing before the call has started', () => {
+    const s: AudioAdaptState = {};
+    expect(passGate(s, 10_000)).toBe(false);
+    expect(s.adaptAt).toBeUndefined();
+    s.startedAt = 10_000;
+    expect(passGate(s, 10_000)).toBe(true);
+    expect(s.adaptAt).toBe(10_000);
+  });
+
+  it.each([
+    [12, 12],
+    ['12', 0],
+    [null, 0],
+    [NaN, 0],
+    [-3, 0],
+    [250, 100],
+  ])('a "loss" message l of %p counts as %p', (l, sample) => {
+    expect(lossSample(l)).toBe(sample);
+  });
+});
+
+describe('levels chosen by hand', () => {
+  it('sets ceiling and level at once and leaves the adaptation memory', () => {
+    const s = call({ kbps: 24, send: 16, lossAt12: 30, noDown: 5, upAt: 6, upWait: 80_000 });
+    s.lossHist = [10, 10];
+    chooseLevel(s, 12, 3000);
+    expect(s).toMatchObject({
+      kbps: 12,
+      send: 12,
+      lossHist: [],
+      changedAt: 3000,
+      lossAt12: 30,
+      noDown: 5,
+      upAt: 6,
+    });
+    expect(s.upWait).toBe(80_000);
+  });
+
+  it('takes the stored ceiling the first time and clamps the level to it', () => {
+    const s: AudioAdaptState = {};
+    expect(settleLevel(s, 12)).toBe(12);
+    expect(s).toEqual({ kbps: 12, send: 12 });
+    expect(settleLevel(s, 24)).toBe(12);
+    s.send = 24;
+    expect(settleLevel(s, 8)).toBe(12);
+  });
+});

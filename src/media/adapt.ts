@@ -1,0 +1,171 @@
+/**
+ * Adaptive voice level: the decisions alone, over the call record's own fields, so
+ * the engine keeps the state in the call record and only applies the level to the
+ * sender when a function here says it changed.
+ *
+ * Down needs two loss samples, up three clean ones and a quiet time that grows when
+ * the link keeps falling back; the one drop from 12 to 8 kbit/s is undone when it did
+ * not lower the loss.
+ */
+import { LEVELS } from './levels';
+
+/** Least spacing of loss samples, whichever of the three sources offers them. */
+export const SAMPLE_GAP = 1800;
+/** Samples this soon after a change still describe the old level. */
+export const SETTLE = 4000;
+export const DOWN_LOSS = 15;
+export const DOWN_TWO_LOSS = 30;
+export const UP_LOSS = 5;
+export const UP_WAIT = 20000;
+export const UP_WAIT_MAX = 300000;
+/** A fall within this time after a climb makes the next climb wait longer. */
+export const BOUNCE = 30000;
+/** The 12 → 8 drop is undone unless it cut the loss by at least 15 %. */
+export const UNDO_SHARE = 0.85;
+export const NO_DOWN = 120000;
+const HISTORY = 3;
+
+/** The call record's fields that the voice adaptation reads and writes. */
+export interface AudioAdaptState {
+  startedAt?: number;
+  kbps?: number;
+  send?: number;
+  lossHist?: number[];
+  changedAt?: number;
+  noDown?: number;
+  upAt?: number;
+  upWait?: number;
+  lossAt12?: number;
+  peerLoss?: { l: number; at: number };
+  adaptAt?: number;
+  /** the camera track: while it sends (not paused by video adaptation) the voice never steps down */
+  cam?: unknown;
+  vPaused?: boolean;
+}
+
+/** The level one step up, or undefined from the top (the sender then goes back to the ceiling). */
+export function levelUp(level: number): number | undefined {
+  const i = LEVELS.indexOf(level);
+  return i >= 0 && i + 1 < LEVELS.length ? LEVELS[i + 1] : undefined;
+}
+
+/** The level `steps` steps down, never below the lowest. */
+export function levelDown(level: number, steps: number): number {
+  const i = LEVELS.indexOf(level);
+  if (i < 0) return LEVELS[0];
+  return LEVELS[Math.max(0, i - steps)];
+}
+
+/**
+ * The sample gate shared by the RTCP, heartbeat and "loss" message sources: lets a
+ * sample through once the call has started and SAMPLE_GAP has passed since the last
+ * one, and records its time. A refused sample must be dropped unseen.
+ */
+export function passGate(s: Pick<AudioAdaptState, 'startedAt' | 'adaptAt'>, now: number): boolean {
+  if (s.startedAt === undefined) return false;
+  if (now - (s.adaptAt ?? 0) < SAMPLE_GAP) return false;
+  s.adaptAt = now;
+  return true;
+}
+
+/**
+ * A peer-reported loss as a sample: a finite number kept within 0..100, else 0. Loss is
+ * a percentage; a peer sending more (or less) must not push the average past the rules.
+ */
+export function lossSample(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(Math.max(value, 0), 100);
+}
+
+/**
+ * What `applyBitrate` settles before touching the sender: the ceiling taken from the
+ * stored setting the first time, and `send` never above it. Returns the level to send.
+ */
+export function settleLevel(s: AudioAdaptState, stored: number): number {
+  if (s.kbps === undefined) s.kbps = stored;
+  s.send = Math.min(s.send ?? s.kbps, s.kbps);
+  return s.send;
+}
+
+/** A manual level choice (own or the peer's): ceiling and level together, fresh history. */
+export function chooseLevel(s: AudioAdaptState, level: number, now: number): void {
+  s.send = level;
+  s.kbps = level;
+  s.lossHist = [];
+  s.changedAt = now;
+}
+
+/** Moves `send`, clamped to the ceiling as `applyBitrate` would, and restarts the history. */
+function change(s: AudioAdaptState, level: number | undefined, now: number): void {
+  s.send = level;
+  if (s.kbps !== undefined) s.send = Math.min(s.send ?? s.kbps, s.kbps);
+  s.lossHist = [];
+  s.changedAt = now;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/**
+ * One loss sample (percent of this side's voice lost at the peer) that passed the
+ * gate. Returns true when `send` changed; the engine then runs `applyBitrate`.
+ */
+export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boolean {
+  s.peerLoss = { l: loss, at: now };
+  if (now - (s.changedAt ?? 0) < SETTLE) return false;
+
+  const hist = [...(s.lossHist ?? []), loss].slice(-HISTORY);
+  s.lossHist = hist;
+  const avg = mean(hist);
+
+  if (s.lossAt12 !== undefined && hist.length === HISTORY) {
+    if (avg >= UNDO_SHARE * s.lossAt12) {
+      // The drop to 8 did not help: back up, and stay off 8 for a while.
+      s.noDown = now + NO_DOWN;
+      s.lossAt12 = undefined;
+      const from = s.send ?? s.kbps;
+      change(s, from === undefined ? undefined : levelUp(from), now);
+      return true;
+    }
+    s.lossAt12 = undefined;
+  }
+
+  const send = s.send ?? s.kbps;
+  if (send === undefined) return false;
+  const videoSending = s.cam !== undefined && s.cam !== null && !s.vPaused;
+
+  if (
+    hist.length >= 2 &&
+    avg >= DOWN_LOSS &&
+    send > LEVELS[0] &&
+    (send !== 12 || now >= (s.noDown ?? 0)) &&
+    !videoSending
+  ) {
+    if (now - (s.upAt ?? 0) < BOUNCE) s.upWait = Math.min(2 * (s.upWait ?? UP_WAIT), UP_WAIT_MAX);
+    const steps = avg >= DOWN_TWO_LOSS && send > 12 ? 2 : 1;
+    s.lossAt12 = send === 12 ? avg : undefined;
+    change(s, levelDown(send, steps), now);
+    return true;
+  }
+
+  if (
+    hist.length === HISTORY &&
+    avg < UP_LOSS &&
+    send < (s.kbps ?? 0) &&
+    now - (s.changedAt ?? 0) > (s.upWait ?? UP_WAIT)
+  ) {
+    s.upAt = now;
+    s.lossAt12 = undefined;
+    change(s, levelUp(send), now);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Offers one sample to the gate and, when it passes, to `adaptBitrate`. Returns
+ * "dropped" (refused by the gate), "kept" (taken, no change) or "changed" (`send` moved).
+ */
+export function offerSample(s: AudioAdaptState, loss: number, now: number): 'dropped' | 'kept' | 'changed' {
+  if (!passGate(s, now)) return 'dropped';
+  return adaptBitrate(s, loss, now) ? 'changed' : 'kept';
+}
