@@ -257,13 +257,14 @@ function listen(call: Call, pc: RTCPeerConnection): void {
   });
   const onState = () => {
     if (!still(call, pc)) return;
-    if (pc.connectionState === 'connected') connected(call);
-    else if (
-      [pc.connectionState, pc.iceConnectionState].some((s) => s === 'disconnected' || s === 'failed')
-    ) {
+    // ICE reports a broken path before the connection state follows it.
+    const broken = [pc.connectionState, pc.iceConnectionState].some(
+      (s) => s === 'disconnected' || s === 'failed',
+    );
+    if (broken) {
       call.reconnecting = true;
       emit();
-    }
+    } else if (pc.connectionState === 'connected') connected(call);
   };
   pc.addEventListener('connectionstatechange', onState);
   pc.addEventListener('iceconnectionstatechange', onState);
@@ -423,10 +424,13 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
   });
 }
 
-/** Offers and answers of one call are processed strictly one after another. */
+/**
+ * Offers and answers of one call are processed strictly one after another. A failed
+ * step fails every step queued behind it: the call is ending and none of them may run.
+ */
 function queueSignal(call: Call, msg: Msg): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
-  call.signals = run.catch(() => {});
+  call.signals = run;
   return run;
 }
 
