@@ -1,7 +1,8 @@
 /**
  * An in-memory room server side for the socket facility: every socket the engine opens
  * is recorded with its URL and headers; a test opens it, drops it, delivers frames to
- * it and reads what the engine sent. With `autoOpen` sockets open on the next turn.
+ * it and reads what the engine sent. With `autoOpen` sockets open on the next turn;
+ * with `autoPong` pings are answered.
  */
 import { CLOSED, CONNECTING, OPEN, type SocketFactory, type SocketLike } from '../../src/platform/socket';
 
@@ -26,7 +27,10 @@ export class FakeWs implements SocketLike {
   send(text: string) {
     if (this.readyState !== OPEN) throw new Error('not open');
     this.frames.push(text);
-    if (text !== 'ping') this.room.onSent?.(JSON.parse(text) as Msg, this);
+    if (text === 'ping') {
+      if (this.room.autoPong)
+        void Promise.resolve().then(() => this.readyState === OPEN && this.deliver('pong'));
+    } else this.room.onSent?.(JSON.parse(text) as Msg, this);
   }
   close(code?: number, reason?: string) {
     this.closedWith = { code, reason };
@@ -56,6 +60,8 @@ export class FakeWs implements SocketLike {
 export class FakeRoom implements SocketFactory {
   readonly sockets: FakeWs[] = [];
   autoOpen = true;
+  /** Answer every "ping" with "pong", as a live server does. */
+  autoPong = true;
   /** Called with every message the engine sends on an open socket. */
   onSent: ((msg: Msg, ws: FakeWs) => void) | null = null;
 
