@@ -58,7 +58,10 @@ export async function pollStats(call: Call): Promise<void> {
 /** Re-judges whether the link is down. Completed by the link statistics work. */
 export function linkState(_call: Call): void {}
 
-/** Sends one heartbeat on the current call's channel, when it is open. */
+/**
+ * Sends one heartbeat on the current call's channel, when it is open.
+ * Completed by the link statistics work: the "loss" report every third high-loss run.
+ */
 export function sendBeat(): void {
   const call = activeCall();
   const ch = call?.beat;
