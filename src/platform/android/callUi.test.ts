@@ -25,10 +25,31 @@ describe('end reasons', () => {
 
 describe('audio routes', () => {
   it.each([
-    ['speaker selected', [{ name: 'Phone', type: 'Phone' }, { name: 'Speaker', type: 'Speaker', selected: true }], 'builtInSpeaker'],
-    ['earpiece', [{ name: 'Phone', type: 'Phone', selected: true }, { name: 'Speaker', type: 'Speaker' }], 'builtInReceiver'],
+    [
+      'speaker selected',
+      [
+        { name: 'Phone', type: 'Phone' },
+        { name: 'Speaker', type: 'Speaker', selected: true },
+      ],
+      'builtInSpeaker',
+    ],
+    [
+      'earpiece',
+      [
+        { name: 'Phone', type: 'Phone', selected: true },
+        { name: 'Speaker', type: 'Speaker' },
+      ],
+      'builtInReceiver',
+    ],
     ['wired headset', [{ name: 'Headset', type: 'Headset', selected: true }], 'headphones'],
-    ['bluetooth', [{ name: 'Phone', type: 'Phone' }, { name: 'Bluetooth', type: 'Bluetooth', selected: true }], 'bluetoothHFP'],
+    [
+      'bluetooth',
+      [
+        { name: 'Phone', type: 'Phone' },
+        { name: 'Bluetooth', type: 'Bluetooth', selected: true },
+      ],
+      'bluetoothHFP',
+    ],
     ['unknown kind kept as is', [{ name: 'Usb', type: 'Usb', selected: true }], 'Usb'],
   ])('getAudioRoutes, %s', (_label, routes, portType) => {
     expect(portsFromRoutes(routes)).toEqual([{ portType }]);

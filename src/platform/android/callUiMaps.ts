@@ -32,7 +32,9 @@ const ROUTE_PORTS: Record<string, string> = {
 /** The current output from getAudioRoutes: only the selected route, mapped to a port type; [] when none is. */
 export function portsFromRoutes(routes: unknown): AudioPort[] {
   if (!Array.isArray(routes)) return [];
-  const selected = routes.find((r) => r && typeof r === 'object' && (r as { selected?: unknown }).selected === true);
+  const selected = routes.find(
+    (r) => r && typeof r === 'object' && (r as { selected?: unknown }).selected === true,
+  );
   const type = (selected as { type?: unknown } | undefined)?.type;
   return typeof type === 'string' ? [{ portType: ROUTE_PORTS[type] ?? type }] : [];
 }
@@ -79,7 +81,11 @@ export function payloadRecord(payload: unknown): Record<string, unknown> | undef
 }
 
 /** What the system shows for an incoming call event; the payload comes from a push, so nothing is trusted. */
-export function incomingDisplay(event: Record<string, unknown>): { handle: string; name: string; video: boolean } {
+export function incomingDisplay(event: Record<string, unknown>): {
+  handle: string;
+  name: string;
+  video: boolean;
+} {
   const caller = payloadRecord(event.caller);
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {

@@ -22,7 +22,11 @@ const appStateName = (s: string): AppStateName =>
   s === 'active' || s === 'background' || s === 'inactive' ? s : 'unknown';
 
 // React Native's WebSocket takes handshake headers as a third argument.
-type RnWebSocket = new (url: string, protocols: string[] | undefined, options: { headers?: Record<string, string> }) => SocketLike;
+type RnWebSocket = new (
+  url: string,
+  protocols: string[] | undefined,
+  options: { headers?: Record<string, string> },
+) => SocketLike;
 
 export const androidPlatform: Platform = {
   kv: {
