@@ -96,15 +96,18 @@ it('peers negotiating through the codec cut send VP9 profile 0 both ways', async
     await b.setLocalDescription({ type: 'answer', sdp });
     await a.setRemoteDescription({ type: 'answer', sdp });
     const codecOf = async (pc: RTCPeerConnection) => {
-      const report = await pc.getStats();
-      let out: { mimeType?: string; sdpFmtpLine?: string; frames: number } | undefined;
-      report.forEach((s) => {
-        if (s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId) {
-          const c = report.get(s.codecId);
-          out = { mimeType: c?.mimeType, sdpFmtpLine: c?.sdpFmtpLine, frames: s.framesEncoded ?? 0 };
-        }
-      });
-      return out;
+      const byId = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((s) => byId.set(s.id, s));
+      const sent = [...byId.values()].find(
+        (s) => s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId,
+      );
+      if (!sent) return undefined;
+      const c = byId.get(sent.codecId as string);
+      return {
+        mimeType: c?.mimeType as string | undefined,
+        sdpFmtpLine: c?.sdpFmtpLine as string | undefined,
+        frames: (sent.framesEncoded as number | undefined) ?? 0,
+      };
     };
     const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
     for (let i = 0; i < 100; i++) {
