@@ -1,0 +1,431 @@
+/**
+ * One phone in a browser page: the app's own engine on the web platform, started the way
+ * the app starts it, with the test's system call layer and native module in place of the
+ * phone's. `window.nalo` offers what a screen would use and what the test measures from
+ * outside the engine (peer connections, played media, the system call layer).
+ *
+ * Page address parameters: `push` (base64url JSON of the Web Push subscription the
+ * distributor reports), `vapid` (the server's VAPID key), `device=0` (no system calls).
+ */
+// eslint-disable-next-line import/no-unresolved -- made by the harness at bundle time
+import { modules } from 'virtual:nalo-engine';
+import { callStore, setContactLookup, setToast } from '../../../src/call/callStore';
+import { createInvite, redeemInvite } from '../../../src/contacts/invites';
+import { loadPeople, people, refreshPeople } from '../../../src/contacts/people';
+import { loadPins } from '../../../src/contacts/pins';
+import { loadRecents, recents } from '../../../src/contacts/recents';
+import { api, paths } from '../../../src/core/api';
+import { drop } from '../../../src/core/async';
+import { unifiedPush } from '../../../src/core/nativeBridge';
+import { registerDevice, rememberPushToken, startUnifiedPush } from '../../../src/core/push';
+import { loadSession, onSession, session, signIn, signOut, type User } from '../../../src/core/session';
+import { loadSettings, settings } from '../../../src/media/settings';
+import { installPlatform } from '../../../src/platform/index';
+import type { ParvelNativeModule } from '../../../src/platform/nativeModule';
+import { webPlatform } from '../../../src/platform/web';
+import { systemCallLayer } from './systemCalls';
+import {
+  SCREEN_OPS,
+  type MediaReport,
+  type NaloPage,
+  type PushSubscriptionKeys,
+  type ScreenOp,
+} from './types';
+
+const query = new URLSearchParams(location.search);
+
+function pushSubscription(): PushSubscriptionKeys | null {
+  const raw = query.get('push');
+  if (!raw) return null;
+  const json = atob(raw.replace(/-/g, '+').replace(/_/g, '/'));
+  return JSON.parse(json) as PushSubscriptionKeys;
+}
+
+globalThis.__NALO_CONFIG__ = {
+  apiBase: location.origin,
+  vapidKey: query.get('vapid') ?? undefined,
+  // Only used when the ICE servers cannot be fetched; nothing outside loopback is reachable.
+  stunFallback: 'stun:127.0.0.1:9',
+};
+
+// ---- Engine operations, found by name in whichever module exports them ----
+
+type Fn = (...args: unknown[]) => unknown;
+const ambiguous: string[] = [];
+const found = new Map<string, Fn | null>();
+
+function findOp(name: string): Fn | null {
+  if (!found.has(name)) found.set(name, lookUp(name));
+  return found.get(name) ?? null;
+}
+
+function lookUp(name: string): Fn | null {
+  // Call modules first: a media module exporting the same name is a helper of it.
+  const keys = Object.keys(modules).sort(
+    (a, b) => Number(a.startsWith('media/')) - Number(b.startsWith('media/')),
+  );
+  const hits = keys
+    .map((k) => [k, modules[k][name]] as const)
+    .filter((e): e is readonly [string, Fn] => typeof e[1] === 'function');
+  const distinct = new Set(hits.map((e) => e[1]));
+  if (distinct.size > 1) ambiguous.push(`${name}: ${hits.map((e) => e[0]).join(', ')}`);
+  return hits[0]?.[1] ?? null;
+}
+
+const screenOps = new Map<ScreenOp, Fn>();
+for (const name of SCREEN_OPS) {
+  const fn = findOp(name);
+  if (fn) screenOps.set(name, fn);
+}
+
+function runOp(name: ScreenOp, ...args: unknown[]): void {
+  const fn = screenOps.get(name);
+  if (!fn) throw new Error(`${name} is not in this build of the engine`);
+  const result = fn(...args);
+  if (result && typeof (result as Promise<unknown>).then === 'function') drop(result as Promise<unknown>);
+}
+
+// ---- Platform: the web implementations, with the phone's parts played by the test ----
+
+const system = systemCallLayer();
+const onDevice = query.get('device') !== '0';
+const subscription = pushSubscription();
+const pushListeners = new Set<() => void>();
+
+const parvel: ParvelNativeModule = {
+  setProximity: () => undefined,
+  setCallNetwork: () => 0,
+  hasGooglePush: () => false,
+  unifiedPushDistributors: () => (subscription ? ['test.distributor'] : []),
+  unifiedPushState: () => (subscription ? { ...subscription } : null),
+  unifiedPushRegister: async () => subscription !== null,
+  unifiedPushUnregister: async () => undefined,
+  addListener(_event, listener) {
+    pushListeners.add(listener);
+    return { remove: () => pushListeners.delete(listener) };
+  },
+};
+
+const pcs: RTCPeerConnection[] = [];
+const appliedBy = new WeakMap<RTCPeerConnection, MediaReport['applied']>();
+const streams = new Map<string, MediaStream>();
+
+function playAudio(stream: MediaStream): void {
+  const el = document.createElement('audio');
+  el.autoplay = true;
+  el.srcObject = stream;
+  document.body.appendChild(el);
+  el.play().catch(() => {});
+}
+
+function observedPeerConnection(config: RTCConfiguration): RTCPeerConnection {
+  const pc = new RTCPeerConnection(config);
+  const applied: MediaReport['applied'] = [];
+  pcs.push(pc);
+  appliedBy.set(pc, applied);
+  const setLocal = pc.setLocalDescription.bind(pc);
+  const setRemote = pc.setRemoteDescription.bind(pc);
+  pc.setLocalDescription = async (d?: RTCLocalSessionDescriptionInit) => {
+    await setLocal(d as RTCLocalSessionDescriptionInit);
+    const done = pc.localDescription;
+    applied.push({ side: 'local', type: d?.type ?? done?.type ?? '', sdp: d?.sdp ?? done?.sdp ?? '' });
+  };
+  pc.setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
+    await setRemote(d);
+    applied.push({ side: 'remote', type: d.type ?? '', sdp: d.sdp ?? '' });
+  };
+  // A phone plays the other side's voice by itself; a page needs an element for it.
+  pc.addEventListener('track', (ev) => {
+    const stream = ev.streams[0] ?? new MediaStream([ev.track]);
+    streams.set(stream.id, stream);
+    if (ev.track.kind === 'audio') playAudio(stream);
+  });
+  return pc;
+}
+
+installPlatform({
+  ...webPlatform,
+  device: { ...webPlatform.device, isDevice: () => onDevice },
+  callUi: system.ui,
+  nativeModules: { parvel: () => parvel },
+  webrtc: {
+    ...webPlatform.webrtc,
+    createPeerConnection: observedPeerConnection,
+    async getUserMedia(constraints) {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      streams.set(stream.id, stream);
+      return stream;
+    },
+  },
+});
+
+// ---- What the call screen draws: the two pictures of the snapshot ----
+
+function show(id: 'remote' | 'local', url: string | undefined): void {
+  let el = document.getElementById(id) as HTMLVideoElement | null;
+  if (!el) {
+    el = document.createElement('video');
+    el.id = id;
+    el.autoplay = true;
+    el.muted = true;
+    el.playsInline = true;
+    document.body.appendChild(el);
+  }
+  const stream = url ? (streams.get(url) ?? null) : null;
+  if (el.srcObject !== stream) {
+    el.srcObject = stream;
+    if (stream) el.play().catch(() => {});
+  }
+}
+
+callStore.subscribe(() => {
+  const snap = callStore.get();
+  show('remote', snap?.remoteURL);
+  show('local', snap?.localURL);
+});
+
+function shown(id: string): { width: number; height: number } | null {
+  const el = document.getElementById(id) as HTMLVideoElement | null;
+  return el?.srcObject && el.videoWidth > 0 ? { width: el.videoWidth, height: el.videoHeight } : null;
+}
+
+// ---- Start-up, as the app's root runs it ----
+
+const toasts: string[] = [];
+let systemWiring: 'startNative' | 'incoming' | 'none' = 'none';
+
+function wireSystemCalls(): void {
+  const pick = (name: string) => findOp(name);
+  const incoming = pick('incoming');
+  const answerFromSystem = pick('answerFromSystem');
+  const endedFromSystem = pick('endedFromSystem');
+  const reportedEndedFromSystem = pick('reportedEndedFromSystem');
+  const setMutedFromSystem = pick('setMutedFromSystem');
+  const routeChanged = pick('routeChanged');
+  const callbacks = {
+    incoming: (event: unknown, handle: unknown) => incoming?.(event, handle),
+    answered: (handle: unknown, request: unknown) => answerFromSystem?.(handle, request),
+    ended: (handle: unknown, call: unknown) => endedFromSystem?.(handle, call),
+    reportedEnded: (handle: unknown) => reportedEndedFromSystem?.(handle),
+    muted: (handle: unknown, muted: unknown) => setMutedFromSystem?.(handle, muted),
+    route: (speaker: unknown, external: unknown) => routeChanged?.(speaker, external),
+    pushToken: (token: unknown, type: unknown) => rememberPushToken(String(token), String(type)),
+  };
+  const startNative = pick('startNative');
+  if (startNative) {
+    systemWiring = 'startNative';
+    drop(Promise.resolve(startNative(callbacks)));
+    return;
+  }
+  if (!incoming) return;
+  // Until the engine wires its own system call events, the page hands them over the same way.
+  systemWiring = 'incoming';
+  const offered = new Set<string>();
+  system.ui.subscribe({
+    callAdded(call) {
+      if (!call.incomingCallEvent || call.status === 'ended' || offered.has(call.id)) return;
+      offered.add(call.id);
+      callbacks.incoming(call.incomingCallEvent, call.id);
+    },
+    answered: (handle, request) =>
+      answerFromSystem ? callbacks.answered(handle, request) : findOp('accept')?.(request),
+    ended: callbacks.ended,
+    reportedEnded: callbacks.reportedEnded,
+    muted: callbacks.muted,
+  });
+}
+
+async function boot(): Promise<void> {
+  await Promise.all([loadSession(), loadSettings(), loadRecents(), loadPins(), loadPeople()]);
+  setToast((text) => toasts.push(text));
+  setContactLookup((id) => people.nameFor(id));
+  drop(refreshPeople(true));
+  wireSystemCalls();
+  onSession(() => {
+    if (session.token) drop(refreshPeople(true));
+    else drop(Promise.all([loadRecents(), loadPins(), loadPeople()]));
+    drop(registerDevice());
+  });
+  unifiedPush.onChange(() => drop(registerDevice()));
+  drop(startUnifiedPush());
+  drop(registerDevice());
+}
+
+const booted = boot();
+
+// ---- window.nalo ----
+
+async function signInWith(answer: { token: string; user: User }): Promise<{ id: string; name: string }> {
+  await booted;
+  await signIn(answer.token, answer.user);
+  return { id: answer.user.id, name: answer.user.name };
+}
+
+const nalo: NaloPage = {
+  ready: () => booted,
+  wiring: () => ({ ops: [...screenOps.keys()], system: systemWiring, ambiguous: [...ambiguous] }),
+
+  loadSession,
+  session: () => ({
+    token: session.token,
+    user: session.user ? { id: session.user.id, name: session.user.name } : null,
+    installId: session.installId,
+    peer: session.peer,
+  }),
+  async signUp(name) {
+    const answer = await api<{ token: string; user: User }>(paths.account, {
+      body: { name },
+      auth: false,
+      timeout: 15000,
+    });
+    return signInWith(answer);
+  },
+  async linkCode() {
+    const { code } = await api<{ code: string }>(paths.weblink, { method: 'POST' });
+    return code;
+  },
+  async signInWithCode(code) {
+    const answer = await api<{ token: string; user: User }>('/api/weblink/claim', {
+      body: { code },
+      auth: false,
+    });
+    return signInWith(answer);
+  },
+  signOut,
+
+  async createInvite() {
+    const { code, url } = await createInvite();
+    return { code, url };
+  },
+  redeemInvite: (code) => redeemInvite(code),
+  refreshPeople: (force = true) => refreshPeople(force),
+  people: () => people.list.map((p) => ({ id: p.id, name: p.name })),
+  recents: () => recents.list.map((r) => ({ ...r, them: { ...r.them } })),
+
+  setRelayOnly(on) {
+    settings.relay = on;
+  },
+
+  call: () => callStore.get(),
+  ended: () => callStore.ended(),
+  toasts: () => toasts.slice(),
+  startCall: (person, video = false) => runOp('startCall', person, video),
+  answer: () => runOp('answer'),
+  hangup: () => runOp('hangup'),
+  toggleMute: () => runOp('toggleMute'),
+  toggleSpeaker: () => runOp('toggleSpeaker'),
+  toggleCam: () => runOp('toggleCam'),
+  flipCam: () => runOp('flipCam'),
+  setQuality: (kbps) => runOp('setQuality', kbps),
+  setVideoQuality: (row) => runOp('setVideoQuality', row),
+
+  ring: (event) => system.ring(event),
+  systemEnd: (handle) => system.userEnd(handle),
+  systemCalls: () => system.calls(),
+  systemLog: () => system.log(),
+
+  media: () => mediaReport(),
+};
+
+window.nalo = nalo;
+
+// ---- Measurements ----
+
+function counters(): MediaReport['audio'] {
+  return {
+    packetsSent: 0,
+    packetsReceived: 0,
+    bytesSent: 0,
+    bytesReceived: 0,
+    sendCodec: null,
+    recvCodec: null,
+    totalSamplesReceived: 0,
+    concealedSamples: 0,
+    totalAudioEnergy: 0,
+  };
+}
+
+async function mediaReport(): Promise<MediaReport> {
+  const pc = pcs[pcs.length - 1];
+  const audio = counters();
+  const video: MediaReport['video'] = {
+    packetsSent: 0,
+    packetsReceived: 0,
+    bytesSent: 0,
+    bytesReceived: 0,
+    sendCodec: null,
+    recvCodec: null,
+    framesEncoded: 0,
+    framesDecoded: 0,
+    sendWidth: null,
+    sendHeight: null,
+    sendFps: null,
+    recvWidth: null,
+    recvHeight: null,
+    direction: null,
+  };
+  const report: MediaReport = {
+    pcs: pcs.length,
+    connectionState: pc?.connectionState ?? null,
+    iceConnectionState: pc?.iceConnectionState ?? null,
+    signalingState: pc?.signalingState ?? null,
+    localSdp: pc?.localDescription?.sdp ?? null,
+    remoteSdp: pc?.remoteDescription?.sdp ?? null,
+    applied: pc ? [...(appliedBy.get(pc) ?? [])] : [],
+    audio,
+    video,
+    localCandidate: null,
+    remoteCandidate: null,
+    relayProtocol: null,
+    shownRemote: shown('remote'),
+    shownLocal: shown('local'),
+  };
+  if (!pc) return report;
+  const videoTx = pc
+    .getTransceivers()
+    .find((t) => t.currentDirection !== 'stopped' && t.receiver.track?.kind === 'video');
+  video.direction = videoTx?.currentDirection ?? null;
+
+  const stats = await pc.getStats();
+  const all = new Map<string, Record<string, unknown>>();
+  stats.forEach((s: Record<string, unknown>) => all.set(String(s.id), s));
+  const codec = (id: unknown) => (id ? String(all.get(String(id))?.mimeType ?? '') || null : null);
+  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+  let pairId: string | null = null;
+  for (const s of all.values()) {
+    const kind = s.kind === 'video' ? video : s.kind === 'audio' ? audio : null;
+    if (s.type === 'outbound-rtp' && kind) {
+      kind.packetsSent += num(s.packetsSent);
+      kind.bytesSent += num(s.bytesSent);
+      kind.sendCodec = codec(s.codecId) ?? kind.sendCodec;
+      if (kind === video) {
+        video.framesEncoded += num(s.framesEncoded);
+        if (typeof s.frameWidth === 'number') video.sendWidth = s.frameWidth;
+        if (typeof s.frameHeight === 'number') video.sendHeight = s.frameHeight;
+        if (typeof s.framesPerSecond === 'number') video.sendFps = s.framesPerSecond;
+      }
+    } else if (s.type === 'inbound-rtp' && kind) {
+      kind.packetsReceived += num(s.packetsReceived);
+      kind.bytesReceived += num(s.bytesReceived);
+      kind.recvCodec = codec(s.codecId) ?? kind.recvCodec;
+      if (kind === video) {
+        video.framesDecoded += num(s.framesDecoded);
+        if (typeof s.frameWidth === 'number') video.recvWidth = s.frameWidth;
+        if (typeof s.frameHeight === 'number') video.recvHeight = s.frameHeight;
+      } else {
+        audio.totalSamplesReceived += num(s.totalSamplesReceived);
+        audio.concealedSamples += num(s.concealedSamples);
+        audio.totalAudioEnergy += num(s.totalAudioEnergy);
+      }
+    } else if (s.type === 'transport' && typeof s.selectedCandidatePairId === 'string') {
+      pairId = s.selectedCandidatePairId;
+    }
+  }
+  const pair = pairId ? all.get(pairId) : undefined;
+  const local = pair ? all.get(String(pair.localCandidateId)) : undefined;
+  const remote = pair ? all.get(String(pair.remoteCandidateId)) : undefined;
+  report.localCandidate = local ? String(local.candidateType) : null;
+  report.remoteCandidate = remote ? String(remote.candidateType) : null;
+  report.relayProtocol = typeof local?.relayProtocol === 'string' ? local.relayProtocol : null;
+  return report;
+}
