@@ -312,6 +312,13 @@ describe('the sample gate', () => {
     expect(s.adaptAt).toBe(10_000);
   });
 
+  it('keeps every source within 0..100', () => {
+    const s = call();
+    offerSample(s, 1e9, 5000);
+    offerSample(s, 'lots', 7000);
+    expect(s.lossHist).toEqual([100, 0]);
+  });
+
   it.each([
     [12, 12],
     ['12', 0],

@@ -162,10 +162,11 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
 }
 
 /**
- * Offers one sample to the gate and, when it passes, to `adaptBitrate`. Returns
- * "dropped" (refused by the gate), "kept" (taken, no change) or "changed" (`send` moved).
+ * Offers one sample from any source to the gate and, when it passes, to `adaptBitrate`
+ * (kept within 0..100 by `lossSample`). Returns "dropped" (refused by the gate), "kept"
+ * (taken, no change) or "changed" (`send` moved: run `applyBitrate`).
  */
-export function offerSample(s: AudioAdaptState, loss: number, now: number): 'dropped' | 'kept' | 'changed' {
+export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dropped' | 'kept' | 'changed' {
   if (!passGate(s, now)) return 'dropped';
-  return adaptBitrate(s, loss, now) ? 'changed' : 'kept';
+  return adaptBitrate(s, lossSample(loss), now) ? 'changed' : 'kept';
 }
