@@ -315,8 +315,9 @@ describe('the sample gate', () => {
   it('keeps every source within 0..100', () => {
     const s = call();
     offerSample(s, 1e9, 5000);
+    expect(s.peerLoss).toEqual({ l: 100, at: 5000 });
     offerSample(s, 'lots', 7000);
-    expect(s.lossHist).toEqual([100, 0]);
+    expect(s.peerLoss).toEqual({ l: 0, at: 7000 });
   });
 
   it.each([
