@@ -237,6 +237,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
       createPeerConnection: () => notInstalled('webrtc'),
       getUserMedia: () => notInstalled('webrtc'),
       senderCapabilities: () => null,
+      receiverCapabilities: () => null,
+      createStream: () => notInstalled('webrtc'),
     },
     device: new FakeDevice(),
     callUi: new FakeCallUi(),

@@ -114,6 +114,11 @@ export const webPlatform: Platform = {
       typeof RTCRtpSender !== 'undefined' && RTCRtpSender.getCapabilities
         ? RTCRtpSender.getCapabilities(kind)
         : null,
+    receiverCapabilities: (kind) =>
+      typeof RTCRtpReceiver !== 'undefined' && RTCRtpReceiver.getCapabilities
+        ? RTCRtpReceiver.getCapabilities(kind)
+        : null,
+    createStream: (tracks) => new MediaStream(tracks),
   },
   device: {
     isDevice: () => false,

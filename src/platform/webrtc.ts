@@ -9,6 +9,10 @@ export interface WebRtc {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Sender capabilities, for codec preferences; null when unknown. */
   senderCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
+  /** Receiver capabilities, for codec preferences on a transceiver; null when unknown. */
+  receiverCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
+  /** A new stream holding the given tracks (for rendering one remote track on its own). */
+  createStream(tracks: MediaStreamTrack[]): MediaStream;
 }
 
 export const webrtcFacility = facility<WebRtc>('webrtc');

@@ -307,8 +307,16 @@ export class FakeWebRtc implements WebRtc {
     this.streams.push(s);
     return s as unknown as MediaStream;
   }
+  /** Capabilities a test may script; null means unknown. */
+  capabilities: RTCRtpCapabilities | null = null;
   senderCapabilities() {
-    return null;
+    return this.capabilities;
+  }
+  receiverCapabilities() {
+    return this.capabilities;
+  }
+  createStream(tracks: MediaStreamTrack[]): MediaStream {
+    return new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream;
   }
   /** The newest peer connection. */
   get pc(): FakePeerConnection {

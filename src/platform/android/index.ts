@@ -11,7 +11,13 @@ import * as KeepAwake from 'expo-keep-awake';
 import * as SecureStore from 'expo-secure-store';
 import { requireOptionalNativeModule } from 'expo';
 import { AppState, Linking, Share } from 'react-native';
-import { mediaDevices, RTCPeerConnection as NativePeerConnection, RTCRtpSender } from 'react-native-webrtc';
+import {
+  mediaDevices,
+  MediaStream as NativeMediaStream,
+  RTCPeerConnection as NativePeerConnection,
+  RTCRtpReceiver,
+  RTCRtpSender,
+} from 'react-native-webrtc';
 import type { Platform } from '../index';
 import type { AppStateName } from '../device';
 import type { ParvelNativeModule } from '../nativeModule';
@@ -71,6 +77,14 @@ export const androidPlatform: Platform = {
         return null;
       }
     },
+    receiverCapabilities: (kind) => {
+      try {
+        return RTCRtpReceiver.getCapabilities(kind) as unknown as RTCRtpCapabilities;
+      } catch {
+        return null;
+      }
+    },
+    createStream: (tracks) => new NativeMediaStream(tracks as never) as unknown as MediaStream,
   },
   device: {
     isDevice: () => Device.isDevice,
