@@ -49,6 +49,11 @@ export async function getMic(): Promise<MediaStream> {
   return capture();
 }
 
+/** The shared microphone stream as captured last, without capturing; absent when there is none. */
+export function micStream(): MediaStream | undefined {
+  return mic;
+}
+
 /** Stops and forgets the microphone once no call is current. */
 export function releaseMic(): void {
   if (activeCall()) return;

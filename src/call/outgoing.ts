@@ -1,0 +1,365 @@
+/**
+ * Placing a call, and the room-level handling of every call's socket: the guarded
+ * start the screens use, the outgoing record and its ring time, the server's room
+ * messages (for both roles), the caller's side of the answer, and glare, when two
+ * people call each other at the same moment.
+ */
+import { drop } from '../core/async';
+import { session } from '../core/session';
+import { sendVideoState } from '../media/video';
+import { random } from '../platform/random';
+import {
+  activeCall,
+  clearCallTimer,
+  clearEnded,
+  emit,
+  firstName,
+  limits,
+  newCall,
+  setActiveCall,
+  setCallTimer,
+  toast,
+  type Call,
+  type Msg,
+  type Person,
+} from './callStore';
+import { accept, missedCall } from './incoming';
+import { createPc, getMic, handleCallSignal, releaseMic, sendOffer, setIceCache, setPeerCase } from './media';
+import { firstTarget, makeSocket, send, sendAccept, setRoomHandler } from './signalling';
+import { clearAllTimers, endCall, kick, watchCall } from './supervise';
+import { native, nativeCalls } from './systemCall';
+import { setTimer } from './timers';
+
+/** Someone a screen may call; an invitee who has not joined yet has no `id`. */
+export interface CallTarget {
+  id?: string | null;
+  name?: string | null;
+}
+
+/** What the screens call: refuses invitees and the user's own account, then dials. */
+export function startCall(person: CallTarget, video = false): Promise<void> {
+  const id = typeof person?.id === 'string' ? person.id : '';
+  if (!id) {
+    toast('Esa persona todavía no tiene Nalo');
+    return Promise.resolve();
+  }
+  if (id === session.user?.id) {
+    toast('Esa es tu cuenta');
+    return Promise.resolve();
+  }
+  return dial({ id, name: typeof person.name === 'string' ? person.name : '' }, { video });
+}
+
+const hex = (b: number) => b.toString(16).padStart(2, '0');
+
+/** A random version-4 UUID; the platform's cryptographic source wins over the pseudo-random one. */
+export function uuid(): string {
+  const bytes = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  try {
+    const strong = random.bytes(16);
+    if (strong && strong.length >= 16) for (let i = 0; i < 16; i++) bytes[i] = strong[i] & 0xff;
+  } catch {
+    // the pseudo-random bytes stand
+  }
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const h = Array.from(bytes, hex).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Places a call. Returns once the call rings, has ended, or was never made. Every wait
+ * (system call, microphone) is followed by a check that the user did not hang up.
+ */
+export async function dial(them: Person, options: { video?: boolean } = {}): Promise<void> {
+  if (activeCall() || !session.user) return;
+  clearEnded();
+  const id = uuid();
+  const video = !!options.video;
+  const call = newCall({
+    id,
+    room: `c-${id}`,
+    tok: '',
+    role: 'caller',
+    state: 'preparing',
+    them: { id: them.id, name: them.name },
+    wantVideo: video,
+  });
+  setActiveCall(call);
+  call.sock = makeSocket(call, firstTarget(call));
+  emit();
+
+  const handle = await native.startOutgoing(call.them, video);
+  if (activeCall() !== call) {
+    native.end(handle);
+    return;
+  }
+  call.native = handle;
+  if (nativeCalls() && !handle) {
+    endCall('No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
+    return;
+  }
+
+  try {
+    await getMic();
+  } catch {
+    if (activeCall() === call) endCall('Permite el micrófono para llamar', 'failed');
+    return;
+  }
+  if (activeCall() !== call) {
+    releaseMic();
+    return;
+  }
+
+  call.state = 'ringing-out';
+  call.sock.connect();
+  emit();
+  setCallTimer(
+    call,
+    'noAnswer',
+    setTimer(() => {
+      if (activeCall() !== call || call.state !== 'ringing-out') return;
+      send(call, { type: 'ring-cancel', callId: call.id });
+      endCall('No contestó', 'unanswered');
+    }, limits.noAnswer),
+  );
+}
+
+/** One entry of a "peers" list, or of a "peer-joined" message. */
+export interface PeerEntry {
+  peer: string;
+  uid: string;
+}
+
+function entryOf(value: unknown): PeerEntry | null {
+  const e = value as { peer?: unknown; uid?: unknown } | null;
+  if (!e || typeof e !== 'object' || typeof e.peer !== 'string' || !e.peer) return null;
+  return { peer: e.peer, uid: typeof e.uid === 'string' ? e.uid : '' };
+}
+
+/**
+ * The callee learns the caller's installation from the room's list of who is present
+ * (the caller learns its peer from "ringing" and "accept" instead), then tells it that
+ * this phone rings, or sends the answer that was waiting for it.
+ */
+export function learnPeer(call: Call, entry: PeerEntry): void {
+  if (call.peer || call.role !== 'callee' || !call.them.id || entry.uid !== call.them.id) return;
+  call.peer = entry.peer;
+  if (call.state === 'ringing-in') {
+    send(call, { type: 'ringing', callId: call.id, to: call.peer });
+  } else if (call.state === 'connecting' && call.timers.has('acceptPending')) {
+    clearCallTimer(call, 'acceptPending');
+    sendAccept(call);
+  }
+}
+
+/** Ends the current call the way the server's "ended" says, by role and reason. */
+function onEnded(call: Call, reason: unknown): void {
+  const name = firstName(call.them.name);
+  if (call.startedAt !== undefined) return endCall('Llamada terminada', 'remoteEnded');
+  if (call.role === 'callee') {
+    if (reason === 'answered-elsewhere') return endCall(undefined, 'answeredElsewhere', true);
+    if (reason === 'decline' || reason === 'busy') return endCall(undefined, 'declinedElsewhere', true);
+    // An answer already given is not a missed call: the caller went away meanwhile.
+    if (call.state !== 'ringing-in') return endCall('Llamada terminada', 'remoteEnded');
+    return missedCall();
+  }
+  switch (reason) {
+    case 'decline':
+      return endCall('Rechazó la llamada', 'remoteEnded');
+    case 'busy':
+      return endCall('Está en otra llamada', 'remoteEnded');
+    case 'unreachable':
+      return endCall(unreachableText(name), 'remoteEnded');
+    case 'ring-timeout':
+      return endCall('No contestó', 'unanswered');
+    default:
+      return endCall('Llamada terminada', 'remoteEnded');
+  }
+}
+
+const unreachableText = (name: string) =>
+  `No se pudo avisar a ${name}. Puede que no tenga internet ahora. Prueba más tarde.`;
+
+function onPeers(call: Call, msg: Msg): void {
+  const ice = msg.ice as { iceServers?: unknown; ttl?: unknown } | null | undefined;
+  if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers)) setIceCache(ice.iceServers, ice.ttl);
+  const entries = (Array.isArray(msg.peers) ? msg.peers : []).map(entryOf).filter((e): e is PeerEntry => !!e);
+  call.peersHere = new Set(entries.map((e) => e.peer));
+  for (const e of entries) learnPeer(call, e);
+  if (
+    typeof msg.accepted === 'string' &&
+    msg.accepted &&
+    call.role === 'caller' &&
+    call.state === 'ringing-out'
+  ) {
+    // The other side answered while this socket was away: the room stands in for its "accept".
+    const v = typeof msg.acceptedV === 'number' ? msg.acceptedV : 2;
+    drop(handleCallSignal(call, { type: 'accept', callId: call.id, from: msg.accepted, v, vid: 1 }));
+  }
+  if (activeCall() !== call) return;
+  kick(call);
+  sendVideoState(call);
+  emit();
+}
+
+function onPeerJoined(call: Call, msg: Msg): void {
+  const entry = entryOf(msg);
+  if (!entry) return;
+  call.peersHere.add(entry.peer);
+  learnPeer(call, entry);
+  if (entry.peer === call.peer) {
+    kick(call);
+    sendVideoState(call);
+  }
+  emit();
+}
+
+function onPeerLeft(call: Call, msg: Msg): void {
+  const peer = typeof msg.peer === 'string' ? msg.peer : '';
+  if (!peer) return;
+  call.peersHere.delete(peer);
+  emit();
+  if (peer !== call.peer || call.startedAt !== undefined || call.state === 'ringing-out') return;
+  setCallTimer(
+    call,
+    'peerLeft',
+    setTimer(() => {
+      if (activeCall() !== call || call.peersHere.has(peer)) return;
+      if (!call.linkDown && call.pc?.connectionState === 'connected') return;
+      send(call, { type: 'hangup', callId: call.id, to: call.peer });
+      endCall('Se desconectó', 'failed');
+    }, limits.peerGrace),
+  );
+}
+
+/**
+ * The room-level handler every call socket feeds: the server's own messages here,
+ * everything relayed from the other side to the call's dispatcher. Messages of a call
+ * that is no longer current (an abandoned or glare-closed socket) change nothing.
+ */
+export function onSignal(call: Call, msg: Msg): void | Promise<void> {
+  if (activeCall() !== call) return;
+  const name = firstName(call.them.name);
+  switch (msg.type) {
+    case 'nouser':
+      return endCall(`${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
+    case 'stranger':
+      return endCall(`${name} ya no está en tus contactos. Mándale una invitación nueva.`, 'failed');
+    case 'busy-self':
+      return endCall('Ya estás en una llamada en la computadora', 'failed');
+    case 'unreachable':
+      return endCall(unreachableText(name), 'failed');
+    case 'busy':
+      if (call.state === 'ringing-out' || call.state === 'preparing')
+        endCall('Está en otra llamada', 'failed');
+      return;
+    case 'error':
+      return endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+    case 'glare':
+      return joinGlare(call, msg);
+    case 'peers':
+      return onPeers(call, msg);
+    case 'peer-joined':
+      return onPeerJoined(call, msg);
+    case 'peer-left':
+      return onPeerLeft(call, msg);
+    case 'ended':
+      return onEnded(call, msg.reason);
+    default:
+      return handleCallSignal(call, msg);
+  }
+}
+
+/** The relayed message is from an installation of the call's other person, about this call. */
+export function fromTheirs(call: Call, msg: Msg): boolean {
+  return (
+    msg.callId === call.id &&
+    !!call.them.id &&
+    typeof msg.from === 'string' &&
+    msg.from.startsWith(`${call.them.id}:`)
+  );
+}
+
+function onRinging(call: Call, msg: Msg, taken: boolean): void {
+  if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
+  call.peer = msg.from as string;
+  emit();
+}
+
+/** The caller takes the first answer: supervision, its peer connection, the offer. */
+async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
+  if (!taken || call.role !== 'caller' || call.state !== 'ringing-out') return;
+  clearCallTimer(call, 'noAnswer');
+  const v = typeof msg.v === 'number' ? msg.v : 0;
+  call.peer = msg.from as string;
+  call.state = 'connecting';
+  call.compact = v >= 2;
+  call.beats = !(v >= 3);
+  call.peerVid = msg.vid === true || msg.vid === 1;
+  native.outgoingConnected(call.native);
+  emit();
+  watchCall(call);
+  const pc = await createPc(call);
+  if (!pc || activeCall() !== call) return;
+  await sendOffer(call);
+}
+
+/** Any installation of the other person may turn the ring down. */
+function onDecline(call: Call, msg: Msg): void {
+  if (call.role !== 'caller' || call.state !== 'ringing-out' || !fromTheirs(call, msg)) return;
+  send(call, { type: 'ring-cancel', callId: call.id, answered: true });
+  endCall('Rechazó la llamada', 'remoteEnded');
+}
+
+/**
+ * The server met this outgoing call with the other person's call to this user: the own
+ * record is dropped without an end (no message, no recent call, no toast; its system
+ * call is kept) and the other call is taken as an incoming one and answered at once.
+ */
+export function joinGlare(call: Call, msg: Msg): void {
+  const { callId, tok, room } = msg;
+  if (typeof callId !== 'string' || !callId || typeof tok !== 'string' || !tok) {
+    endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+    return;
+  }
+  const them = call.them;
+  call.ending = true;
+  clearAllTimers(call);
+  setActiveCall(undefined);
+  try {
+    call.sock?.close(0);
+  } catch {}
+  // Only an outgoing call that was already accepted has one; nothing may keep it alive.
+  try {
+    call.pc?.close();
+  } catch {}
+
+  const next = newCall({
+    id: callId,
+    room: typeof room === 'string' ? room : '',
+    tok,
+    role: 'callee',
+    state: 'ringing-in',
+    them,
+    compact: true,
+    native: call.native ?? null,
+    glareNative: true,
+  });
+  setActiveCall(next);
+  next.sock = makeSocket(next);
+  next.sock.connect();
+  emit();
+  drop(accept());
+}
+
+/** Installs the room-level handler and the caller's setup cases. */
+export function installOutgoing(): void {
+  setRoomHandler(onSignal);
+  setPeerCase('ringing', onRinging);
+  setPeerCase('accept', onAccept);
+  setPeerCase('decline', onDecline);
+}
+
+installOutgoing();

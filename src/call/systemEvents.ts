@@ -1,0 +1,205 @@
+/**
+ * What the user does on the phone's own call interface, wired to the engine: a system
+ * call that rings (an incoming call brought by push), is answered, ended or muted, an
+ * audio route that changes, and the VoIP push token. Also the call screen's mute and
+ * loudspeaker toggles, and the other side's "mute" message.
+ */
+import { declineDirect, send } from './signalling';
+import { drop } from '../core/async';
+import { sendBeat } from '../media/stats';
+import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
+import { activeCall, emit, type Call, type Msg } from './callStore';
+import { accept, missedCall, type CallEvent } from './incoming';
+import { micStream, setPeerCase, updateProximity } from './media';
+import { hangup } from './supervise';
+import { native, nativeCalls, routeFrom } from './systemCall';
+
+/** Where the system call events go; start-up wires them to the engine and device registration. */
+export interface NativeCallbacks {
+  incoming(event: CallEvent, handle: string): void;
+  answered(handle: string, request: string): void;
+  ended(handle: string, call: SystemCall | undefined): void;
+  reportedEnded(handle: string): void;
+  muted(handle: string, muted: boolean): void;
+  route(speaker: boolean, external: boolean): void;
+  pushToken(token: string, type: string): void;
+}
+
+let started = false;
+/** System calls already offered to `incoming`: each is seen once, whichever path brings it. */
+const offered = new Set<string>();
+
+function guard(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // one event's failure must not stop the next
+  }
+}
+
+async function activeSystemCall(): Promise<SystemCall | null> {
+  try {
+    return await callUi.activeCall();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Wires the system call library's events to `cb`, once per run and only on a device
+ * (elsewhere no system call exists and no event comes).
+ */
+export function startNative(cb: NativeCallbacks): void {
+  if (started || !nativeCalls()) return;
+  started = true;
+
+  const offer = (call: SystemCall | null | undefined) => {
+    if (!call || !call.id || !call.incomingCallEvent || call.status === 'ended' || offered.has(call.id))
+      return;
+    offered.add(call.id);
+    guard(() => cb.incoming(call.incomingCallEvent as CallEvent, call.id));
+  };
+
+  try {
+    callUi.subscribe({
+      callAdded: (call) => offer(call),
+      incomingReported: (id) =>
+        drop(
+          activeSystemCall().then((call) => {
+            if (call?.id === id) offer(call);
+          }),
+        ),
+      answered: (id, request) => {
+        if (offered.has(id)) return guard(() => cb.answered(id, request));
+        // An answer on the system screen can come before the ring reached the engine.
+        drop(
+          activeSystemCall().then((call) => {
+            offer(call);
+            guard(() => cb.answered(id, request));
+          }),
+        );
+      },
+      ended: (id, call) => guard(() => cb.ended(id, call)),
+      reportedEnded: (id) => guard(() => cb.reportedEnded(id)),
+      muted: (id, muted) => guard(() => cb.muted(id, muted)),
+      routeChanged: (outputs: AudioPort[]) => {
+        const r = routeFrom(outputs);
+        guard(() => cb.route(r.speaker, r.external));
+      },
+      pushToken: (token, type) => {
+        if (token) guard(() => cb.pushToken(token, type));
+      },
+    });
+  } catch {
+    // without events the engine still places calls; incoming ones cannot ring
+  }
+  guard(() => callUi.registerPush());
+  guard(() => {
+    const held = callUi.pushToken();
+    if (held?.token) cb.pushToken(held.token, held.type);
+  });
+  // A system call that already rang before the app started.
+  drop(activeSystemCall().then(offer));
+}
+
+const ownsHandle = (call: Call | undefined, handle: string | null | undefined): boolean =>
+  !!call && !!handle && call.native === handle;
+
+/** The system's answer action: the current call's, or one the current call adopts; others are acknowledged. */
+export function answerFromSystem(handle: string, request: string): void {
+  const call = activeCall();
+  if (call && handle && (call.native === handle || !call.native)) {
+    call.native = handle;
+    drop(accept(request));
+    return;
+  }
+  native.fulfill(request);
+}
+
+/**
+ * The system call ended on the phone's screen. For the current call this is the user's
+ * hang-up or decline; a ringing call the engine never took is declined with the server.
+ */
+export function endedFromSystem(handle: string, system?: SystemCall): void {
+  const call = activeCall();
+  if (ownsHandle(call, handle)) {
+    hangup(true);
+    return;
+  }
+  const event = system?.incomingCallEvent as CallEvent | undefined;
+  const tok = event?.metadata?.tok;
+  const id = event?.serverCallId;
+  if (typeof tok !== 'string' || !tok || typeof id !== 'string' || !id) return;
+  if (system?.connectedAt !== undefined && system.connectedAt !== null) return;
+  if (call?.id === id) return;
+  drop(declineDirect(id, tok));
+}
+
+/** The system ended the current call's system call by itself: a ringing call is missed. */
+export function reportedEndedFromSystem(handle: string): void {
+  const call = activeCall();
+  if (!call || !ownsHandle(call, handle)) return;
+  call.native = null;
+  if (call.state === 'ringing-in') missedCall();
+}
+
+/** Mutes or unmutes the current call; an action for another system call is ignored. */
+export function setMutedFromSystem(handle: string | null | undefined, muted: boolean): void {
+  const call = activeCall();
+  if (!call) return;
+  if (handle && call.native && handle !== call.native) return;
+  const on = !muted;
+  call.muted = !!muted;
+  for (const s of call.pc?.getSenders() ?? []) if (s.track?.kind === 'audio') s.track.enabled = on;
+  for (const t of micStream()?.getAudioTracks() ?? []) t.enabled = on;
+  // The heartbeat carries the mute state; the message reaches a side without one.
+  sendBeat();
+  if (call.peer) send(call, { type: 'mute', callId: call.id, to: call.peer, m: muted ? 1 : 0 });
+  emit();
+}
+
+/** The call screen's mute: through the system call when there is one, which reports it back. */
+export function toggleMute(): void {
+  const call = activeCall();
+  if (!call) return;
+  if (call.native && nativeCalls()) native.setMuted(call.native, !call.muted);
+  else setMutedFromSystem(null, !call.muted);
+}
+
+/** The call screen's loudspeaker: flipped at once, without waiting for a route event. */
+export function toggleSpeaker(): void {
+  const call = activeCall();
+  if (!call) return;
+  call.speaker = !call.speaker;
+  native.setSpeaker(call.speaker);
+  updateProximity(call);
+  emit();
+}
+
+/** The audio route changed (loudspeaker, headset, car …). */
+export function routeChanged(speaker: boolean, external: boolean): void {
+  const call = activeCall();
+  if (!call) return;
+  call.speaker = !!speaker;
+  call.external = !!external;
+  updateProximity(call);
+  emit();
+}
+
+function onPeerMute(call: Call, msg: Msg, taken: boolean): void {
+  if (!taken) return;
+  call.peerMuted = msg.m === 1;
+  emit();
+}
+
+export function installSystemEvents(): void {
+  setPeerCase('mute', onPeerMute);
+}
+
+installSystemEvents();
+
+/** Tests only: a run in which `startNative` has not been called. */
+export function resetSystemEventsForTest(): void {
+  started = false;
+  offered.clear();
+}

@@ -1,0 +1,146 @@
+/**
+ * A whole phone for tests that need both sides of a call: the app's call engine loaded
+ * in a module registry of its own (so two phones in one test share no engine state),
+ * on its own platform doubles, signed in, and joined to a `RoomServer`. On a "device"
+ * the system call interface is wired like start-up does it, and the system's answer and
+ * mute actions come back as events the way the phone's own call screen reports them.
+ */
+import type { Call } from '../../src/call/callStore';
+import type { Recent } from '../../src/contacts/recents';
+import type { TestPlatform } from '../platform';
+import { FakeHttp } from './http';
+import type { RoomServer, Msg } from './server';
+import { FakeWebRtc } from './webrtc';
+
+type Engine = typeof import('../../src/call');
+
+export interface PhoneOptions {
+  user: { id: string; name: string };
+  installId: string;
+  /** A physical device, with system calls (default true). */
+  device?: boolean;
+  /** Contact names saved on this phone, by person id. */
+  contacts?: Record<string, string>;
+}
+
+export interface Phone {
+  label: string;
+  engine: Engine;
+  platform: TestPlatform;
+  rtc: FakeWebRtc;
+  http: FakeHttp;
+  toasts: string[];
+  peer: string;
+  /** The engine's current call record, for assertions only. */
+  call(): Call | undefined;
+  recents(): readonly Recent[];
+  /** Types of the room messages this phone sent, in order. */
+  sent(): string[];
+  /** Delivers the push of an incoming call, as the phone's system would show it. */
+  push(payload: Msg): void;
+  /** Whether the push reaches this phone. */
+  reachable: boolean;
+  /** System call handles reported ended, with their reasons, and those ended without one. */
+  systemEnds(): (string | undefined)[][];
+}
+
+let pushSeq = 0;
+
+export async function makePhone(server: RoomServer, options: PhoneOptions): Promise<Phone> {
+  let mods!: {
+    platform: typeof import('../platform');
+    engine: Engine;
+    store: typeof import('../../src/call/callStore');
+    session: typeof import('../../src/core/session');
+    recents: typeof import('../../src/contacts/recents');
+  };
+  // A registry of its own is what keeps the two engines apart; only `require` reaches it.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  jest.isolateModules(() => {
+    mods = {
+      platform: require('../platform'),
+      engine: require('../../src/call'),
+      store: require('../../src/call/callStore'),
+      session: require('../../src/core/session'),
+      recents: require('../../src/contacts/recents'),
+    };
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const label = `${options.user.id}:${options.installId}`;
+  const rtc = new FakeWebRtc();
+  const http = new FakeHttp();
+  http.handler = server.http(label);
+  const platform = mods.platform.installTestPlatform({ webrtc: rtc, socket: server.sockets(label), http });
+  platform.device.physical = options.device ?? true;
+  platform.kv.data.set('installId', options.installId);
+  const token = `tok-${label}`;
+  server.addAccount({ ...options.user, token });
+  await mods.session.loadSession();
+  await mods.session.signIn(token, options.user);
+
+  const ui = platform.callUi;
+  // The system reports the answer and mute actions it was asked for, as its own screen would.
+  ui.answer = (h: string) => {
+    ui.ops.push(['answer', h]);
+    setTimeout(() => ui.emit('answered', h, `req-${h}`), 1);
+  };
+  ui.setMuted = (h: string, m: boolean) => {
+    ui.ops.push(['setMuted', h, m]);
+    setTimeout(() => ui.emit('muted', h, m), 1);
+  };
+
+  const toasts: string[] = [];
+  mods.engine.setToast((t) => toasts.push(t));
+  const names = options.contacts ?? {};
+  mods.engine.setContactLookup((id) => names[id]);
+  mods.engine.startSystemCalls();
+
+  const phone: Phone = {
+    label,
+    engine: mods.engine,
+    platform,
+    rtc,
+    http,
+    toasts,
+    peer: mods.session.session.peer,
+    reachable: true,
+    call: () => mods.store.activeCall(),
+    recents: () => mods.recents.recents.list,
+    sent: () => server.types(label),
+    push(payload) {
+      const id = `sys-in-${++pushSeq}`;
+      const system = { id, status: 'ringing', incomingCallEvent: payload };
+      ui.active = system;
+      ui.emit('incomingReported', id);
+      ui.emit('callAdded', { ...system });
+    },
+    systemEnds: () =>
+      ui.ops
+        .filter((o) => o[0] === 'reportEnded' || o[0] === 'end')
+        .map((o) => o.slice(1) as (string | undefined)[]),
+  };
+  server.addInstall(options.user.id, label, (payload) => {
+    if (!phone.reachable) return false;
+    setTimeout(() => phone.push(payload), server.latency);
+    return true;
+  });
+  return phone;
+}
+
+/** Lets the network and every engine step run for `ms` of fake time. */
+export async function pass(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * Once both peer connections have exchanged offer and answer, the network links them:
+ * both report connected.
+ */
+export async function linkUp(a: Phone, b: Phone): Promise<void> {
+  const pa = a.rtc.pc;
+  const pb = b.rtc.pc;
+  if (!pa?.remoteDescription || !pb?.remoteDescription) throw new Error('negotiation not finished');
+  pa.connect();
+  pb.connect();
+  await pass(0);
+}
