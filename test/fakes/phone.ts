@@ -38,13 +38,12 @@ export interface Phone {
   sent(): string[];
   /** Delivers the push of an incoming call, as the phone's system would show it. */
   push(payload: Msg): void;
-  /** Whether the push reaches this phone. */
+  /** Whether the push reaches this phone, and how long it takes. */
   reachable: boolean;
+  pushDelay: number;
   /** System call handles reported ended, with their reasons, and those ended without one. */
   systemEnds(): (string | undefined)[][];
 }
-
-let pushSeq = 0;
 
 export async function makePhone(server: RoomServer, options: PhoneOptions): Promise<Phone> {
   let mods!: {
@@ -70,7 +69,15 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
   const rtc = new FakeWebRtc();
   const http = new FakeHttp();
   http.handler = server.http(label);
-  const platform = mods.platform.installTestPlatform({ webrtc: rtc, socket: server.sockets(label), http });
+  // Phones must not draw the same call ids.
+  let seed = 0x2545f491;
+  for (const ch of label) seed = (Math.imul(seed, 31) + ch.charCodeAt(0)) >>> 0;
+  const platform = mods.platform.installTestPlatform({
+    webrtc: rtc,
+    socket: server.sockets(label),
+    http,
+    random: new mods.platform.SeededRandom(seed || 1),
+  });
   platform.device.physical = options.device ?? true;
   platform.kv.data.set('installId', options.installId);
   const token = `tok-${label}`;
@@ -95,6 +102,7 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
   mods.engine.setContactLookup((id) => names[id]);
   mods.engine.startSystemCalls();
 
+  let pushSeq = 0;
   const phone: Phone = {
     label,
     engine: mods.engine,
@@ -104,6 +112,7 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
     toasts,
     peer: mods.session.session.peer,
     reachable: true,
+    pushDelay: server.latency,
     call: () => mods.store.activeCall(),
     recents: () => mods.recents.recents.list,
     sent: () => server.types(label),
@@ -121,7 +130,7 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
   };
   server.addInstall(options.user.id, label, (payload) => {
     if (!phone.reachable) return false;
-    setTimeout(() => phone.push(payload), server.latency);
+    setTimeout(() => phone.push(payload), phone.pushDelay);
     return true;
   });
   return phone;
