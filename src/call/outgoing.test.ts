@@ -1,0 +1,518 @@
+import { activeCall, callStore, type Call, type CallState, type EndReason, type Role } from './callStore';
+import { installCallCases } from './index';
+import { createPc, needIce } from './media';
+import { dial, onSignal, startCall, uuid } from './outgoing';
+import { hangup } from './supervise';
+import {
+  callOf,
+  flush,
+  join,
+  PEER,
+  relay,
+  setupEngine,
+  THEM,
+  TOK,
+  type Engine,
+} from '../../test/fakes/engine';
+import type { FakeWs, Msg } from '../../test/fakes/room';
+import { remoteSdp } from '../../test/fakes/webrtc';
+import { signOut } from '../core/session';
+
+let e: Engine;
+beforeEach(async () => {
+  e = await setupEngine();
+  installCallCases();
+});
+afterEach(() => jest.useRealTimers());
+
+const seconds = (s: number) => jest.advanceTimersByTimeAsync(s * 1000);
+const status = () => callStore.get()?.status;
+const sentOn = (ws: FakeWs): Msg[] => ws.frames.filter((f) => f !== 'ping').map((f) => JSON.parse(f));
+const systemOps = () => e.platform.callUi.ops.filter((o) => o[0] !== 'registerPush');
+
+/** Dials Ana María and lets the call reach "ringing-out" on an open first-address socket. */
+async function ringingOut(video = false): Promise<{ call: Call; ws: FakeWs }> {
+  void dial({ ...THEM }, { video });
+  await flush();
+  const call = activeCall()!;
+  expect(call.state).toBe('ringing-out');
+  return { call, ws: e.room.last };
+}
+
+describe('startCall', () => {
+  it.each([
+    ['an invitee without an account', { name: 'Rosa' }, 'Esa persona todavía no tiene Nalo'],
+    ['the own account', { id: 'u1', name: 'Luis' }, 'Esa es tu cuenta'],
+  ])('refuses %s with a toast only', async (_n, person, text) => {
+    await startCall(person);
+    expect(e.toasts).toEqual([text]);
+    expect(activeCall()).toBeUndefined();
+    expect(e.room.sockets).toHaveLength(0);
+  });
+
+  it('dials anyone else, as a video call when asked', async () => {
+    void startCall({ id: 'u2', name: 'Ana María' }, true);
+    expect(status()).toBe('Llamando…');
+    await flush();
+    expect(activeCall()).toMatchObject({ role: 'caller', state: 'ringing-out', wantVideo: true, tok: '' });
+    expect(e.room.last.query.get('video')).toBe('1');
+    expect(e.room.last.query.get('to')).toBe('u2');
+  });
+});
+
+describe('uuid', () => {
+  it('is a version-4 UUID drawn from the platform random source, else from the pseudo-random one', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const a = uuid();
+    expect(a).toMatch(v4);
+    e.platform.random.bytes = () => new Uint8Array(16).fill(0xff);
+    expect(uuid()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    e.platform.random.bytes = () => {
+      throw new Error('no entropy');
+    };
+    const c = uuid();
+    expect(c).toMatch(v4);
+    expect(c).not.toBe(a);
+  });
+});
+
+describe('dial', () => {
+  it('does nothing while a call is current, or signed out', async () => {
+    const { call } = await ringingOut();
+    await dial({ id: 'u3', name: 'Pedro' });
+    expect(activeCall()).toBe(call);
+    expect(e.room.sockets).toHaveLength(1);
+    hangup();
+    await signOut();
+    await dial({ id: 'u3', name: 'Pedro' });
+    expect(activeCall()).toBeUndefined();
+    expect(e.room.sockets).toHaveLength(1);
+  });
+
+  it('rings for 45 s, then cancels the ring: "No contestó"', async () => {
+    e.platform.device.physical = true;
+    const { call, ws } = await ringingOut();
+    expect(call.native).toBe('sys-1');
+    await seconds(44.9);
+    expect(activeCall()).toBe(call);
+    await seconds(0.1);
+    expect(activeCall()).toBeUndefined();
+    expect(sentOn(ws)).toEqual([{ type: 'ring-cancel', callId: call.id }]);
+    expect(e.toasts).toEqual(['No contestó']);
+    expect(systemOps()).toEqual([
+      ['startOutgoing', { id: 'u2', name: '  Ana María ' }, false],
+      ['reportEnded', 'sys-1', 'unanswered'],
+    ]);
+  });
+
+  it('hang-up while the system call is being started: the socket never connects, dial ends the system call', async () => {
+    e.platform.device.physical = true;
+    e.platform.callUi.faults.stall('startOutgoingAsync');
+    void dial({ ...THEM });
+    await flush();
+    const call = activeCall()!;
+    hangup();
+    expect(e.toasts).toEqual(['Llamada terminada']);
+    expect(e.recents()).toEqual([expect.objectContaining({ id: call.id, dir: 'out' })]);
+    expect(e.recents()[0].dur).toBeUndefined();
+    e.platform.callUi.faults.release('startOutgoingAsync');
+    await seconds(5);
+    expect(systemOps()).toEqual([
+      ['startOutgoing', { id: 'u2', name: '  Ana María ' }, false],
+      ['end', 'sys-1'],
+    ]);
+    expect(e.room.sockets).toHaveLength(0);
+    expect(e.rtc.captures).toBe(0);
+  });
+
+  it('hang-up while the microphone is being captured: the microphone is released', async () => {
+    e.rtc.faults.stall('getUserMedia');
+    void dial({ ...THEM });
+    await flush();
+    hangup();
+    e.rtc.faults.release('getUserMedia');
+    await flush();
+    expect(e.rtc.streams[0].tracks[0].stopped).toBe(true);
+    expect(e.room.sockets).toHaveLength(0);
+  });
+
+  it.each([
+    ['the system call fails to start on a device', 'No se pudo iniciar la llamada. Inténtalo otra vez'],
+    ['the microphone is refused', 'Permite el micrófono para llamar'],
+  ])('%s: the call ends as failed', async (what, text) => {
+    if (what.startsWith('the system')) {
+      e.platform.device.physical = true;
+      e.platform.callUi.faults.fail('startOutgoing');
+    } else e.rtc.faults.fail('getUserMedia');
+    await dial({ ...THEM });
+    expect(activeCall()).toBeUndefined();
+    expect(e.toasts).toEqual([text]);
+    expect(e.room.sockets).toHaveLength(0);
+  });
+});
+
+describe('room messages', () => {
+  type Row = [string, CallState, Msg, string | null];
+  const ana = 'Ana';
+  const rows: Row[] = [
+    ['nouser', 'ringing-out', { type: 'nouser' }, `${ana} ya no tiene Nalo. Mándale una invitación nueva.`],
+    [
+      'stranger',
+      'ringing-out',
+      { type: 'stranger' },
+      `${ana} ya no está en tus contactos. Mándale una invitación nueva.`,
+    ],
+    ['busy-self', 'ringing-out', { type: 'busy-self' }, 'Ya estás en una llamada en la computadora'],
+    [
+      'unreachable',
+      'ringing-out',
+      { type: 'unreachable' },
+      `No se pudo avisar a ${ana}. Puede que no tenga internet ahora. Prueba más tarde.`,
+    ],
+    ['busy while ringing out', 'ringing-out', { type: 'busy' }, 'Está en otra llamada'],
+    ['busy while preparing', 'preparing', { type: 'busy' }, 'Está en otra llamada'],
+    ['busy while connecting', 'connecting', { type: 'busy' }, null],
+    ['error', 'ringing-out', { type: 'error' }, 'No se pudo llamar. Inténtalo en un momento'],
+    [
+      'nouser during a call',
+      'active',
+      { type: 'nouser' },
+      `${ana} ya no tiene Nalo. Mándale una invitación nueva.`,
+    ],
+  ];
+  it.each(rows)('%s', async (_n, state, msg, text) => {
+    e.platform.device.physical = true;
+    const call = callOf('caller', state, { tok: '', native: 'sys-1', peer: PEER });
+    const ws = await join(call);
+    ws.deliver(msg);
+    if (text === null) {
+      expect(activeCall()).toBe(call);
+      return;
+    }
+    expect(activeCall()).toBeUndefined();
+    expect(e.toasts[0]).toMatch(new RegExp(`^${text}`));
+    expect(systemOps()).toEqual([['reportEnded', 'sys-1', 'failed']]);
+  });
+
+  it('a message of a call that is no longer current changes nothing', async () => {
+    const call = callOf('caller', 'ringing-out');
+    await join(call);
+    const other = callOf('caller', 'ringing-out', { id: 'c2' });
+    await join(other);
+    onSignal(call, { type: 'error' });
+    expect(activeCall()).toBe(other);
+  });
+
+  it('any other type goes to the call dispatcher, and its failure ends the call with "hangup"', async () => {
+    const call = callOf('callee', 'connecting', { peer: PEER });
+    const ws = await join(call);
+    await createPc(call);
+    e.rtc.pc.faults.fail('setRemoteDescription');
+    relay(ws, call, { type: 'offer', sdp: remoteSdp('offer') });
+    await flush();
+    expect(activeCall()).toBeUndefined();
+    expect(e.toasts).toEqual(['No se pudo conectar']);
+    expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
+  });
+
+  describe('"ended"', () => {
+    type End = { text: string | null; reason: EndReason; missed?: true };
+    const ended: [string, Role, CallState, string, End][] = [
+      ['started call', 'caller', 'active', 'hangup', { text: 'Llamada terminada', reason: 'remoteEnded' }],
+      [
+        'started call, callee',
+        'callee',
+        'active',
+        'decline',
+        { text: 'Llamada terminada', reason: 'remoteEnded' },
+      ],
+      [
+        'callee, answered elsewhere',
+        'callee',
+        'ringing-in',
+        'answered-elsewhere',
+        { text: null, reason: 'answeredElsewhere' },
+      ],
+      [
+        'callee, declined elsewhere',
+        'callee',
+        'ringing-in',
+        'decline',
+        { text: null, reason: 'declinedElsewhere' },
+      ],
+      ['callee, busy elsewhere', 'callee', 'ringing-in', 'busy', { text: null, reason: 'declinedElsewhere' }],
+      [
+        'callee, ring time-out',
+        'callee',
+        'ringing-in',
+        'ring-timeout',
+        { text: null, reason: 'unanswered', missed: true },
+      ],
+      [
+        'callee, the caller cancelled',
+        'callee',
+        'ringing-in',
+        'cancel',
+        { text: null, reason: 'unanswered', missed: true },
+      ],
+      [
+        'callee, room gone',
+        'callee',
+        'ringing-in',
+        'gone',
+        { text: null, reason: 'unanswered', missed: true },
+      ],
+      // An answer already given is not a missed call.
+      [
+        'callee answered, the caller hung up',
+        'callee',
+        'connecting',
+        'hangup',
+        { text: 'Llamada terminada', reason: 'remoteEnded' },
+      ],
+      [
+        'caller, declined',
+        'caller',
+        'ringing-out',
+        'decline',
+        { text: 'Rechazó la llamada', reason: 'remoteEnded' },
+      ],
+      [
+        'caller, busy',
+        'caller',
+        'ringing-out',
+        'busy',
+        { text: 'Está en otra llamada', reason: 'remoteEnded' },
+      ],
+      [
+        'caller, unreachable',
+        'caller',
+        'ringing-out',
+        'unreachable',
+        {
+          text: 'No se pudo avisar a Ana. Puede que no tenga internet ahora. Prueba más tarde.',
+          reason: 'remoteEnded',
+        },
+      ],
+      [
+        'caller, ring time-out',
+        'caller',
+        'ringing-out',
+        'ring-timeout',
+        { text: 'No contestó', reason: 'unanswered' },
+      ],
+      [
+        'caller, cancelled',
+        'caller',
+        'connecting',
+        'cancel',
+        { text: 'Llamada terminada', reason: 'remoteEnded' },
+      ],
+      [
+        'caller, room gone',
+        'caller',
+        'ringing-out',
+        'gone',
+        { text: 'Llamada terminada', reason: 'remoteEnded' },
+      ],
+    ];
+    it.each(ended)('%s', async (_n, role, state, reason, end) => {
+      e.platform.device.physical = true;
+      const started = state === 'active' ? { startedAt: Date.now() - 3000 } : {};
+      const call = callOf(role, state, { native: 'sys-1', peer: PEER, wantVideo: true, ...started });
+      const ws = await join(call);
+      ws.deliver({ type: 'ended', reason });
+      expect(activeCall()).toBeUndefined();
+      expect(systemOps()).toEqual([['reportEnded', 'sys-1', end.reason]]);
+      if (end.text === null) expect(e.toasts).toEqual([]);
+      else expect(e.toasts).toEqual([state === 'active' ? `${end.text} · 0:03` : end.text]);
+      expect(callStore.ended()?.text ?? null).toBe(e.toasts[0] ?? null);
+      expect(e.recents()).toHaveLength(1);
+      expect(e.recents()[0]).toMatchObject({ id: 'c1', dir: role === 'caller' ? 'out' : 'in', video: true });
+      expect(e.recents()[0].missed).toBe(end.missed);
+    });
+  });
+});
+
+describe('"peers", "peer-joined" and "peer-left"', () => {
+  it('"peers" fills the ICE cache, the present set, and reveals the caller to the callee, who says it rings', async () => {
+    const call = callOf('callee', 'ringing-in');
+    const ws = await join(call);
+    expect(needIce()).toBe(true);
+    ws.deliver({
+      type: 'peers',
+      peers: [
+        { peer: 'u1:other', uid: 'u1' },
+        { peer: PEER, uid: 'u2' },
+      ],
+      ice: { iceServers: [{ urls: 'turn:x' }] },
+    });
+    expect(needIce()).toBe(false);
+    expect([...call.peersHere]).toEqual(['u1:other', PEER]);
+    expect(call.peer).toBe(PEER);
+    ws.deliver({ type: 'peer-joined', peer: PEER, uid: 'u2' });
+    expect(sentOn(ws)).toEqual([{ type: 'ringing', callId: 'c1', to: PEER }]);
+  });
+
+  it('the caller learns no peer from the room: only from "ringing"', async () => {
+    const { call, ws } = await ringingOut();
+    ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }], tok: TOK });
+    expect(call.peer).toBeUndefined();
+    expect(status()).toBe('Llamando…');
+    relay(ws, call, { type: 'ringing' }, 'u3:stranger');
+    expect(call.peer).toBeUndefined();
+    relay(ws, call, { type: 'ringing' });
+    expect(call.peer).toBe(PEER);
+    expect(status()).toBe('Sonando…');
+  });
+
+  it('"peers" naming an accepted installation moves a ringing caller on as an "accept" of version 2', async () => {
+    const { call, ws } = await ringingOut();
+    ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }], tok: TOK, accepted: PEER });
+    await flush();
+    expect(call).toMatchObject({
+      state: 'connecting',
+      peer: PEER,
+      compact: true,
+      beats: true,
+      peerVid: true,
+    });
+    // Version 2 still wants the heartbeat channel.
+    expect(e.rtc.pc.channels.map((c) => c.label)).toEqual(['hb']);
+    expect(ws.frames.map((f) => JSON.parse(f).type)).toEqual(['offer']);
+  });
+
+  it.each([
+    ['comes back within the grace time: the call goes on', 10, true],
+    ['stays away 15 s: "Se desconectó"', null, false],
+  ])('the peer leaves while connecting and %s', async (_n, back, lives) => {
+    const call = callOf('callee', 'connecting', { peer: PEER });
+    const ws = await join(call);
+    ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }] });
+    ws.deliver({ type: 'peer-left', peer: PEER });
+    expect(call.peersHere.size).toBe(0);
+    if (back) {
+      await seconds(back);
+      ws.deliver({ type: 'peer-joined', peer: PEER, uid: 'u2' });
+    }
+    await seconds(15);
+    expect(activeCall() === call).toBe(lives);
+    if (!lives) {
+      expect(e.toasts).toEqual(['Se desconectó']);
+      expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
+    }
+  });
+
+  it('the peer leaving a caller that rings out starts no grace timer', async () => {
+    const { call, ws } = await ringingOut();
+    relay(ws, call, { type: 'ringing' });
+    ws.deliver({ type: 'peer-left', peer: PEER });
+    await seconds(20);
+    expect(activeCall()).toBe(call);
+  });
+});
+
+describe("the caller's side of the answer", () => {
+  it.each([
+    [3, []],
+    [2, ['hb']],
+  ])(
+    'an "accept" of version %s: connecting, the system call connected, supervision, the offer',
+    async (v, channels) => {
+      e.platform.device.physical = true;
+      const { call, ws } = await ringingOut();
+      relay(ws, call, { type: 'ringing' });
+      relay(ws, call, { type: 'accept', v, vid: 1 });
+      await flush();
+      expect(call).toMatchObject({ state: 'connecting', compact: true, beats: v < 3, peerVid: true });
+      expect(call.timers.has('noAnswer')).toBe(false);
+      expect(call.timers.has('watch')).toBe(true);
+      expect(e.platform.callUi.ops).toContainEqual(['outgoingConnected', 'sys-1']);
+      expect(e.rtc.pc.channels.map((c) => c.label)).toEqual(channels);
+      expect(sentOn(ws)).toEqual([expect.objectContaining({ type: 'offer', callId: call.id, to: PEER })]);
+      expect(status()).toBe('Conectando…');
+      // The ring time no longer runs.
+      await seconds(50);
+      expect(activeCall()).toBe(call);
+    },
+  );
+
+  it('two installations of the callee answer: the first is taken, the second receives "hangup"', async () => {
+    const { call, ws } = await ringingOut();
+    relay(ws, call, { type: 'ringing' }, 'u2:a');
+    relay(ws, call, { type: 'accept', v: 3, vid: 1 }, 'u2:b');
+    relay(ws, call, { type: 'accept', v: 3, vid: 1 }, 'u2:a');
+    await flush();
+    expect(call.peer).toBe('u2:b');
+    const sent = sentOn(ws);
+    expect(sent.filter((m) => m.type === 'hangup')).toEqual([
+      { type: 'hangup', callId: call.id, to: 'u2:a' },
+    ]);
+    expect(sent.filter((m) => m.type === 'offer')).toEqual([expect.objectContaining({ to: 'u2:b' })]);
+    expect(e.rtc.pcs).toHaveLength(1);
+  });
+
+  it('a peer connection that cannot be built ends the call: "No se pudo conectar"', async () => {
+    const { call, ws } = await ringingOut();
+    e.rtc.faults.fail('createPeerConnection');
+    relay(ws, call, { type: 'accept', v: 3, vid: 1 });
+    await flush();
+    expect(activeCall()).toBeUndefined();
+    expect(e.toasts).toEqual(['No se pudo conectar']);
+    expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: call.id, to: PEER }]);
+  });
+
+  it.each([
+    ['from an installation of the callee while ringing', 'u2:any', 'ringing-out', true],
+    ['from someone else', 'u3:x', 'ringing-out', false],
+    ['once connecting', PEER, 'connecting', false],
+  ] as const)('"decline" %s', async (_n, from, state, ends) => {
+    const call = callOf('caller', state, { peer: state === 'connecting' ? PEER : undefined });
+    const ws = await join(call);
+    relay(ws, call, { type: 'decline' }, from);
+    expect(activeCall() === undefined).toBe(ends);
+    if (ends) {
+      expect(e.toasts).toEqual(['Rechazó la llamada']);
+      expect(sentOn(ws)).toEqual([{ type: 'ring-cancel', callId: 'c1', answered: true }]);
+    }
+  });
+});
+
+describe('glare', () => {
+  it('drops the own call without a trace and answers the other one, keeping the outgoing system call', async () => {
+    e.platform.device.physical = true;
+    const { call, ws } = await ringingOut();
+    ws.deliver({ type: 'glare', callId: 'g1', room: 'c-g1', tok: TOK });
+    expect(ws.closedWith).toEqual({ code: 1000, reason: 'done' });
+    const next = activeCall()!;
+    expect(next).toMatchObject({
+      id: 'g1',
+      room: 'c-g1',
+      tok: TOK,
+      role: 'callee',
+      native: 'sys-1',
+      glareNative: true,
+    });
+    expect(call.timers.size).toBe(0);
+    await flush();
+    expect(next.state).toBe('connecting');
+    const room = e.room.last;
+    expect(room.path).toBe('/api/call/g1/ws');
+    // The answer waits for the room to name the caller's installation.
+    expect(next.timers.get('acceptPending')).toBe(true);
+    room.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }] });
+    expect(sentOn(room)).toEqual([{ type: 'accept', callId: 'g1', to: PEER, v: 3, vid: 1 }]);
+    expect(systemOps()).toEqual([
+      ['startOutgoing', { id: 'u2', name: '  Ana María ' }, false],
+      ['outgoingConnected', 'sys-1'],
+    ]);
+    expect(e.recents()).toEqual([]);
+    expect(e.toasts).toEqual([]);
+    // A late message on the dropped socket is ignored.
+    onSignal(call, { type: 'error' });
+    expect(activeCall()).toBe(next);
+
+    hangup();
+    expect(e.recents()).toEqual([expect.objectContaining({ id: 'g1', dir: 'in' })]);
+  });
+});
