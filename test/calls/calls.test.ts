@@ -50,7 +50,7 @@ function scenario(
   else it(title, fn, timeout);
 }
 
-const CALLS = ['startCall', 'answer', 'hangup', 'incoming'];
+const CALLS = ['startCall', 'answer', 'hangup', 'incoming', 'startNative'];
 
 const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
 
@@ -325,7 +325,7 @@ describe('calls between two phones', () => {
     const { a, b, beto } = await twoPhones();
     try {
       expect((await a.nalo('wiring')).ops).toEqual(expect.arrayContaining(['startCall', 'answer', 'hangup']));
-      expect((await b.nalo('wiring')).system).not.toBe('none');
+      expect(await b.nalo('wiring')).toMatchObject({ system: 'startNative', ambiguous: [] });
 
       await a.nalo('startCall', beto);
       await waitCall(b, (s) => s?.phase === 'in' && s.status === 'Llamada entrante', 'rings');

@@ -192,46 +192,31 @@ function shown(id: string): { width: number; height: number } | null {
 // ---- Start-up, as the app's root runs it ----
 
 const toasts: string[] = [];
-let systemWiring: 'startNative' | 'incoming' | 'none' = 'none';
+let systemWiring: 'startNative' | 'none' = 'none';
 
 function wireSystemCalls(): void {
-  const pick = (name: string) => findOp(name);
-  const incoming = pick('incoming');
-  const answerFromSystem = pick('answerFromSystem');
-  const endedFromSystem = pick('endedFromSystem');
-  const reportedEndedFromSystem = pick('reportedEndedFromSystem');
-  const setMutedFromSystem = pick('setMutedFromSystem');
-  const routeChanged = pick('routeChanged');
-  const callbacks = {
-    incoming: (event: unknown, handle: unknown) => incoming?.(event, handle),
-    answered: (handle: unknown, request: unknown) => answerFromSystem?.(handle, request),
-    ended: (handle: unknown, call: unknown) => endedFromSystem?.(handle, call),
-    reportedEnded: (handle: unknown) => reportedEndedFromSystem?.(handle),
-    muted: (handle: unknown, muted: unknown) => setMutedFromSystem?.(handle, muted),
-    route: (speaker: unknown, external: unknown) => routeChanged?.(speaker, external),
-    pushToken: (token: unknown, type: unknown) => rememberPushToken(String(token), String(type)),
-  };
-  const startNative = pick('startNative');
-  if (startNative) {
+  // The engine's own start-up wiring of the system call events, when it offers one.
+  const startSystemCalls = findOp('startSystemCalls');
+  if (startSystemCalls) {
     systemWiring = 'startNative';
-    drop(Promise.resolve(startNative(callbacks)));
+    startSystemCalls();
     return;
   }
-  if (!incoming) return;
-  // Until the engine wires its own system call events, the page hands them over the same way.
-  systemWiring = 'incoming';
-  const offered = new Set<string>();
-  system.ui.subscribe({
-    callAdded(call) {
-      if (!call.incomingCallEvent || call.status === 'ended' || offered.has(call.id)) return;
-      offered.add(call.id);
-      callbacks.incoming(call.incomingCallEvent, call.id);
-    },
-    answered: (handle, request) =>
-      answerFromSystem ? callbacks.answered(handle, request) : findOp('accept')?.(request),
-    ended: callbacks.ended,
-    reportedEnded: callbacks.reportedEnded,
-    muted: callbacks.muted,
+  const startNative = findOp('startNative');
+  if (!startNative) return;
+  const handler =
+    (name: string) =>
+    (...args: unknown[]) =>
+      findOp(name)?.(...args);
+  systemWiring = 'startNative';
+  startNative({
+    incoming: handler('incoming'),
+    answered: handler('answerFromSystem'),
+    ended: handler('endedFromSystem'),
+    reportedEnded: handler('reportedEndedFromSystem'),
+    muted: handler('setMutedFromSystem'),
+    route: handler('routeChanged'),
+    pushToken: (token: unknown, type: unknown) => rememberPushToken(String(token), String(type)),
   });
 }
 

@@ -108,7 +108,7 @@ export interface NaloPage {
   /** Settles once the page's start-up sequence has run. */
   ready(): Promise<void>;
   /** Names of the engine operations this build carries, and where system call events go. */
-  wiring(): { ops: ScreenOp[]; system: 'startNative' | 'incoming' | 'none'; ambiguous: string[] };
+  wiring(): { ops: ScreenOp[]; system: 'startNative' | 'none'; ambiguous: string[] };
 
   // Session
   loadSession(): Promise<void>;
