@@ -464,6 +464,7 @@ describe("the caller's side of the answer", () => {
 
   it.each([
     ['from an installation of the callee while ringing', 'u2:any', 'ringing-out', true],
+    ['declined over HTTP, relayed by the server without an installation', 'u2:', 'ringing-out', true],
     ['from someone else', 'u3:x', 'ringing-out', false],
     ['once connecting', PEER, 'connecting', false],
   ] as const)('"decline" %s', async (_n, from, state, ends) => {
