@@ -273,7 +273,7 @@ export function onSignal(call: Call, msg: Msg): void | Promise<void> {
 }
 
 /** The relayed message is from an installation of the call's other person, about this call. */
-export function fromTheirs(call: Call, msg: Msg): boolean {
+function fromTheirs(call: Call, msg: Msg): boolean {
   return (
     msg.callId === call.id &&
     !!call.them.id &&
