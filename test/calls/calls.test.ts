@@ -487,7 +487,7 @@ describe('calls between two phones', () => {
   );
 
   scenario(
-    'video: both cameras start at the lowest row, each side shows the other',
+    'video: both cameras start at the lowest row, each side shows the other, cameras off renegotiate',
     [...CALLS, 'toggleCam'],
     async () => {
       const { a, b, beto } = await twoPhones();
@@ -505,14 +505,25 @@ describe('calls between two phones', () => {
           waitCall(b, (s) => !!s?.camOn && !!s.remoteURL, 'camera on and the peer shown'),
         ]);
 
+        // Row 0: a 320 × 180 capture sent halved, 160 pixels on its longer side. The first climb
+        // (to 320) comes no sooner than 8 s after the camera started.
+        const longer = (r: MediaReport) => Math.max(r.video.sendWidth ?? 0, r.video.sendHeight ?? 0);
+        await Promise.all(
+          [a, b].map((phone) =>
+            until(
+              () => phone.nalo('media'),
+              (r) => longer(r) === 160,
+              `${phone.label}: row 0 pictures sent`,
+              6000,
+            ),
+          ),
+        );
         for (const phone of [a, b]) {
           const m = await until(
             () => phone.nalo('media'),
-            (r) => !!r.shownRemote && r.video.framesEncoded > 0,
-            `${phone.label}: pictures both ways`,
+            (r) => !!r.shownRemote && r.video.framesDecoded > 0,
+            `${phone.label}: the other side's picture shown`,
           );
-          // Row 0: a 320 × 180 capture sent halved, 160 pixels on its longer side.
-          expect(Math.max(m.video.sendWidth ?? 0, m.video.sendHeight ?? 0)).toBe(160);
           expect(m.video.sendCodec).toMatch(/^video\/VP[89]$/);
           expect(m.video.recvCodec).toMatch(/^video\/VP[89]$/);
           expect(m.shownRemote!.width).toBeGreaterThan(0);

@@ -575,6 +575,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 // ---------------------------------------------------------------------------------------
 // Waiting
 
+/** JSON of a value with long texts (SDPs) cut short, for failure messages. */
+export function brief(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    typeof v === 'string' && v.length > 120 ? `${v.slice(0, 60)}… (${v.length} chars)` : v,
+  );
+}
+
 /** Polls `read` until `ok` holds for its value; fails after `timeoutMs` with the last value seen. */
 export async function until<T>(
   read: () => Promise<T>,
@@ -589,9 +596,7 @@ export async function until<T>(
     last = await read();
     if (ok(last)) return last;
     if (Date.now() > deadline) {
-      throw new Error(
-        `timed out after ${timeoutMs} ms waiting for ${what}; last seen: ${JSON.stringify(last)}`,
-      );
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last seen: ${brief(last)}`);
     }
     await new Promise((go) => setTimeout(go, everyMs));
   }

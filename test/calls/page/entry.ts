@@ -152,7 +152,13 @@ installPlatform({
     ...webPlatform.webrtc,
     createPeerConnection: observedPeerConnection,
     async getUserMedia(constraints) {
-      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      const stream = await webPlatform.webrtc.getUserMedia(constraints);
+      streams.set(stream.id, stream);
+      return stream;
+    },
+    // Streams are drawn by their address (their id here), so every stream the engine makes is kept.
+    createStream(tracks) {
+      const stream = webPlatform.webrtc.createStream(tracks);
       streams.set(stream.id, stream);
       return stream;
     },
