@@ -4,7 +4,7 @@
  * they read the snapshot `emit` rebuilds after every change.
  */
 import { settings } from '../media/settings';
-import type { Meter } from '../media/stats';
+import type { Meter, StatsSample } from '../media/statsParse';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
 import { clearTimer, type TimerHandle } from './timers';
@@ -118,7 +118,7 @@ export interface Call {
   rtcpAt?: number;
   rrLoss?: number;
   lossPct?: number;
-  meterPrev?: Record<string, number>;
+  meterPrev?: StatsSample;
   meter?: Meter;
   mbUsed?: number;
   polling?: boolean;

@@ -256,8 +256,10 @@ function listen(call: Call, pc: RTCPeerConnection): void {
   });
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
     if (activeCall() !== call || ev.track?.kind !== 'video') return;
-    const stream = ev.streams?.[0];
-    if (stream) call.remoteVideo = stream;
+    // A track the peer put on its sender later comes without a stream of its own.
+    try {
+      call.remoteVideo = webrtc.createStream([ev.track]);
+    } catch {}
     emit();
   });
   const onState = () => {

@@ -158,7 +158,7 @@ describe('transition table: ends', () => {
         toast: 'Se perdió la conexión · 5:00',
         system: ['reportEnded', 'failed'],
         final: hangupTo,
-        recent: { dir: 'out', dur: 300 },
+        recent: { dir: 'out', dur: 300, mb: 0 },
       },
     ],
     [
@@ -176,7 +176,7 @@ describe('transition table: ends', () => {
         toast: 'Se interrumpió el micrófono · 0:12',
         system: ['reportEnded', 'failed'],
         final: hangupTo,
-        recent: { dir: 'out', dur: 12 },
+        recent: { dir: 'out', dur: 12, mb: 0 },
       },
     ],
     [
@@ -203,7 +203,7 @@ describe('transition table: ends', () => {
         },
         toast: 'Llamada terminada · 1:02',
         system: ['reportEnded', 'remoteEnded'],
-        recent: { dir: 'in', dur: 62 },
+        recent: { dir: 'in', dur: 62, mb: 0 },
       },
     ],
     [
@@ -255,7 +255,7 @@ describe('transition table: ends', () => {
         toast: 'Llamada terminada · 0:59',
         system: ['end'],
         final: hangupTo,
-        recent: { dir: 'out', dur: 60 },
+        recent: { dir: 'out', dur: 60, mb: 0 },
       },
     ],
     // Ends that placing and receiving calls bring about, as endCall receives them.
@@ -385,6 +385,8 @@ describe('supervision against the clock', () => {
       { iceRestart: true },
       { iceRestart: true },
     ]);
+    // The path is back and the peer's audio with it.
+    pc.audioIn = true;
     pc.setState({ ice: 'connected' });
     await seconds(30);
     expect(at('offer')).toHaveLength(4);
@@ -503,7 +505,7 @@ describe('hang-up and ending', () => {
   });
 
   it('tears the call down in order and does nothing the second time', async () => {
-    const { call, pc } = await withPc('caller', true, { wantVideo: true });
+    const { call, pc } = await withPc('caller', true, { wantVideo: true, peerVid: true });
     const cam = { stop: jest.fn() };
     Object.assign(call, { cam, camStream: {} });
     e.platform.awake.add('call');
@@ -525,7 +527,7 @@ describe('hang-up and ending', () => {
     expect(mic.readyState).toBe('ended');
     expect(call.timers.size).toBe(0);
     expect(e.recents()).toEqual([
-      { id: 'c1', them: THEM, dir: 'out', at: call.createdAt, video: true, dur: 5 },
+      { id: 'c1', them: THEM, dir: 'out', at: call.createdAt, video: true, dur: 5, mb: 0 },
     ]);
 
     endCall('Otra vez', 'failed');

@@ -3,6 +3,8 @@
  * and the loss samples that move `send` between the voice levels.
  */
 import { activeCall, emit, firstName, toast, type Call, type Msg } from '../call/callStore';
+import { send } from '../call/signalling';
+import { adaptBitrate as decide, chooseLevel, lossSample, passGate, settleLevel } from './adapt';
 import { isLevel } from './levels';
 import { settings } from './settings';
 
@@ -11,14 +13,13 @@ export function applyBitrate(): void {
   const call = activeCall();
   const pc = call?.pc;
   if (!call || !pc) return;
-  if (call.kbps === undefined) call.kbps = settings.kbps;
-  call.send = Math.min(call.send ?? call.kbps, call.kbps);
+  const level = settleLevel(call, settings.kbps);
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {
       const params = sender.getParameters();
       if (!params.encodings?.length) continue;
-      params.encodings[0].maxBitrate = call.send * 1000;
+      params.encodings[0].maxBitrate = level * 1000;
       params.encodings[0].networkPriority = 'high';
       sender.setParameters(params).catch(() => {});
     } catch {
@@ -28,40 +29,44 @@ export function applyBitrate(): void {
   emit();
 }
 
-/** Sets the call's level without telling the peer (the peer chose it). */
-export function setCallBitrate(level: number): void {
+/** Ceiling and level together, remembered for the next call too; the call, or undefined when ignored. */
+function chooseBitrate(level: unknown): Call | undefined {
   const call = activeCall();
-  if (!call || !isLevel(level)) return;
+  if (!call || !isLevel(level)) return undefined;
   const l = Number(level);
-  call.send = l;
-  call.kbps = l;
-  call.lossHist = [];
-  call.changedAt = Date.now();
+  chooseLevel(call, l, Date.now());
   settings.kbps = l;
   applyBitrate();
+  return call;
 }
 
-/**
- * One loss sample of this side's voice as the peer receives it.
- * Completed by the adaptive bitrate work: for now it only records the sample.
- */
+/** Sets the call's level without telling the peer (the peer chose it). */
+export function setCallBitrate(level: number): void {
+  chooseBitrate(level);
+}
+
+/** The user's voice level for this call (and the next ones); the peer is told to match it. */
+export function setQuality(level: number): void {
+  const call = chooseBitrate(level);
+  if (call) send(call, { type: 'bitrate', callId: call.id, to: call.peer, kbps: Number(level) });
+}
+
+/** One loss sample of this side's voice as the peer receives it; only the sample gate calls it. */
 export function adaptBitrate(call: Call, loss: number): void {
-  call.peerLoss = { l: loss, at: Date.now() };
+  if (decide(call, loss, Date.now()) && activeCall() === call) applyBitrate();
 }
 
 /** The gate shared by every loss source: started calls only, one sample per 1800 ms. */
-export function offerLossSample(call: Call, loss: number): void {
-  const now = Date.now();
-  if (call.startedAt === undefined || now - (call.adaptAt ?? 0) < 1800) return;
-  call.adaptAt = now;
-  adaptBitrate(call, loss);
+export function offerLossSample(call: Call, loss: unknown): void {
+  if (!passGate(call, Date.now())) return;
+  adaptBitrate(call, lossSample(loss));
 }
 
 /** The peer's "loss" message, already taken as the other side's. */
 export function onPeerLoss(call: Call, msg: Msg): void {
   if (activeCall() !== call || call.state !== 'active') return;
-  const l = typeof msg.l === 'number' && Number.isFinite(msg.l) ? msg.l : 0;
-  offerLossSample(call, l);
+  // A number sent as text still counts; anything else is a clean sample.
+  offerLossSample(call, typeof msg.l === 'string' && msg.l.trim() ? Number(msg.l) : msg.l);
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */

@@ -1,28 +1,24 @@
 /**
  * Link statistics and the heartbeat: when audio last arrived, the peer's receiver
- * reports, the heartbeat channel "hb", and the connection meter.
+ * reports, the heartbeat channel "hb", the connection meter, and the judgement of
+ * whether the link is down.
  */
-import { activeCall, type Call } from '../call/callStore';
+import { activeCall, toast, type Call } from '../call/callStore';
+import { send } from '../call/signalling';
+import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from './beat';
 import { offerLossSample } from './bitrate';
+import { judgeLink, lossReport } from './link';
+import { readStats } from './statsParse';
+import { adaptVideo, applyVideo } from './video';
+import { videoLoss } from './videoAdapt';
 
-/** The connection meter shown on the quality sheet. */
-export interface Meter {
-  cls: 'good' | 'ok' | 'bad';
-  label: 'buena' | 'regular' | 'mala' | 'sin audio';
-  rtt: number;
-  loss: number;
-  kIn: number;
-  kOut: number;
-  auto: boolean;
-  mb: string;
-  via: string;
-  video?: string;
-}
+export type { Meter } from './statsParse';
 
 /**
- * One statistics poll: notes audio arrivals and new receiver reports.
- * Completed by the link statistics work (meter, loss, data used, link judgement).
+ * One statistics poll, at most one outstanding per call. Notes audio arrivals and new
+ * receiver reports, keeps the data used, and every window of about 2 s builds the
+ * meter and hands the window to video adaptation. A failed request ends the poll.
  */
 export async function pollStats(call: Call): Promise<void> {
   const pc = call.pc;
@@ -35,37 +31,34 @@ export async function pollStats(call: Call): Promise<void> {
     call.polling = false;
   }
   if (activeCall() !== call) return;
-  let inbound: Record<string, unknown> | undefined;
-  let remote: Record<string, unknown> | undefined;
-  report.forEach((r: Record<string, unknown>) => {
-    if (r.kind !== 'audio') return;
-    if (r.type === 'inbound-rtp') inbound = r;
-    else if (r.type === 'remote-inbound-rtp') remote = r;
-  });
   const now = Date.now();
-  const recv = typeof inbound?.packetsReceived === 'number' ? inbound.packetsReceived : 0;
-  if (recv > (call.lastRecv ?? 0)) call.lastInboundAt = now;
-  call.lastRecv = recv;
-  if (call.startedAt !== undefined && remote && remote.roundTripTimeMeasurements !== call.rtcpN) {
-    call.rtcpN = remote.roundTripTimeMeasurements as number;
-    call.rtcpAt = now;
-    call.rrLoss = (typeof remote.fractionLost === 'number' ? remote.fractionLost : 0) * 100;
-    offerLossSample(call, call.rrLoss);
+  const out = readStats(call, report, now);
+  if (out.codecChanged) drop(applyVideo(call));
+  if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
+  if (out.window) {
+    const { rtt, avail, cpu, videoLost } = out.window;
+    adaptVideo(call, { loss: videoLoss(call.peerLoss, videoLost, now), rtt, avail, cpu });
   }
   linkState(call);
 }
 
-/** Re-judges whether the link is down. Completed by the link statistics work. */
-export function linkState(_call: Call): void {}
+/** Re-judges whether the link is down; tells the user when a long outage is over. */
+export function linkState(call: Call): void {
+  if (activeCall() !== call || call.state !== 'active') return;
+  if (judgeLink(call, Date.now())) toast('Conexión recuperada');
+}
 
 /**
- * Sends one heartbeat on the current call's channel, when it is open.
- * Completed by the link statistics work: the "loss" report every third high-loss run.
+ * The beat run: the "loss" report to the peer on every third run with receive loss
+ * of 15 % or more, then one heartbeat on the current call's channel, when it is open.
  */
 export function sendBeat(): void {
   const call = activeCall();
-  const ch = call?.beat;
-  if (!call || !ch || ch.readyState !== 'open') return;
+  if (!call) return;
+  const l = lossReport(call);
+  if (l !== undefined) send(call, { type: 'loss', callId: call.id, to: call.peer, l });
+  const ch = call.beat;
+  if (!ch || ch.readyState !== 'open') return;
   const r = call.lastInboundAt !== undefined && Date.now() - call.lastInboundAt < 2500;
   try {
     ch.send(beatPayload(!!call.compact, r, !!call.muted, call.lossPct ?? 0));

@@ -1,10 +1,20 @@
 /**
- * Video on top of a voice call: the camera, the video sender, codec choice and the
- * peer's "video" and "vq" messages.
+ * Video on top of a voice call: the camera, the video sender's encoding, codec choice,
+ * adaptation to the link, the background pause, and the peer's "video" and "vq"
+ * messages. The voice always comes first: video starts at the lowest row, climbs only
+ * on a clean link and gives way before the voice does.
  */
-import { activeCall, emit, type Call, type Msg } from '../call/callStore';
-import { drop } from '../core/async';
+import { activeCall, emit, firstName, toast, type Call, type Msg } from '../call/callStore';
+import { sendOffer, updateProximity } from '../call/media';
+import { send } from '../call/signalling';
 import { native } from '../call/systemCall';
+import { drop } from '../core/async';
+import { keepAwake } from '../platform/keepAwake';
+import { webrtc } from '../platform/webrtc';
+import { cutCodecs, rankVideoCodecs } from './codecs';
+import { settings } from './settings';
+import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from './videoAdapt';
+import { camConstraints, capKeyOf, videoEncoding, VQ } from './vq';
 
 /** The call's video transceiver: the first one not stopped whose receiver carries video. */
 export function videoTx(call: Call): RTCRtpTransceiver | undefined {
@@ -22,41 +32,306 @@ export function videoTx(call: Call): RTCRtpTransceiver | undefined {
   }
 }
 
-/** The video codec filter of a local SDP. Completed by the video work; passes SDP through for now. */
+/** The video codec filter of a local SDP, before the audio rewriting. */
 export function videoCodecs(sdp: string): string {
-  return sdp;
+  return cutCodecs(sdp);
 }
 
-/** Codec preferences of a video transceiver. Completed by the video work. */
-export function preferVideoCodecs(_tx: RTCRtpTransceiver): void {}
+/** VP9 profile 0, then VP8, then RTX, from what this stack can receive; a refusal is ignored. */
+export function preferVideoCodecs(tx: RTCRtpTransceiver): void {
+  try {
+    const ranked = rankVideoCodecs(webrtc.receiverCapabilities('video')?.codecs ?? []);
+    if (ranked.length > 0) tx.setCodecPreferences(ranked);
+  } catch {
+    // the stack keeps its own order; the SDP filter still cuts the set
+  }
+}
 
-/** Starts the camera. Completed by the video work; calls stay voice-only until then. */
-export async function camOn(_call: Call): Promise<void> {}
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // a convenience of the platform; the call goes on without it
+  }
+}
 
-/** Applies the video row and pauses to camera and sender. Completed by the video work. */
-export async function applyVideo(_call: Call): Promise<void> {}
+function stopTrack(track: MediaStreamTrack | undefined): void {
+  if (track) quietly(() => track.stop());
+}
 
-/** The caller's video direction and renegotiation. Completed by the video work. */
-export async function syncVideo(_call: Call): Promise<void> {}
+/** After the own camera started or stopped: tell the peer, re-check the proximity rule, publish. */
+function afterCamChange(call: Call): void {
+  if (activeCall() !== call) return;
+  sendVideoState(call);
+  updateProximity(call);
+  emit();
+}
 
-/** Announces this side's video state to the peer. Completed by the video work. */
-export function sendVideoState(_call: Call): void {}
+/**
+ * Starts the camera at the row adaptation left it (row 0 the first time), puts it on
+ * the video sender and tells the peer. A refused camera leaves a voice call.
+ */
+export async function camOn(call: Call): Promise<void> {
+  if (activeCall() !== call || !call.pc || call.cam || call.camBusy) return;
+  if (!videoTx(call) || (call.role === 'caller' && !call.peerVid)) {
+    toast(`${firstName(call.them.name)} debe actualizar Nalo para usar video`);
+    return;
+  }
+  call.camBusy = true;
+  startVideo(call, settings.vq, Date.now());
+  let failed = false;
+  try {
+    const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
+    const track = stream.getVideoTracks()[0];
+    if (activeCall() !== call || !call.pc) {
+      for (const t of stream.getTracks()) stopTrack(t);
+    } else {
+      if (!track) throw new Error('no camera track');
+      call.cam = track;
+      call.camStream = stream;
+      call.capKey = capKeyOf(call);
+      try {
+        const tx = videoTx(call);
+        if (!tx) throw new Error('no video transceiver');
+        await tx.sender.replaceTrack(track);
+      } catch (e) {
+        // A camera that is not on the sender would show as on while the peer sees nothing.
+        if (call.cam === track) {
+          call.cam = undefined;
+          call.camStream = undefined;
+        }
+        stopTrack(track);
+        throw e;
+      }
+      if (activeCall() === call && call.cam === track) {
+        await applyVideo(call);
+        if (activeCall() === call && call.cam === track) {
+          if (!call.external && !call.speaker) {
+            call.speaker = true;
+            native.setSpeaker(true);
+          }
+          quietly(() => keepAwake.activate('call'));
+          native.reportVideo(call.native, true);
+        }
+      }
+    }
+  } catch {
+    failed = true;
+  }
+  call.camBusy = false;
+  if (activeCall() !== call) return;
+  if (failed) toast('Permite la cámara para usar video');
+  afterCamChange(call);
+}
 
-/** The app went to the background with the camera on. Completed by the video work. */
-export function videoToBackground(_call: Call): void {}
+/** Stops the own camera; the call goes on as a voice call, or with the peer's video. */
+function camOff(call: Call): void {
+  const cam = call.cam;
+  stopTrack(cam);
+  call.cam = undefined;
+  call.camStream = undefined;
+  const tx = videoTx(call);
+  if (tx) {
+    try {
+      tx.sender.replaceTrack(null).catch(() => {});
+    } catch {}
+  }
+  const peerOn = !!call.peerVideo?.on;
+  if (!peerOn) quietly(() => keepAwake.deactivate('call'));
+  native.reportVideo(call.native, peerOn);
+  afterCamChange(call);
+}
 
-/** The app came back to the foreground. Completed by the video work. */
-export function videoToForeground(_call: Call): void {}
+/** The call screen's camera button: starts the camera when it is off, stops it when on. */
+export function toggleCam(): void {
+  const call = activeCall();
+  if (!call) return;
+  if (call.cam) camOff(call);
+  else drop(camOn(call));
+}
+
+/** The call screen's flip button: front and back camera, switched in place when the stack can. */
+export function flipCam(): void {
+  const call = activeCall();
+  const cam = call?.cam;
+  if (!call || !cam || call.camBusy) return;
+  call.facing = call.facing === 'environment' ? 'user' : 'environment';
+  // `capKey` keeps the old facing, so the next encoding apply asks for the new one again.
+  const request = camConstraints(call);
+  drop(
+    (async () => {
+      try {
+        await cam.applyConstraints(request);
+      } catch {
+        if (activeCall() !== call || call.cam !== cam || call.camBusy) return;
+        stopTrack(cam);
+        call.cam = undefined;
+        call.camStream = undefined;
+        await camOn(call);
+      }
+    })(),
+  );
+  emit();
+}
+
+/** Applies the row and the pauses to the camera and the video sender; failures leave the last settings. */
+export async function applyVideo(call: Call): Promise<void> {
+  const cam = call.cam;
+  if (activeCall() !== call || !cam || !videoTx(call)) return;
+  const key = capKeyOf(call);
+  if (key !== call.capKey) {
+    call.capKey = key;
+    try {
+      await cam.applyConstraints(camConstraints(call));
+    } catch {}
+    if (activeCall() !== call || call.cam !== cam) return;
+  }
+  const tx = videoTx(call);
+  if (!tx) return;
+  let actual: { width?: number; height?: number } = {};
+  try {
+    actual = typeof cam.getSettings === 'function' ? cam.getSettings() : {};
+  } catch {}
+  try {
+    // Read and handed back in one turn: the stack refuses parameters older than its last read.
+    const params = tx.sender.getParameters();
+    if (!params.encodings?.length) return;
+    Object.assign(params.encodings[0], videoEncoding(call, actual));
+    await tx.sender.setParameters(params);
+  } catch {}
+  if (activeCall() === call) emit();
+}
+
+/** One measuring window of the statistics poll; a change is applied and announced at once. */
+export function adaptVideo(call: Call, window: VideoWindow): void {
+  if (!decide(call, window, Date.now()) || activeCall() !== call) return;
+  drop(applyVideo(call));
+  sendVideoState(call);
+}
+
+/** A video ceiling: the row is taken at once and kept as the default; `tell` asks the peer to match. */
+export function setVideoCeiling(row: number, tell: boolean): void {
+  const call = activeCall();
+  if (!call || !Number.isInteger(row) || row < 0 || row >= VQ.length) return;
+  chooseVideoRow(call, row, Date.now());
+  settings.vq = row;
+  drop(applyVideo(call));
+  sendVideoState(call);
+  emit();
+  if (tell) send(call, { type: 'vq', callId: call.id, to: call.peer, q: row });
+}
+
+/** The quality sheet's video choice: this side's ceiling and the peer's. */
+export function setVideoQuality(row: number): void {
+  setVideoCeiling(row, true);
+}
+
+/**
+ * The caller's video direction: sending and receiving while either camera is on,
+ * inactive otherwise; renegotiated only from "stable" and only when that flips
+ * between inactive and not, so the two sides never offer at once.
+ */
+export async function syncVideo(call: Call): Promise<void> {
+  if (call.role !== 'caller' || activeCall() !== call) return;
+  const pc = call.pc;
+  const tx = videoTx(call);
+  if (!pc || !tx || pc.signalingState !== 'stable') return;
+  const direction = call.cam || call.peerVideo?.on ? 'sendrecv' : 'inactive';
+  tx.direction = direction;
+  const current = tx.currentDirection;
+  const wasInactive = !current || current === 'inactive';
+  if ((direction === 'inactive') === wasInactive) {
+    asks.delete(tx);
+    return;
+  }
+  // A peer that keeps answering this direction with another must not be offered to
+  // after every answer without end; a few tries cover an offer that crossed the change.
+  const ask = asks.get(tx);
+  const tries = ask?.direction === direction ? ask.tries : 0;
+  if (tries >= MAX_ASKS) return;
+  asks.set(tx, { direction, tries: tries + 1 });
+  try {
+    await sendOffer(call);
+  } catch {
+    // supervision repeats a lost offer; the next change tries again
+  }
+}
+
+const MAX_ASKS = 3;
+/** Offers made for a video direction that the answers have not yet settled. */
+const asks = new WeakMap<RTCRtpTransceiver, { direction: RTCRtpTransceiverDirection; tries: number }>();
+
+/**
+ * Announces this side's video state: the first "video" message when the camera comes
+ * on, updates while it is on, one with `on` false when it goes off, then nothing.
+ */
+export function sendVideoState(call: Call): void {
+  if (!call.peer || !call.pc || activeCall() !== call) return;
+  drop(syncVideo(call));
+  const on = !!call.cam;
+  if (!on && !call.vAnnounced) return;
+  call.vAnnounced = on;
+  send(call, {
+    type: 'video',
+    callId: call.id,
+    to: call.peer,
+    on,
+    paused: !!call.vPaused || !!call.bgPaused,
+  });
+}
+
+/** The app went to the background with the camera on: no pictures while nobody looks. */
+export function videoToBackground(call: Call): void {
+  if (activeCall() !== call || !call.cam) return;
+  call.bgPaused = true;
+  drop(applyVideo(call));
+  sendVideoState(call);
+}
+
+/** Back in the foreground: sending resumes, or the camera restarts when the system stopped it. */
+export function videoToForeground(call: Call): void {
+  if (activeCall() !== call || !call.bgPaused) return;
+  call.bgPaused = false;
+  const cam = call.cam;
+  if (cam && cam.readyState === 'ended') {
+    call.cam = undefined;
+    call.camStream = undefined;
+    drop(camOn(call));
+    return;
+  }
+  drop(applyVideo(call));
+  sendVideoState(call);
+}
 
 /** The peer's "video" message, already taken as the other side's. */
 export function onPeerVideo(call: Call, msg: Msg): void {
   if (activeCall() !== call) return;
   call.peerVideo = { on: !!msg.on, paused: !!msg.paused };
   if (!call.peerVideo.on) call.remoteVideo = undefined;
+  else if (!call.remoteVideo) adoptRemoteVideo(call);
   drop(syncVideo(call));
   native.reportVideo(call.native, !!call.cam || call.peerVideo.on);
   emit();
 }
 
-/** The peer's "vq" message. Completed by the video work. */
-export function onPeerVq(_call: Call, _msg: Msg): void {}
+/**
+ * The peer's camera came back on a path already negotiated for video: no new track
+ * event will come, so the receiver's own track is shown again.
+ */
+function adoptRemoteVideo(call: Call): void {
+  try {
+    const tx = videoTx(call);
+    const track = tx?.receiver.track;
+    const receiving = tx?.currentDirection === 'sendrecv' || tx?.currentDirection === 'recvonly';
+    if (track && receiving && track.readyState === 'live') call.remoteVideo = webrtc.createStream([track]);
+  } catch {}
+}
+
+/** The peer's "vq" message: its ceiling becomes this side's too. */
+export function onPeerVq(call: Call, msg: Msg): void {
+  const q = msg.q;
+  if (activeCall() !== call || typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q >= VQ.length)
+    return;
+  setVideoCeiling(q, false);
+  toast(`${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
+}

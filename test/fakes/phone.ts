@@ -143,12 +143,14 @@ export async function pass(ms: number): Promise<void> {
 
 /**
  * Once both peer connections have exchanged offer and answer, the network links them:
- * both report connected.
+ * both report connected, and each receives the other's audio.
  */
 export async function linkUp(a: Phone, b: Phone): Promise<void> {
   const pa = a.rtc.pc;
   const pb = b.rtc.pc;
   if (!pa?.remoteDescription || !pb?.remoteDescription) throw new Error('negotiation not finished');
+  pa.audioIn = true;
+  pb.audioIn = true;
   pa.connect();
   pb.connect();
   await pass(0);

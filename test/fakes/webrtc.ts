@@ -172,6 +172,12 @@ export class FakePeerConnection extends Emitter {
   readonly configs: RTCConfiguration[] = [];
   /** What `getStats` answers. */
   stats: Record<string, unknown>[] = [];
+  /**
+   * The peer's audio arrives: while connected (ICE too) and no `stats` are scripted,
+   * `getStats` reports an inbound audio stream that grows by 8 packets a request.
+   */
+  audioIn = false;
+  private audioPackets = 0;
   closed = false;
   private version = 1;
 
@@ -193,6 +199,15 @@ export class FakePeerConnection extends Emitter {
     if (this.closed) throw new Error('InvalidStateError: closed');
     this.localDescription = d;
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+    if (d.type === 'answer') this.negotiated(this.remoteDescription?.sdp ?? '');
+  }
+  /** An answer settles every transceiver's direction; video is inactive where the other side's SDP says so. */
+  private negotiated(remote: string) {
+    const video = /\r\nm=video[^]*?(?=\r\nm=|$)/.exec(remote)?.[0];
+    for (const t of this.transceivers) {
+      const off = t.receiver.track.kind === 'video' && (!video || /\r\na=inactive/.test(video));
+      t.currentDirection = off ? 'inactive' : t.direction;
+    }
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     this.remoteSet.push(d);
@@ -202,6 +217,7 @@ export class FakePeerConnection extends Emitter {
       throw new Error('InvalidStateError: stable');
     this.remoteDescription = d;
     this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+    if (d.type === 'answer') this.negotiated(d.sdp ?? '');
     // An offer with video brings the answerer its video transceiver.
     if (
       d.type === 'offer' &&
@@ -240,6 +256,14 @@ export class FakePeerConnection extends Emitter {
   }
   async getStats() {
     await this.faults.gate('getStats');
+    const linked =
+      this.connectionState === 'connected' &&
+      (this.iceConnectionState === 'connected' || this.iceConnectionState === 'completed');
+    if (this.stats.length === 0 && this.audioIn && linked) {
+      this.audioPackets += 8;
+      const inbound = { id: 'IA', type: 'inbound-rtp', kind: 'audio', packetsReceived: this.audioPackets };
+      return new Map([['IA', inbound]]);
+    }
     return new Map(this.stats.map((s, i) => [String(s.id ?? i), s]));
   }
   setConfiguration(c: RTCConfiguration) {
