@@ -27,14 +27,35 @@ let nextId = 1;
 
 export class FakeTrack {
   readonly id = `track-${nextId++}`;
+  readonly faults = new Faults();
   enabled = true;
   readyState: 'live' | 'ended' = 'live';
   stopped = false;
+  /** What a camera delivers: the size asked for, unless a test says otherwise. */
+  settings: MediaTrackSettings = {};
+  /** Constraints applied after capture, in order. */
+  readonly applied: MediaTrackConstraints[] = [];
   constructor(readonly kind: 'audio' | 'video') {}
   stop() {
     this.stopped = true;
     this.readyState = 'ended';
   }
+  async applyConstraints(c: MediaTrackConstraints) {
+    await this.faults.gate('applyConstraints');
+    this.applied.push(c);
+    this.settings = { ...this.settings, ...sizeOf(c) };
+  }
+  getSettings(): MediaTrackSettings {
+    return { ...this.settings };
+  }
+}
+
+function sizeOf(c: MediaTrackConstraints): MediaTrackSettings {
+  const out: MediaTrackSettings = {};
+  if (typeof c.width === 'number') out.width = c.width;
+  if (typeof c.height === 'number') out.height = c.height;
+  if (typeof c.facingMode === 'string') out.facingMode = c.facingMode;
+  return out;
 }
 
 export class FakeStream {
@@ -327,7 +348,9 @@ export class FakeWebRtc implements WebRtc {
     this.captures++;
     this.constraints.push(constraints);
     await this.faults.gate('getUserMedia');
-    const s = new FakeStream([new FakeTrack(constraints.video ? 'video' : 'audio')]);
+    const track = new FakeTrack(constraints.video ? 'video' : 'audio');
+    if (typeof constraints.video === 'object') track.settings = sizeOf(constraints.video);
+    const s = new FakeStream([track]);
     this.streams.push(s);
     return s as unknown as MediaStream;
   }

@@ -1,0 +1,160 @@
+import { callStore, type Call } from '../call/callStore';
+import { liveCall } from './__fixtures__/engineCall';
+import { encodeBeat } from './beat';
+import { setQuality } from './bitrate';
+import { settings } from './settings';
+import { flush, relay, setupEngine, type Engine } from '../../test/fakes/engine';
+import { FakeTrack, type FakePeerConnection } from '../../test/fakes/webrtc';
+
+let e: Engine;
+beforeEach(async () => {
+  e = await setupEngine();
+});
+afterEach(() => jest.useRealTimers());
+
+const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** The voice rate last handed to the audio sender, in kbit/s. */
+function audioRate(pc: FakePeerConnection): number | undefined {
+  const sender = pc.getSenders().find((s) => s.track?.kind === 'audio')!;
+  const p = sender.applied.at(-1);
+  expect(p?.encodings[0].networkPriority).toBe('high');
+  return (p?.encodings[0].maxBitrate ?? 0) / 1000;
+}
+
+describe('the three loss sources share one gate', () => {
+  it('takes one sample per 1800 ms whichever source offers it', async () => {
+    const { call, ws, pc } = await liveCall(e, 'caller', { beats: true });
+    const ch = pc.channels[0];
+    ch.open();
+    const t0 = Date.now();
+    const seen: [number, number | undefined][] = [];
+    const note = () => seen.push([(Date.now() - t0) / 1000, call.peerLoss?.l]);
+
+    relay(ws, call, { type: 'loss', l: 20 });
+    note();
+    await wait(1000);
+    ch.receive(encodeBeat(true, false, 40)); // 1 s after: dropped
+    note();
+    pc.stats = [
+      {
+        id: 'RA',
+        type: 'remote-inbound-rtp',
+        kind: 'audio',
+        roundTripTimeMeasurements: 1,
+        fractionLost: 0.35,
+      },
+    ];
+    await wait(1000); // the poll sees a new receiver report 2 s after the first sample
+    note();
+    relay(ws, call, { type: 'loss', l: 50 }); // dropped
+    note();
+    await wait(1800);
+    ch.receive(encodeBeat(false, false, 60)); // the peer hears nothing: no sample at all
+    note();
+    ch.receive(encodeBeat(true, false, 10));
+    note();
+    expect(seen).toEqual([
+      [0, 20],
+      [1, 20],
+      [2, 35],
+      [2, 35],
+      [3.8, 35],
+      [3.8, 10],
+    ]);
+    expect(call.rrLoss).toBeCloseTo(35);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a number', 12, 12],
+    ['a number sent as text', '12', 12],
+    ['text that is no number', 'x', 0],
+    ['no value', null, 0],
+    ['more than everything', 250, 100],
+    ['less than nothing', -5, 0],
+  ])('a "loss" message with %s (%p) counts as %p', async (_n, l, sample) => {
+    const { call, ws } = await liveCall(e, 'callee');
+    relay(ws, call, { type: 'loss', l });
+    expect(call.peerLoss?.l).toBe(sample);
+  });
+
+  it('ignores a "loss" message from another installation', async () => {
+    const { call, ws } = await liveCall(e, 'callee');
+    relay(ws, call, { type: 'loss', l: 40 }, 'u2:other');
+    expect(call.peerLoss).toBeUndefined();
+  });
+});
+
+describe('adaptation through the engine', () => {
+  it.each<[string, number, Partial<Call>, number[], number]>([
+    ['24 with 20 % twice steps to 16', 24, {}, [20, 20], 16],
+    ['24 with 40 % twice steps to 12', 24, {}, [40, 40], 12],
+    ['16 with 35 % twice steps to 8', 16, {}, [35, 35], 8],
+    ['a sending camera holds the voice', 24, { cam: new FakeTrack('video') as never }, [40, 40], 24],
+    [
+      'a camera paused by adaptation does not',
+      24,
+      { cam: new FakeTrack('video') as never, vPaused: true },
+      [40, 40],
+      12,
+    ],
+  ])('%s, on the sender at once', async (_n, level, fields, samples, expected) => {
+    settings.kbps = level;
+    const { call, ws, pc } = await liveCall(e, 'callee', fields);
+    expect(audioRate(pc)).toBe(level);
+    for (const l of samples) {
+      relay(ws, call, { type: 'loss', l });
+      await wait(1800);
+    }
+    expect(call.send).toBe(expected);
+    expect(audioRate(pc)).toBe(expected);
+    expect(call.kbps).toBe(level);
+  });
+});
+
+describe('voice quality chosen during the call', () => {
+  it('setQuality sets ceiling and level, keeps it for the next call and tells the peer', async () => {
+    const { call, pc } = await liveCall(e, 'caller');
+    expect(callStore.get()?.kbps).toBe(8);
+    setQuality(16);
+    await flush();
+    expect([call.kbps, call.send, settings.kbps]).toEqual([16, 16, 16]);
+    expect(audioRate(pc)).toBe(16);
+    expect(callStore.get()?.kbps).toBe(16);
+    expect(e.room.sent('bitrate')).toEqual([{ type: 'bitrate', callId: 'c1', to: 'u2:inst2', kbps: 16 }]);
+
+    setQuality(10);
+    setQuality('x' as never);
+    expect([call.kbps, settings.kbps]).toEqual([16, 16]);
+    expect(e.room.sent('bitrate')).toHaveLength(1);
+  });
+
+  it('a lower ceiling takes the level down with it', async () => {
+    settings.kbps = 24;
+    const { call, pc } = await liveCall(e, 'caller');
+    call.send = 16;
+    setQuality(12);
+    await flush();
+    expect(call.send).toBe(12);
+    expect(audioRate(pc)).toBe(12);
+  });
+
+  it.each<[string, unknown, string | null, number]>([
+    ['a valid level', 16, 'Ana cambió la calidad de voz', 16],
+    ['a level as text', '12', 'Ana cambió la calidad de voz', 12],
+    ['no level', 10, null, 8],
+  ])('the peer\'s "bitrate" with %s', async (_n, kbps, toast, level) => {
+    const { call, ws, pc } = await liveCall(e, 'callee');
+    relay(ws, call, { type: 'bitrate', kbps });
+    await flush();
+    expect(e.toasts).toEqual(toast ? [toast] : []);
+    expect([call.kbps, call.send, settings.kbps]).toEqual([level, level, level]);
+    expect(audioRate(pc)).toBe(level);
+    expect(e.room.sent('bitrate')).toEqual([]); // no echo
+  });
+
+  it('setQuality without a call does nothing', () => {
+    setQuality(24);
+    expect(settings.kbps).toBe(8);
+  });
+});
