@@ -15,8 +15,17 @@ export interface LiveCall {
   pc: FakePeerConnection;
 }
 
-/** The other side answers each offer, with video on or off as `video()` says at the time. */
-export function peerAnswers(e: Engine, video: () => 'sendrecv' | 'inactive' = () => 'sendrecv'): void {
+/**
+ * The other side answers each offer, with video on or off as `video()` says at the time;
+ * by default as the caller's video transceiver asks.
+ */
+export function peerAnswers(
+  e: Engine,
+  video: () => 'sendrecv' | 'inactive' = () =>
+    e.rtc.pc.transceivers.some((t) => t.receiver.track.kind === 'video' && t.direction !== 'inactive')
+      ? 'sendrecv'
+      : 'inactive',
+): void {
   e.room.onSent = (m, ws) => {
     if (m.type === 'offer')
       void Promise.resolve().then(() =>
@@ -32,7 +41,7 @@ export async function liveCall(
   fields: Partial<Call> = {},
   offerVideo: 'sendrecv' | 'inactive' | 'none' = 'inactive',
 ): Promise<LiveCall> {
-  if (role === 'caller' && !e.room.onSent) peerAnswers(e, () => 'inactive');
+  if (role === 'caller' && !e.room.onSent) peerAnswers(e);
   const call = callOf(role, 'connecting', { peer: PEER, compact: true, ...fields });
   const ws = await join(call);
   call.peersHere.add(PEER);
