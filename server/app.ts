@@ -83,6 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendPush,
     ice: (userId) => ice(userId),
     now,
+    roomSecret: config.roomSecret,
   };
 
   const services: Services = {

@@ -16,13 +16,15 @@
  *   NALO_VAPID_PUBLIC_KEY    Web Push VAPID keys (base64url); generated into
  *   NALO_VAPID_PRIVATE_KEY     {data dir}/vapid.json on first start when not given
  *   NALO_VAPID_SUBJECT       VAPID contact (mailto: or https:)    mailto:admin@{public host}
+ *   NALO_ROOM_SECRET         signs call-room tokens (32+ chars); generated into
+ *                              {data dir}/room-secret on first start when not given
  *   NALO_PUSH_ALLOW_HTTP     accept plain-http push endpoints (development only, 1/0)  0
  *   NALO_RATE_ACCOUNT        account creations per client: "count/seconds"   10/3600
  *   NALO_RATE_INVITE_PEEK    invite look-ups per client                      60/600
  *   NALO_RATE_INVITE_REDEEM  invite redemptions per client                   20/600
  *   NALO_RATE_WEBLINK_CLAIM  computer-link claims per client                 10/600
  */
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -49,6 +51,7 @@ export interface Config {
   vapidPrivateKey: string | null;
   vapidSubject: string | null;
   pushAllowHttp: boolean;
+  roomSecret: string | null;
   rates: {
     account: RateRule;
     invitePeek: RateRule;
@@ -61,11 +64,12 @@ export interface Config {
   maxBodyBytes: number;
 }
 
-/** Config with the VAPID keys settled, as the running server uses it. */
+/** Config with the VAPID keys and the room secret settled, as the running server uses it. */
 export type ResolvedConfig = Config & {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  roomSecret: string;
 };
 
 type Env = Record<string, string | undefined>;
@@ -120,6 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPrivateKey: text(env.NALO_VAPID_PRIVATE_KEY),
     vapidSubject: text(env.NALO_VAPID_SUBJECT),
     pushAllowHttp: flag(env.NALO_PUSH_ALLOW_HTTP),
+    roomSecret: text(env.NALO_ROOM_SECRET),
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
       invitePeek: rate('NALO_RATE_INVITE_PEEK', env.NALO_RATE_INVITE_PEEK, { limit: 60, windowMs: 600_000 }),
@@ -151,9 +156,32 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
   };
 }
 
+const MIN_ROOM_SECRET = 32;
+
+/** The configured room secret, else the one kept in the data directory, else a new one written there. */
+function roomSecret(config: Config): string {
+  if (config.roomSecret !== null) {
+    if (config.roomSecret.length < MIN_ROOM_SECRET) {
+      throw new Error(`NALO_ROOM_SECRET must be at least ${MIN_ROOM_SECRET} characters`);
+    }
+    return config.roomSecret;
+  }
+  const file = join(config.dataDir, 'room-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length < MIN_ROOM_SECRET) throw new Error(`${file} does not hold a room secret`);
+    return kept;
+  }
+  const made = randomBytes(32).toString('base64url');
+  writeFileSync(file, made + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return made;
+}
+
 /**
- * Creates the data directory and settles the VAPID keys: the configured pair, else the pair
- * kept in the data directory, else a new pair written there (owner-readable only).
+ * Creates the data directory and settles the VAPID keys (the configured pair, else the pair
+ * kept in the data directory, else a new pair written there, owner-readable only) and
+ * the room secret in the same way.
  */
 export function resolveConfig(config: Config): ResolvedConfig {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -198,5 +226,11 @@ export function resolveConfig(config: Config): ResolvedConfig {
     }
     subject = `mailto:admin@${host}`;
   }
-  return { ...config, vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+  return {
+    ...config,
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: subject,
+    roomSecret: roomSecret(config),
+  };
 }

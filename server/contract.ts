@@ -35,6 +35,11 @@ export interface RoomDeps {
   sendPush(sub: UnifiedPushSubscription, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
   now(): number;
+  /**
+   * Signs the room tokens. Kept across restarts, it lets a restarted server rebuild the rooms of
+   * calls still going on; a random one per process when absent.
+   */
+  roomSecret?: string;
 }
 
 export interface Rooms {

@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PushTarget, RoomDeps } from '../contract';
 import type { RoomLimits } from './limits';
 import { type CallAddress, type EndReason, type FirstAddress, RELAYED, peerUid } from './protocol';
+import { type CallClaim, readRoomToken, signRoomToken } from './token';
 
 export interface Conn {
   /** Peer id this socket joined as; the `from` of everything it sends. */
@@ -35,6 +36,13 @@ export interface Room {
   state: 'ringing' | 'answered' | 'ended';
   accepted: string | null;
   acceptedV: number | null;
+  /**
+   * Rebuilt from its token after a restart: it may have been ringing or answered, so it takes
+   * the answered state without an accepted installation until a callee's messages settle it.
+   */
+  restored: boolean;
+  /** `accepted` was inferred from what that installation sent, not from an "accept". */
+  inferred: boolean;
   /** Current socket per peer id; a reconnect replaces the older one. */
   conns: Map<string, Conn>;
   emptySince: number | null;
@@ -58,6 +66,8 @@ export interface HttpAnswer {
 }
 
 const MAX_RINGS = 16;
+/** What only an installation that answered sends; in a rebuilt room it settles which one that is. */
+const ANSWERED_ONLY = new Set(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
 const OK: HttpAnswer = { status: 200, body: {} };
 const NOT_FOUND: HttpAnswer = { status: 404, body: { error: 'not found' } };
 
@@ -75,6 +85,13 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   const tombs = new Map<string, Tombstone>();
   const byUser = new Map<string, Set<Room>>();
   let relayed = 0;
+  const secret = deps.roomSecret ?? randomBytes(32);
+  const bornAt = deps.now();
+  /** Forgotten calls rebuilt (or closed by a late end notice) since the start; each only once. */
+  const rebuilt = new Set<string>();
+  /** End notices for calls not rebuilt yet: call id → the authenticated peer that hung up. */
+  const lateEnds = new Map<string, { peer: string; uid: string }>();
+  const restoring = () => deps.now() - bornAt <= lim.restoreForMs;
 
   const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
 
@@ -208,7 +225,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
         // The app falls back to GET /api/ice.
       }
     }
-    if (room.accepted) {
+    // An inferred acceptance is not announced: a caller still ringing out would take it as an "accept".
+    if (room.accepted && !room.inferred) {
       msg.accepted = room.accepted;
       if (room.acceptedV !== null) msg.acceptedV = room.acceptedV;
     }
@@ -275,18 +293,26 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
 
+    const createdAt = deps.now();
     const room: Room = {
       id: a.k,
       name: 'c-' + a.k,
-      tok: randomBytes(24).toString('base64url'),
+      tok: signRoomToken(secret, a.k, {
+        callerPeer: a.peer,
+        calleeUid: them.id,
+        video: a.video,
+        startedAt: createdAt,
+      }),
       caller: { id: me.id, name: me.name },
       callerPeer: a.peer,
       callee: { id: them.id, name: them.name },
       video: a.video,
-      createdAt: deps.now(),
+      createdAt,
       state: 'ringing',
       accepted: null,
       acceptedV: null,
+      restored: false,
+      inferred: false,
       conns: new Map(),
       emptySince: null,
       endedAt: 0,
@@ -317,13 +343,75 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       const elsewhere = tomb.accepted && a.peer !== tomb.accepted && a.peer !== tomb.callerPeer;
       return refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
     }
+    const claim = room || tomb ? null : forgotten(a.id, a.tok);
+    if (claim) {
+      if (a.peer !== claim.callerPeer && uid !== claim.calleeUid) return refuse(c, { type: 'error' });
+      // Now known (live or ended), so the second pass takes one of the paths above.
+      if (rebuild(a.id, a.tok, claim)) return joinCall(c, a);
+    }
     // Unknown room and wrong token look the same.
     refuse(c, { type: 'ended', reason: 'gone' });
+  }
+
+  /**
+   * The call a token names when it may be one this server forgot by restarting: it started
+   * before this server did, not too long before, and the restart is recent. An ended call's
+   * tombstone went with the restart too, so within these bounds a call that had already ended
+   * cannot be told from one that is going on.
+   */
+  function forgotten(id: string, tok: string): CallClaim | null {
+    if (!restoring() || rebuilt.has(id)) return null;
+    const claim = readRoomToken(secret, id, tok);
+    if (!claim || claim.startedAt >= bornAt || bornAt - claim.startedAt > lim.restoreMaxAgeMs) return null;
+    return claim;
+  }
+
+  /** Puts a forgotten call back, or its tombstone when one of its sides already sent an end notice. */
+  function rebuild(id: string, tok: string, claim: CallClaim): boolean {
+    const caller = deps.user(peerUid(claim.callerPeer) ?? '');
+    const callee = deps.user(claim.calleeUid);
+    if (!caller || !callee || caller.id === callee.id) return false;
+    rebuilt.add(id);
+    const room: Room = {
+      id,
+      name: 'c-' + id,
+      tok,
+      caller: { id: caller.id, name: caller.name },
+      callerPeer: claim.callerPeer,
+      callee: { id: callee.id, name: callee.name },
+      video: claim.video,
+      createdAt: claim.startedAt,
+      state: 'answered',
+      accepted: null,
+      acceptedV: null,
+      restored: true,
+      inferred: false,
+      conns: new Map(),
+      emptySince: deps.now(),
+      endedAt: 0,
+    };
+    rooms.set(id, room);
+    index(room);
+    const late = lateEnds.get(id);
+    lateEnds.delete(id);
+    if (late && (late.peer === room.callerPeer || late.uid === room.callee.id)) {
+      if (late.peer !== room.callerPeer) settle(room, late.peer);
+      end(room, 'hangup');
+    }
+    return true;
+  }
+
+  /** A rebuilt room learns its answered installation from what that installation sends. */
+  function settle(room: Room, peer: string) {
+    room.accepted = peer;
+    room.inferred = true;
+    endOtherCallees(room, 'answered-elsewhere', peer);
   }
 
   function answer(room: Room, c: Conn, v: unknown) {
     room.state = 'answered';
     room.accepted = c.peer;
+    room.inferred = false;
     room.acceptedV = typeof v === 'number' && Number.isFinite(v) ? v : null;
     endOtherCallees(room, 'answered-elsewhere', c.peer);
   }
@@ -331,14 +419,30 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   /** A relayed message may also move the room on. */
   function observe(room: Room, c: Conn, type: string, msg: Record<string, unknown>, to: string | undefined) {
     if (room.state === 'ended') return;
+    // Only a rebuilt room is answered without an accepted installation.
+    const unsettled = room.state === 'answered' && room.accepted === null;
     if (isCaller(room, c.peer)) {
-      if (type === 'ring-cancel') end(room, room.state === 'answered' ? 'hangup' : 'cancel');
-      else if (type === 'hangup' && room.state === 'answered' && (to === undefined || to === room.accepted)) {
+      if (type === 'ring-cancel') end(room, room.state === 'answered' && !unsettled ? 'hangup' : 'cancel');
+      else if (
+        type === 'hangup' &&
+        room.state === 'answered' &&
+        (to === undefined || unsettled || to === room.accepted)
+      ) {
         end(room, 'hangup');
       }
       return;
     }
-    if (room.state === 'ringing') {
+    if (unsettled) {
+      // Perhaps still ringing, perhaps long answered: the callee's own messages tell.
+      if (type === 'accept') answer(room, c, msg.v);
+      else if (type === 'decline' || type === 'busy') {
+        endOtherCallees(room, type, c.peer);
+        end(room, type);
+      } else if (ANSWERED_ONLY.has(type)) {
+        settle(room, c.peer);
+        if (type === 'hangup') end(room, 'hangup');
+      }
+    } else if (room.state === 'ringing') {
       if (type === 'accept') answer(room, c, msg.v);
       else if (type === 'decline' || type === 'busy') {
         endOtherCallees(room, type, c.peer);
@@ -406,7 +510,15 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     const room = rooms.get(id);
     if (!room) {
       const tomb = tombs.get(id);
-      return tomb && (tomb.callerId === me.id || tomb.calleeId === me.id) ? OK : NOT_FOUND;
+      if (tomb) return tomb.callerId === me.id || tomb.calleeId === me.id ? OK : NOT_FOUND;
+      if (!restoring() || rebuilt.has(id)) return NOT_FOUND;
+      // Perhaps a call this server forgot by restarting: the token of whoever rejoins it tells
+      // whether this peer belongs to it (see rebuild). Not known to be anyone's call, so it is
+      // answered like one.
+      lateEnds.delete(id);
+      lateEnds.set(id, { peer: p, uid: me.id });
+      while (lateEnds.size > lim.maxTombstones) lateEnds.delete(lateEnds.keys().next().value!);
+      return OK;
     }
     if (isCaller(room, p)) {
       if (room.state === 'ringing') {
@@ -414,15 +526,18 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
         for (const o of room.conns.values()) if (!isCaller(room, o.peer)) o.sendText(text);
         end(room, 'cancel');
       } else {
-        const t = room.accepted ? room.conns.get(room.accepted) : undefined;
-        if (t) send(t, { type: 'hangup', callId: id, to: room.accepted, from: p });
+        for (const t of room.conns.values()) {
+          if (isCaller(room, t.peer) || (room.accepted !== null && t.peer !== room.accepted)) continue;
+          send(t, { type: 'hangup', callId: id, to: t.peer, from: p });
+        }
         end(room, 'hangup');
       }
       return OK;
     }
     if (me.id !== room.callee.id) return NOT_FOUND;
     if (room.state === 'ringing') declineRinging(room, p);
-    else if (room.accepted === p) {
+    else if (room.accepted === p || room.accepted === null) {
+      if (room.accepted === null) settle(room, p);
       const t = room.conns.get(room.callerPeer);
       if (t) send(t, { type: 'hangup', callId: id, to: room.callerPeer, from: p });
       end(room, 'hangup');
@@ -463,6 +578,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     for (const [id, t] of tombs) {
       if (now - t.at < lim.tombstoneMs) break;
       tombs.delete(id);
+    }
+    if (!restoring()) {
+      rebuilt.clear();
+      lateEnds.clear();
     }
   }
 

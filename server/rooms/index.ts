@@ -10,7 +10,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { RoomDeps, Rooms } from '../contract';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
-import { SUBPROTOCOL, handshakeToken, parseAddress, validId } from './protocol';
+import { MAX_TOK, SUBPROTOCOL, handshakeToken, parseAddress, validId } from './protocol';
 
 export { DEFAULT_LIMITS, type RoomLimits } from './limits';
 
@@ -71,7 +71,7 @@ async function declineTok(req: IncomingMessage): Promise<string> {
   if (text === null) return '';
   try {
     const tok = (JSON.parse(text) as { tok?: unknown } | null)?.tok;
-    return typeof tok === 'string' && tok.length <= 200 ? tok : '';
+    return typeof tok === 'string' && tok.length <= MAX_TOK ? tok : '';
   } catch {
     return '';
   }

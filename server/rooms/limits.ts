@@ -24,6 +24,14 @@ export interface RoomLimits {
   maxBufferedBytes: number;
   /** `ttl` sent with ICE servers in "peers"; TURN credentials must live at least this long. */
   iceTtlSeconds: number;
+  /**
+   * A server that restarted rebuilds the rooms it forgot from their tokens only this long after
+   * it started: longer than an app's 300 s outage limit, after which no app of an older call is
+   * still trying.
+   */
+  restoreForMs: number;
+  /** ...and only for calls that started at most this long before it did. */
+  restoreMaxAgeMs: number;
   /** Period of the expiry sweep. */
   sweepMs: number;
 }
@@ -42,5 +50,7 @@ export const DEFAULT_LIMITS: RoomLimits = {
   maxCallsPerUser: 4,
   maxBufferedBytes: 1024 * 1024,
   iceTtlSeconds: 3600,
+  restoreForMs: 600_000,
+  restoreMaxAgeMs: 12 * 3600_000,
   sweepMs: 1000,
 };

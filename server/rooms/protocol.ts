@@ -7,7 +7,7 @@
  *   token comes in the "authorization" header ("Bearer <token>") or, for browsers, in the
  *   subprotocol list ["nalo", "bearer.<token>"]; the server then selects "nalo".
  * - "/api/call/{id}/ws?peer=&name=&tok=&n=[&ice=1]": the per-call address, authorised by the
- *   room token `tok` alone. `name` is accepted and ignored.
+ *   room token `tok` alone (opaque to the apps; token.ts). `name` is accepted and ignored.
  */
 
 /** Types a client may send for the other side; everything else is dropped unrelayed. */
@@ -53,7 +53,9 @@ export interface CallAddress {
 
 const ID = /^[A-Za-z0-9._~-]{1,100}$/;
 const PEER = /^([A-Za-z0-9._~-]{1,100}):[A-Za-z0-9._~-]{1,100}$/;
-const TOK = /^[A-Za-z0-9_-]{16,200}$/;
+/** Room tokens carry their call (token.ts): up to about 440 characters for the longest ids. */
+export const MAX_TOK = 512;
+const TOK = new RegExp(`^[A-Za-z0-9_-]{16,${MAX_TOK}}$`);
 
 export const validId = (s: unknown): s is string => typeof s === 'string' && ID.test(s);
 

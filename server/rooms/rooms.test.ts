@@ -1,10 +1,14 @@
+import { statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join as joinPath } from 'node:path';
 
 import { WebSocket } from 'ws';
 
 import type { PushTarget, RoomDeps, UnifiedPushSubscription } from '../contract';
-import { type RoomLimits, type RoomsServer, createRooms } from './index';
+import { startTestServer, tempDir } from '../testkit';
+import { DEFAULT_LIMITS, type RoomLimits, type RoomsServer, createRooms } from './index';
+import { signRoomToken } from './token';
 
 type Msg = Record<string, any>;
 
@@ -39,6 +43,7 @@ const TARGETS: Record<string, PushTarget[]> = {
 };
 const ICE = { iceServers: [{ urls: 'stun:127.0.0.1:3478' }], turn: false };
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
+const SECRET = 'room-secret-for-tests-0123456789abcdef';
 
 interface Push {
   sub: UnifiedPushSubscription;
@@ -65,8 +70,10 @@ const LIMITS: Partial<RoomLimits> = {
   sweepMs: 3_600_000,
 };
 
-async function start(): Promise<Harness> {
-  const clock = { t: T0 };
+async function start(
+  opts: { clock?: { t: number }; secret?: string; limits?: Partial<RoomLimits> } = {},
+): Promise<Harness> {
+  const clock = opts.clock ?? { t: T0 };
   const pushes: Push[] = [];
   const pushOk = { value: true };
   const account = (id: string) => (USERS[id] ? { id: 'u-' + id, name: USERS[id] } : null);
@@ -83,8 +90,9 @@ async function start(): Promise<Harness> {
     },
     ice: () => ICE,
     now: () => clock.t,
+    roomSecret: opts.secret ?? SECRET,
   };
-  const rooms = createRooms(deps, LIMITS);
+  const rooms = createRooms(deps, { ...LIMITS, ...opts.limits });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     void rooms.handleHttp(req, res, url).then((taken) => {
@@ -259,7 +267,7 @@ describe('ringing', () => {
     expect(call.peers).toEqual({
       type: 'peers',
       peers: [],
-      tok: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      tok: expect.stringMatching(/^[A-Za-z0-9_-]{16,512}$/),
       ice: { iceServers: ICE.iceServers, ttl: 3600 },
     });
     await new Promise((r) => setTimeout(r, 20));
@@ -571,5 +579,190 @@ describe('HTTP notices', () => {
       status,
       body,
     });
+  });
+});
+
+describe('after a restart', () => {
+  /** The server goes down with every socket and comes back on the same secret, `ms` later. */
+  async function restart(ms = 5_000, secret = SECRET) {
+    const clock = h.clock;
+    for (const c of clients.splice(0)) c.ws.terminate();
+    await h.close();
+    clock.t += ms;
+    h = await start({ clock, secret });
+  }
+
+  /** Both sides of an answered call come back after a restart, the callee first. */
+  async function rejoined() {
+    const call = await answered();
+    await restart();
+    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
+    expect(await b1.next('peers')).toEqual({ type: 'peers', peers: [] });
+    const a = await join(call.k, call.peer, call.tok, 2);
+    // No `accepted`: a caller still ringing out would take it for an "accept".
+    expect(await a.next('peers')).toEqual({
+      type: 'peers',
+      peers: [{ peer: 'u-ben:b1', uid: 'u-ben' }],
+      tok: call.tok,
+    });
+    expect(await b1.next('peer-joined')).toEqual({ type: 'peer-joined', peer: call.peer, uid: 'u-ana' });
+    return { ...call, a, b1 };
+  }
+
+  it('rebuilds an answered call from its token: both sides relay again, with `from` set by the server', async () => {
+    const call = await rejoined();
+    call.a.send({ type: 'offer', callId: call.k, to: 'u-ben:b1', from: 'u-ben:b2', sdp: 'v=0' });
+    expect(await call.b1.next('offer')).toMatchObject({ from: call.peer, sdp: 'v=0' });
+    call.b1.send({ type: 'answer', callId: call.k, to: call.peer, from: 'u-cruz:c1', sdp: 'v=1' });
+    expect(await call.a.next('answer')).toMatchObject({ from: 'u-ben:b1', sdp: 'v=1' });
+
+    // The answer settled which installation is in the call...
+    const b2 = await join(call.k, 'u-ben:b2', call.tok, 2);
+    expect(await b2.next('ended')).toEqual({ type: 'ended', reason: 'answered-elsewhere' });
+    // ...which is still not announced as an "accept".
+    const a = await join(call.k, call.peer, call.tok, 3);
+    expect(await a.next('peers')).toEqual({
+      type: 'peers',
+      peers: [{ peer: 'u-ben:b1', uid: 'u-ben' }],
+      tok: call.tok,
+    });
+    a.send({ type: 'hangup', callId: call.k, to: 'u-ben:b1' });
+    expect(await call.b1.next('hangup')).toMatchObject({ from: call.peer });
+    expect(h.rooms.stats()).toMatchObject({ rooms: 0, tombstones: 1 });
+  });
+
+  it.each([
+    ['caller', 'a', 'b1'],
+    ['callee', 'b1', 'a'],
+  ] as const)(
+    'ends a rebuilt call on the "hangup" of the %s and tells late joiners',
+    async (_, by, other) => {
+      const call = await rejoined();
+      const to = by === 'a' ? 'u-ben:b1' : call.peer;
+      call[by].send({ type: 'hangup', callId: call.k, to });
+      expect(await call[other].next('hangup')).toEqual({
+        type: 'hangup',
+        callId: call.k,
+        to,
+        from: by === 'a' ? call.peer : 'u-ben:b1',
+      });
+      expect(h.rooms.stats()).toMatchObject({ rooms: 0, tombstones: 1 });
+      const late = await join(call.k, call.peer, call.tok, 3);
+      expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'hangup' });
+    },
+  );
+
+  it('keeps a call that was ringing at the restart ringing on every installation until one answers', async () => {
+    const call = await ringing();
+    await restart();
+    const a = await join(call.k, call.peer, call.tok, 2);
+    await a.next('peers');
+    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
+    const b2 = await join(call.k, 'u-ben:b2', call.tok, 2);
+    await b1.next('peers');
+    await b2.next('peers');
+    a.send({ type: 'mute', callId: call.k, m: 0 });
+    for (const b of [b1, b2]) expect(await b.next('mute')).toMatchObject({ from: call.peer });
+
+    b2.send({ type: 'accept', callId: call.k, to: call.peer, v: 3, vid: 1 });
+    expect(await a.next('accept')).toMatchObject({ from: 'u-ben:b2', v: 3 });
+    expect(await b1.next('ended')).toEqual({ type: 'ended', reason: 'answered-elsewhere' });
+    const back = await join(call.k, call.peer, call.tok, 3);
+    expect(await back.next('peers')).toMatchObject({ accepted: 'u-ben:b2', acceptedV: 3 });
+  });
+
+  it("passes on an end notice sent before the call's sockets came back", async () => {
+    const call = await answered();
+    await restart();
+    const r = await post(`/api/call/${call.k}/end?peer=${encodeURIComponent(call.peer)}`, {
+      token: 'tok-ana',
+    });
+    expect(r.status).toBe(200);
+    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
+    expect(await b1.next('ended')).toEqual({ type: 'ended', reason: 'hangup' });
+    expect(h.rooms.stats()).toMatchObject({ rooms: 0 });
+  });
+
+  const flip = (tok: string, i: number) => tok.slice(0, i) + (tok[i] === 'A' ? 'B' : 'A') + tok.slice(i + 1);
+  type Join = { id: string; peer: string; tok: string };
+  const refusals: [string, (call: { k: string; peer: string; tok: string }) => Promise<Join>, string][] = [
+    ['a forged token', async (c) => ({ id: c.k, peer: c.peer, tok: 'A'.repeat(60) }), 'ended'],
+    ['a tampered token', async (c) => ({ id: c.k, peer: c.peer, tok: flip(c.tok, 10) }), 'ended'],
+    [
+      'a token of the right form under another secret',
+      async (c) => ({
+        id: c.k,
+        peer: c.peer,
+        tok: signRoomToken('another-secret-0123456789abcdefghij', c.k, {
+          callerPeer: c.peer,
+          calleeUid: 'u-ben',
+          video: false,
+          startedAt: T0,
+        }),
+      }),
+      'ended',
+    ],
+    ['a token for another call id', async (c) => ({ id: 'other-call', peer: c.peer, tok: c.tok }), 'ended'],
+    ['a stranger with a valid token', async (c) => ({ id: c.k, peer: 'u-cruz:c1', tok: c.tok }), 'error'],
+    [
+      "another installation of the caller's account",
+      async (c) => ({ id: c.k, peer: 'u-ana:a2', tok: c.tok }),
+      'error',
+    ],
+    [
+      'a call that started too long before the restart',
+      async (c) => {
+        await restart(DEFAULT_LIMITS.restoreMaxAgeMs);
+        return { id: c.k, peer: c.peer, tok: c.tok };
+      },
+      'ended',
+    ],
+    [
+      'a rejoin too long after the restart',
+      async (c) => {
+        h.clock.t += DEFAULT_LIMITS.restoreForMs + 1;
+        return { id: c.k, peer: c.peer, tok: c.tok };
+      },
+      'ended',
+    ],
+  ];
+  it.each(refusals)('refuses %s and rebuilds nothing', async (_, make, type) => {
+    const call = await answered();
+    await restart();
+    const j = await make(call);
+    const c = await join(j.id, j.peer, j.tok, 2);
+    expect(await c.next(type)).toEqual(type === 'ended' ? { type, reason: 'gone' } : { type });
+    expect(h.rooms.stats()).toMatchObject({ rooms: 0, tombstones: 0 });
+  });
+
+  it('does not rebuild a call the running server placed itself and has forgotten', async () => {
+    const call = await answered();
+    call.c.send({ type: 'hangup', callId: call.k, to: 'u-ben:b1' });
+    await call.b1.next('hangup');
+    h.clock.t += DEFAULT_LIMITS.tombstoneMs;
+    h.rooms.sweep();
+    expect(h.rooms.stats()).toMatchObject({ rooms: 0, tombstones: 0 });
+    const late = await join(call.k, 'u-ben:b1', call.tok, 2);
+    expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'gone' });
+  });
+
+  it('keeps the room secret in the data directory, owner-only and out of the log', async () => {
+    const tmp = tempDir();
+    const log: string[] = [];
+    try {
+      const first = await startTestServer(tmp.dir, { log });
+      await first.close();
+      const second = await startTestServer(tmp.dir, { log });
+      await second.close();
+      expect(second.config.roomSecret).toBe(first.config.roomSecret);
+      expect(first.config.roomSecret.length).toBeGreaterThanOrEqual(32);
+      expect(statSync(joinPath(tmp.dir, 'room-secret')).mode & 0o777).toBe(0o600);
+      expect(log.join('\n')).not.toContain(first.config.roomSecret);
+      await expect(startTestServer(tmp.dir, { config: { roomSecret: 'short' } })).rejects.toThrow(
+        /NALO_ROOM_SECRET/,
+      );
+    } finally {
+      tmp.remove();
+    }
   });
 });
