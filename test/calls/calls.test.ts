@@ -658,8 +658,5 @@ describe('calls between two phones', () => {
         await closeAll(a, b);
       }
     },
-    // Rooms live in the server's memory: after the restart the per-call address answers
-    // "ended" with reason "gone", and both phones end the started call.
-    { knownFault: 'a restarted server has forgotten its call rooms' },
   );
 });
