@@ -22,7 +22,8 @@ export { hangup } from './supervise';
 
 // Controls of the call screen
 export { toggleMute, toggleSpeaker } from './systemEvents';
-// Media quality joins here: setQuality (voice level) and toggleCam, flipCam, setVideoQuality (video).
+export { setQuality } from '../media/bitrate';
+export { flipCam, setVideoQuality, toggleCam } from '../media/video';
 
 // The phone's own call interface
 export {
