@@ -83,10 +83,10 @@ export async function camOn(call: Call): Promise<void> {
   try {
     const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
     const track = stream.getVideoTracks()[0];
-    if (activeCall() !== call || !call.pc) {
+    if (activeCall() !== call || !call.pc || !track) {
       for (const t of stream.getTracks()) stopTrack(t);
+      if (!track && activeCall() === call) throw new Error('no camera track');
     } else {
-      if (!track) throw new Error('no camera track');
       call.cam = track;
       call.camStream = stream;
       call.capKey = capKeyOf(call);
