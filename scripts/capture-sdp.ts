@@ -7,20 +7,10 @@ import { createServer } from 'node:http';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { findChromium, launchChromium } from '../test/chromium';
 
-const executablePath = process.argv[2] ?? process.env.CHROMIUM ?? '/usr/bin/chromium';
+const executablePath = process.argv[2] ?? findChromium();
 const outDir = join(__dirname, '..', 'src', 'media', '__fixtures__');
-
-const flags = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 interface Captured {
   offer: string;
@@ -36,7 +26,7 @@ async function main() {
   });
   await new Promise<void>((go) => server.listen(0, '127.0.0.1', go));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  const browser = await launchChromium([], executablePath);
   try {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${port}/`);

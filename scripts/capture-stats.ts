@@ -17,24 +17,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../test/chromium';
 import { cutCodecs } from '../src/media/codecs';
 import { tuneSdp } from '../src/media/sdp';
 
-const executablePath = process.argv[2] ?? process.env.CHROMIUM ?? '/usr/bin/chromium';
+const executablePath = process.argv[2] ?? findChromium();
 const outDir = join(__dirname, '..', 'src', 'media', '__fixtures__', 'stats');
 const POLLS = 8;
-
-const flags = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 interface CallPlan {
   name: string;
@@ -248,7 +238,7 @@ async function main() {
   const { port } = server.address() as AddressInfo;
   const turn = await startTurn();
   const lossy = await lossyRelay(turn.port, 0.12, 20240601);
-  const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  const browser = await launchChromium([], executablePath);
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.

@@ -5,22 +5,12 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../test/chromium';
 import { cutCodecs, rankVideoCodecs, type CodecCapability } from './codecs';
 import { tuneSdp } from './sdp';
 
 jest.setTimeout(60_000);
-
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
-const flags = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 let browser: Browser;
 let page: Page;
@@ -30,7 +20,7 @@ beforeAll(async () => {
   // The camera needs a secure context: an empty page from localhost.
   server = createServer((_req, res) => res.end('<!doctype html><title>codecs</title>'));
   await new Promise<void>((go) => server.listen(0, '127.0.0.1', go));
-  browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
 });

@@ -3,28 +3,17 @@
  * Chromium negotiate with tuned offers and answers and must send Opus alone in
  * 120 ms packets; an untuned pair beside them shows what stock WebRTC does.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../test/chromium';
 import { tuneSdp } from './sdp';
 
 jest.setTimeout(60_000);
-
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
-const flags = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath, headless: true, args: flags });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto('about:blank');
 });
