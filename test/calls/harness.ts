@@ -5,6 +5,7 @@
  * phone, a Web Push endpoint that decrypts what the server pushes and rings the phone's
  * system call layer, and optionally coturn behind a UDP gate that can cut the media path.
  */
+import { findChromium, WEBRTC_FLAGS } from '../chromium';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
@@ -24,7 +25,7 @@ import { startTestServer } from '../../server/testkit';
 import type { NaloPage, PushSubscriptionKeys } from './page/types';
 
 const ROOT = resolve(__dirname, '../..');
-export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+export const CHROMIUM = findChromium();
 
 // ---------------------------------------------------------------------------------------
 // The page bundle
@@ -434,14 +435,7 @@ export interface Harness {
 }
 
 const CHROMIUM_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
+  ...WEBRTC_FLAGS,
   // Pages load from localhost; the server listens on IPv4 loopback only.
   '--host-resolver-rules=MAP localhost 127.0.0.1',
 ];
