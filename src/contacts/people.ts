@@ -10,6 +10,7 @@ import { session } from '../core/session';
 import { kv } from '../platform/storage';
 import { pins } from './pins';
 import { rekeyRecents } from './recents';
+import { listenerSet } from '../core/listeners';
 
 export const PEOPLE_KEY = 'people:v1';
 /** An unforced refresh within this long of the last sync does nothing. */
@@ -36,7 +37,7 @@ let list: readonly Person[] = [];
 let waiting: readonly WaitingInvite[] = [];
 let at = 0;
 let loaded = false;
-let listeners = new Set<() => void>();
+const listeners = listenerSet();
 let inFlight: { run: Promise<void>; token: string | null } | null = null;
 /** Bumped by every local change, so a load that overlaps one does not undo it. */
 let changes = 0;
@@ -45,14 +46,6 @@ let changes = 0;
  * just linked, or just removed), so they are applied again on top of it.
  */
 let duringRefresh: { added: Person[]; removed: Set<string> } | null = null;
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {}
-  }
-}
 
 function save(next: Person[]): void {
   list = next;
@@ -63,7 +56,7 @@ function save(next: Person[]): void {
   } catch {
     // No storage: the in-memory list stays for this run.
   }
-  notify();
+  listeners.notify();
 }
 
 export interface PeopleView {
@@ -98,12 +91,7 @@ export const people: PeopleView = {
   has(id) {
     return !!id && list.some((p) => p.id === id);
   },
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener) => listeners.subscribe(listener),
 };
 
 function isPersonLike(p: unknown): p is { id: string; name: string; since?: unknown; prev?: unknown } {
@@ -146,7 +134,7 @@ export async function loadPeople(): Promise<void> {
     }
   } catch {}
   loaded = true;
-  notify();
+  listeners.notify();
 }
 
 async function refresh(): Promise<void> {
@@ -219,7 +207,7 @@ export async function cancelInvite(inviteId: string): Promise<void> {
   await api(paths.invite(inviteId), { method: 'DELETE' });
   if (session.token !== token) return;
   waiting = waiting.filter((i) => i.id !== inviteId);
-  notify();
+  listeners.notify();
 }
 
 /** Unlinks a contact on the server and drops its pin; recent calls stay. Fails with `ApiError`. */
@@ -246,7 +234,7 @@ export function resetPeopleForTest(): void {
   waiting = [];
   at = 0;
   loaded = false;
-  listeners = new Set();
+  listeners.clear();
   inFlight = null;
   changes = 0;
   duringRefresh = null;

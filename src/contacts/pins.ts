@@ -4,6 +4,7 @@
  */
 import { drop } from '../core/async';
 import { kv } from '../platform/storage';
+import { listenerSet } from '../core/listeners';
 
 export const PINS_KEY = 'pins:v2';
 
@@ -22,15 +23,7 @@ export function personKey(person: PersonLike): string {
 }
 
 let list: readonly Pin[] = [];
-let listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {}
-  }
-}
+const listeners = listenerSet();
 
 function change(next: Pin[]): void {
   list = next;
@@ -39,7 +32,7 @@ function change(next: Pin[]): void {
   } catch {
     // No storage: the in-memory list stays authoritative for this run.
   }
-  notify();
+  listeners.notify();
 }
 
 function has(person: PersonLike): boolean {
@@ -82,12 +75,7 @@ export const pins: PinsView = {
     if (!list.some((p) => p.id === id)) return;
     change(list.filter((p) => p.id !== id));
   },
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener) => listeners.subscribe(listener),
 };
 
 function parsePins(text: string | null): Pin[] {
@@ -108,11 +96,11 @@ export async function loadPins(): Promise<void> {
     next = parsePins(await kv.getItem(PINS_KEY));
   } catch {}
   list = next;
-  notify();
+  listeners.notify();
 }
 
 /** Tests only: the empty state of a fresh process. */
 export function resetPinsForTest(): void {
   list = [];
-  listeners = new Set();
+  listeners.clear();
 }

@@ -4,6 +4,7 @@
  */
 import { drop } from '../core/async';
 import { kv } from '../platform/storage';
+import { listenerSet } from '../core/listeners';
 
 export const RECENTS_KEY = 'recents:v1';
 export const MAX_RECENTS = 200;
@@ -33,15 +34,7 @@ export interface Recent {
 
 let list: readonly Recent[] = [];
 let loaded = false;
-let listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {}
-  }
-}
+const listeners = listenerSet();
 
 function change(next: Recent[]): void {
   list = next;
@@ -50,7 +43,7 @@ function change(next: Recent[]): void {
   } catch {
     // No storage: the in-memory list stays authoritative for this run.
   }
-  notify();
+  listeners.notify();
 }
 
 export interface RecentsView {
@@ -66,12 +59,7 @@ export const recents: RecentsView = {
   get loaded() {
     return loaded;
   },
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener) => listeners.subscribe(listener),
 };
 
 /** Puts the record first, replacing any earlier record of the same call. */
@@ -107,12 +95,12 @@ export async function loadRecents(): Promise<void> {
   } catch {}
   list = next;
   loaded = true;
-  notify();
+  listeners.notify();
 }
 
 /** Tests only: the empty state of a fresh process. */
 export function resetRecentsForTest(): void {
   list = [];
   loaded = false;
-  listeners = new Set();
+  listeners.clear();
 }

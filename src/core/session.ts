@@ -4,6 +4,7 @@
  */
 import { random } from '../platform/random';
 import { kv, secure } from '../platform/storage';
+import { listenerSet } from './listeners';
 
 /** The user record exactly as the server sent it; the app reads `id` and `name`. */
 export interface User {
@@ -35,7 +36,7 @@ let token: string | null = null;
 let user: User | null = null;
 let installId = '';
 let loaded = false;
-let listeners = new Set<() => void>();
+const listeners = listenerSet();
 /** Bumped by every change of token or user, so a load that overlaps one does not undo it. */
 let version = 0;
 let loading: Promise<void> | null = null;
@@ -59,15 +60,6 @@ export const session: SessionView = Object.freeze({
     return user ? `${user.id}:${installId}` : '';
   },
 });
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    // One faulty listener must not keep the others from hearing about the change.
-    try {
-      listener();
-    } catch {}
-  }
-}
 
 function afterEarlierWrites<T>(step: () => Promise<T>): Promise<T> {
   const run = writes.then(step);
@@ -108,7 +100,7 @@ async function load(): Promise<void> {
   }
   installId = id;
   loaded = true;
-  notify();
+  listeners.notify();
 }
 
 /** Reads the stored session once; later calls return at once. Concurrent calls share one run. */
@@ -129,7 +121,7 @@ export function signIn(newToken: string, newUser: User): Promise<void> {
   return afterEarlierWrites(async () => {
     await secure.setItem(TOKEN_KEY, newToken);
     await kv.setItem(USER_KEY, JSON.stringify(newUser));
-    notify();
+    listeners.notify();
   });
 }
 
@@ -138,7 +130,7 @@ export function setUser(newUser: User): Promise<void> {
   version++;
   return afterEarlierWrites(async () => {
     await kv.setItem(USER_KEY, JSON.stringify(newUser));
-    notify();
+    listeners.notify();
   });
 }
 
@@ -149,16 +141,13 @@ export function signOut(): Promise<void> {
   return afterEarlierWrites(async () => {
     await secure.deleteItem(TOKEN_KEY).catch(() => {});
     await kv.multiRemove(SIGN_OUT_KEYS);
-    notify();
+    listeners.notify();
   });
 }
 
 /** Listeners take no arguments and read `session`; returns the remover. */
 export function onSession(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.subscribe(listener);
 }
 
 /** Tests only: back to the empty, not-loaded state of a fresh process. */
@@ -167,7 +156,7 @@ export function resetSessionForTest(): void {
   user = null;
   installId = '';
   loaded = false;
-  listeners = new Set();
+  listeners.clear();
   version = 0;
   loading = null;
   writes = Promise.resolve();

@@ -4,6 +4,8 @@
  * so both phones encode with the codecs that hold up best at low rates.
  */
 
+import { sections } from './sdp';
+
 const CRLF = '\r\n';
 
 const VIDEO_MLINE = /^(m=video \d+ \S+) [^\r\n]+\r\n$/;
@@ -13,21 +15,6 @@ const APT = /^a=fmtp:(\d+) apt=(\d+)/;
 const CODEC_LINE = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/;
 /** VP9 profiles other than 0 (profile 2 is 10-bit) are not decoded by every phone. */
 const OTHER_PROFILE = /profile-id=[^0]/;
-
-/** Cuts text into lines that keep their CR LF; joining them gives the text back. */
-function lines(text: string): string[] {
-  return text.split(/(?<=\r\n)/);
-}
-
-/** Sections start at each media line; the first holds the session part. */
-function sections(text: string): string[][] {
-  const out: string[][] = [[]];
-  for (const line of lines(text)) {
-    if (line.startsWith('m=') && out[out.length - 1].length > 0) out.push([]);
-    out[out.length - 1].push(line);
-  }
-  return out;
-}
 
 function cutVideoSection(section: string[]): string[] {
   const mline = VIDEO_MLINE.exec(section[0]);

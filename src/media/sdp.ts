@@ -18,12 +18,12 @@ const DROPPED_EXTENSIONS = ['audio-level', 'abs-send-time', 'transport-wide-cc']
 const PTIME = /^a=(?:max)?ptime:\d+(?:\.\d+)?\r\n$/;
 
 /** Cuts text into lines that keep their CR LF; joining them gives the text back. */
-function lines(text: string): string[] {
+export function lines(text: string): string[] {
   return text.split(/(?<=\r\n)/);
 }
 
 /** Sections start at each media line; the first holds the session part. */
-function sections(text: string): string[][] {
+export function sections(text: string): string[][] {
   const out: string[][] = [[]];
   for (const line of lines(text)) {
     if (line.startsWith('m=') && out[out.length - 1].length > 0) out.push([]);
