@@ -2,16 +2,13 @@
  * Real calls: each phone is the app's own engine in its own Chromium page, talking to the
  * real server over loopback with real libwebrtc between them. The callee rings the way a
  * phone does, through the server's Web Push and the phone's system call layer.
- *
- * A scenario whose engine operations are not exported yet is skipped, with the missing
- * names in its title; the harness test below runs in every build.
  */
 import { randomUUID } from 'node:crypto';
 
 import { WebSocket } from 'ws';
 
-import type { Snapshot } from '../../src/call/callStore';
-import { engineExports, startHarness, until, type Harness, type Phone } from './harness';
+import type { Snapshot } from '../../src/call/index';
+import { startHarness, until, type Harness, type Phone } from './harness';
 import type { MediaReport, PersonLike } from './page/types';
 
 jest.setTimeout(120_000);
@@ -28,29 +25,6 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------------------------------
 // Helpers
-
-const exported = engineExports();
-
-/** `it`, or `it.skip` naming what the engine does not export yet. */
-/**
- * `it`, or `it.skip` naming what the engine does not export yet. A scenario held back by a
- * known fault elsewhere runs as `it.failing`: it reports the day the fault is mended, and is
- * then turned back into a plain scenario.
- */
-function scenario(
-  title: string,
-  needs: string[],
-  fn: () => Promise<void>,
-  options: { knownFault?: string; timeout?: number } = {},
-): void {
-  const timeout = options.timeout ?? 120_000;
-  const missing = needs.filter((n) => !exported.has(n));
-  if (missing.length) it.skip(`${title} [needs ${missing.join(', ')}]`, fn, timeout);
-  else if (options.knownFault) it.failing(`${title} [known fault: ${options.knownFault}]`, fn, timeout);
-  else it(title, fn, timeout);
-}
-
-const CALLS = ['startCall', 'answer', 'hangup', 'incoming', 'startNative'];
 
 const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
 
@@ -321,7 +295,7 @@ describe('the harness', () => {
 // The scenarios
 
 describe('calls between two phones', () => {
-  scenario('A calls B, B answers, both hear each other, A hangs up', CALLS, async () => {
+  it('A calls B, B answers, both hear each other, A hangs up', async () => {
     const { a, b, beto } = await twoPhones();
     try {
       expect((await a.nalo('wiring')).ops).toEqual(expect.arrayContaining(['startCall', 'answer', 'hangup']));
@@ -371,7 +345,7 @@ describe('calls between two phones', () => {
     }
   });
 
-  scenario('B declines', CALLS, async () => {
+  it('B declines', async () => {
     const { a, b, beto } = await twoPhones();
     try {
       await a.nalo('startCall', beto);
@@ -395,7 +369,7 @@ describe('calls between two phones', () => {
     }
   });
 
-  scenario('glare: A and B call each other at once and exactly one call connects', CALLS, async () => {
+  it('glare: A and B call each other at once and exactly one call connects', async () => {
     const { a, b, ana, beto } = await twoPhones();
     try {
       await Promise.all([a.nalo('startCall', beto), b.nalo('startCall', ana)]);
@@ -421,140 +395,122 @@ describe('calls between two phones', () => {
     }
   });
 
-  scenario(
-    'two installations of B ring; the first to answer connects, the other stops silently',
-    CALLS,
-    async () => {
-      const { a, b, beto } = await twoPhones();
-      const b2 = await h.phone('B2');
-      try {
-        const code = await b.nalo('linkCode');
-        expect(await b2.nalo('signInWithCode', code)).toEqual(beto);
-        await until(
-          () => targets(beto.id),
-          (list) => list.filter((t) => t.unifiedPush).length === 2,
-          "both of B's installations registered",
-        );
+  it('two installations of B ring; the first to answer connects, the other stops silently', async () => {
+    const { a, b, beto } = await twoPhones();
+    const b2 = await h.phone('B2');
+    try {
+      const code = await b.nalo('linkCode');
+      expect(await b2.nalo('signInWithCode', code)).toEqual(beto);
+      await until(
+        () => targets(beto.id),
+        (list) => list.filter((t) => t.unifiedPush).length === 2,
+        "both of B's installations registered",
+      );
 
-        await a.nalo('startCall', beto);
-        await Promise.all([
-          waitCall(b, (s) => s?.phase === 'in', 'rings'),
-          waitCall(b2, (s) => s?.phase === 'in', 'rings'),
-        ]);
-        await b2.nalo('answer');
-        await Promise.all([
-          waitCall(a, active, 'active'),
-          waitCall(b2, active, 'active'),
-          waitCall(b, idle, 'stops ringing'),
-        ]);
-        expect(await b.nalo('toasts')).toEqual([]);
-        expect(await b.nalo('ended')).toBeNull();
-        const log = await b.nalo('systemLog');
-        expect(log.filter((e) => e.op === 'reportEnded').map((e) => e.args[1])).toEqual([
-          'answeredElsewhere',
-        ]);
-        await expectAudioBothWays(a, b2);
-      } finally {
-        await closeAll(a, b, b2);
-      }
-    },
-  );
+      await a.nalo('startCall', beto);
+      await Promise.all([
+        waitCall(b, (s) => s?.phase === 'in', 'rings'),
+        waitCall(b2, (s) => s?.phase === 'in', 'rings'),
+      ]);
+      await b2.nalo('answer');
+      await Promise.all([
+        waitCall(a, active, 'active'),
+        waitCall(b2, active, 'active'),
+        waitCall(b, idle, 'stops ringing'),
+      ]);
+      expect(await b.nalo('toasts')).toEqual([]);
+      expect(await b.nalo('ended')).toBeNull();
+      const log = await b.nalo('systemLog');
+      expect(log.filter((e) => e.op === 'reportEnded').map((e) => e.args[1])).toEqual(['answeredElsewhere']);
+      await expectAudioBothWays(a, b2);
+    } finally {
+      await closeAll(a, b, b2);
+    }
+  });
 
-  scenario(
-    'A calls B while B is in a call with C: A hears "busy", the other call goes on',
-    CALLS,
-    async () => {
-      const { a, b, ana, beto } = await twoPhones();
-      const { phone: c, me: cata } = await signedUp('C', 'Cata');
-      try {
-        await link(c, b);
-        await connect(c, b, beto);
-        await expectAudioBothWays(b, c);
+  it('A calls B while B is in a call with C: A hears "busy", the other call goes on', async () => {
+    const { a, b, ana, beto } = await twoPhones();
+    const { phone: c, me: cata } = await signedUp('C', 'Cata');
+    try {
+      await link(c, b);
+      await connect(c, b, beto);
+      await expectAudioBothWays(b, c);
 
-        await a.nalo('startCall', beto);
-        await waitCall(a, idle, 'ends', 15000);
-        expect(await a.nalo('toasts')).toEqual(['Está en otra llamada']);
+      await a.nalo('startCall', beto);
+      await waitCall(a, idle, 'ends', 15000);
+      expect(await a.nalo('toasts')).toEqual(['Está en otra llamada']);
 
-        const [sb, sc] = await Promise.all([b.nalo('call'), c.nalo('call')]);
-        expect(sb).toMatchObject({ phase: 'active', them: { id: cata.id } });
-        expect(sc).toMatchObject({ phase: 'active', them: { id: beto.id } });
-        await expectAudioBothWays(b, c);
-        expect((await b.nalo('recents')).some((r) => r.them.id === ana.id)).toBe(false);
-      } finally {
-        await closeAll(a, b, c);
-      }
-    },
-  );
+      const [sb, sc] = await Promise.all([b.nalo('call'), c.nalo('call')]);
+      expect(sb).toMatchObject({ phase: 'active', them: { id: cata.id } });
+      expect(sc).toMatchObject({ phase: 'active', them: { id: beto.id } });
+      await expectAudioBothWays(b, c);
+      expect((await b.nalo('recents')).some((r) => r.them.id === ana.id)).toBe(false);
+    } finally {
+      await closeAll(a, b, c);
+    }
+  });
 
-  scenario(
-    'video: both cameras start at the lowest row, each side shows the other, cameras off renegotiate',
-    [...CALLS, 'toggleCam'],
-    async () => {
-      const { a, b, beto } = await twoPhones();
-      try {
-        await a.nalo('startCall', beto, true);
-        await waitCall(
-          b,
-          (s) => s?.phase === 'in' && s.status === 'Videollamada entrante',
-          'rings for video',
-        );
-        await b.nalo('answer');
-        await Promise.all([waitCall(a, active, 'active'), waitCall(b, active, 'active')]);
-        await Promise.all([
-          waitCall(a, (s) => !!s?.camOn && !!s.remoteURL, 'camera on and the peer shown'),
-          waitCall(b, (s) => !!s?.camOn && !!s.remoteURL, 'camera on and the peer shown'),
-        ]);
+  it('video: both cameras start at the lowest row, each side shows the other, cameras off renegotiate', async () => {
+    const { a, b, beto } = await twoPhones();
+    try {
+      await a.nalo('startCall', beto, true);
+      await waitCall(b, (s) => s?.phase === 'in' && s.status === 'Videollamada entrante', 'rings for video');
+      await b.nalo('answer');
+      await Promise.all([waitCall(a, active, 'active'), waitCall(b, active, 'active')]);
+      await Promise.all([
+        waitCall(a, (s) => !!s?.camOn && !!s.remoteURL, 'camera on and the peer shown'),
+        waitCall(b, (s) => !!s?.camOn && !!s.remoteURL, 'camera on and the peer shown'),
+      ]);
 
-        // Row 0: a 320 × 180 capture sent halved, 160 pixels on its longer side. The first climb
-        // (to 320) comes no sooner than 8 s after the camera started.
-        const longer = (r: MediaReport) => Math.max(r.video.sendWidth ?? 0, r.video.sendHeight ?? 0);
-        await Promise.all(
-          [a, b].map((phone) =>
-            until(
-              () => phone.nalo('media'),
-              (r) => longer(r) === 160,
-              `${phone.label}: row 0 pictures sent`,
-              6000,
-            ),
-          ),
-        );
-        for (const phone of [a, b]) {
-          const m = await until(
+      // Row 0: a 320 × 180 capture sent halved, 160 pixels on its longer side. The first climb
+      // (to 320) comes no sooner than 8 s after the camera started.
+      const longer = (r: MediaReport) => Math.max(r.video.sendWidth ?? 0, r.video.sendHeight ?? 0);
+      await Promise.all(
+        [a, b].map((phone) =>
+          until(
             () => phone.nalo('media'),
-            (r) => !!r.shownRemote && r.video.framesDecoded > 0,
-            `${phone.label}: the other side's picture shown`,
-          );
-          expect(m.video.sendCodec).toMatch(/^video\/VP[89]$/);
-          expect(m.video.recvCodec).toMatch(/^video\/VP[89]$/);
-          expect(m.shownRemote!.width).toBeGreaterThan(0);
-          expect(m.video.direction).toBe('sendrecv');
-        }
-
-        // One camera off: the other side's picture goes; the peer's video keeps the direction.
-        const offersBefore = (await b.nalo('media')).applied.filter((d) => d.side === 'remote').length;
-        await a.nalo('toggleCam');
-        await waitCall(a, (s) => s?.camOn === false, 'camera off');
-        await waitCall(b, (s) => !!s && !s.remoteURL, "A's picture gone");
-        await pause(1500);
-        expect((await b.nalo('media')).applied.filter((d) => d.side === 'remote').length).toBe(offersBefore);
-
-        // Both off: the caller renegotiates the video to inactive.
-        await b.nalo('toggleCam');
-        await waitCall(a, (s) => !!s && !s.remoteURL, "B's picture gone");
-        const after = await until(
-          () => b.nalo('media'),
-          (r) => r.video.direction === 'inactive',
-          'video renegotiated to inactive',
+            (r) => longer(r) === 160,
+            `${phone.label}: row 0 pictures sent`,
+            6000,
+          ),
+        ),
+      );
+      for (const phone of [a, b]) {
+        const m = await until(
+          () => phone.nalo('media'),
+          (r) => !!r.shownRemote && r.video.framesDecoded > 0,
+          `${phone.label}: the other side's picture shown`,
         );
-        const lastOffer = after.applied.filter((d) => d.side === 'remote' && d.type === 'offer').pop()!;
-        expect(lastOffer.sdp.slice(lastOffer.sdp.search(/^m=video/m))).toMatch(/^a=inactive/m);
-        expect(active(await a.nalo('call'))).toBe(true);
-        await expectAudioBothWays(a, b);
-      } finally {
-        await closeAll(a, b);
+        expect(m.video.sendCodec).toMatch(/^video\/VP[89]$/);
+        expect(m.video.recvCodec).toMatch(/^video\/VP[89]$/);
+        expect(m.shownRemote!.width).toBeGreaterThan(0);
+        expect(m.video.direction).toBe('sendrecv');
       }
-    },
-  );
+
+      // One camera off: the other side's picture goes; the peer's video keeps the direction.
+      const offersBefore = (await b.nalo('media')).applied.filter((d) => d.side === 'remote').length;
+      await a.nalo('toggleCam');
+      await waitCall(a, (s) => s?.camOn === false, 'camera off');
+      await waitCall(b, (s) => !!s && !s.remoteURL, "A's picture gone");
+      await pause(1500);
+      expect((await b.nalo('media')).applied.filter((d) => d.side === 'remote').length).toBe(offersBefore);
+
+      // Both off: the caller renegotiates the video to inactive.
+      await b.nalo('toggleCam');
+      await waitCall(a, (s) => !!s && !s.remoteURL, "B's picture gone");
+      const after = await until(
+        () => b.nalo('media'),
+        (r) => r.video.direction === 'inactive',
+        'video renegotiated to inactive',
+      );
+      const lastOffer = after.applied.filter((d) => d.side === 'remote' && d.type === 'offer').pop()!;
+      expect(lastOffer.sdp.slice(lastOffer.sdp.search(/^m=video/m))).toMatch(/^a=inactive/m);
+      expect(active(await a.nalo('call'))).toBe(true);
+      await expectAudioBothWays(a, b);
+    } finally {
+      await closeAll(a, b);
+    }
+  });
 
   const breaks: { title: string; restartsIce: boolean; cut(): Promise<void> }[] = [
     {
@@ -580,83 +536,75 @@ describe('calls between two phones', () => {
   ];
 
   for (const cut of breaks) {
-    scenario(
-      `media path break, ${cut.title}: "Reconectando…", then audio again without a hang-up`,
-      CALLS,
-      async () => {
-        const { a, b, beto } = await twoPhones();
-        try {
-          await Promise.all([a.nalo('setRelayOnly', true), b.nalo('setRelayOnly', true)]);
-          await connect(a, b, beto);
-          await expectAudioBothWays(a, b);
-          const before = await a.nalo('media');
-          expect(before.localCandidate).toBe('relay');
-          const startedA = (await a.nalo('call'))!.startedAt;
-          const startedB = (await b.nalo('call'))!.startedAt;
-          const reconnecting = (s: Snapshot | null) => !!s?.status.startsWith('Reconectando…');
-          const seen = Promise.all([
-            waitCall(a, reconnecting, 'reconnecting', 20000),
-            waitCall(b, reconnecting, 'reconnecting', 20000),
-          ]);
-          seen.catch(() => {});
-
-          await cut.cut();
-          const backAt = Date.now();
-          await seen;
-          const hears = async (p: Phone) => (await audioRates(p, 1000)).received > 3;
-          await until(() => hears(a), Boolean, 'A hears again', 60000, 0);
-          await until(() => hears(b), Boolean, 'B hears again', 60000, 0);
-          console.log(
-            `${cut.title}: audio back on both sides ${Date.now() - backAt} ms after the path came back`,
-          );
-
-          const recovered = (s: Snapshot | null) => active(s) && !s!.status.startsWith('Reconectando');
-          const [sa, sb] = await Promise.all([
-            waitCall(a, recovered, 'recovered'),
-            waitCall(b, recovered, 'recovered'),
-          ]);
-          // The same calls go on: nobody hung up and nothing was dialled again.
-          expect(sa!.startedAt).toBe(startedA);
-          expect(sb!.startedAt).toBe(startedB);
-          expect(await a.nalo('toasts')).toEqual([]);
-          expect(await b.nalo('toasts')).toEqual([]);
-          if (cut.restartsIce) {
-            const ufrag = (sdp: string | null) => /^a=ice-ufrag:(\S+)/m.exec(sdp ?? '')?.[1];
-            expect(ufrag((await a.nalo('media')).localSdp)).not.toBe(ufrag(before.localSdp));
-          }
-        } finally {
-          h.relay!.gate.blocked = false;
-          await closeAll(a, b);
-        }
-      },
-    );
-  }
-
-  scenario(
-    'the server restarts during a call: media goes on, and a hang-up still reaches the other side',
-    CALLS,
-    async () => {
+    it(`media path break, ${cut.title}: "Reconectando…", then audio again without a hang-up`, async () => {
       const { a, b, beto } = await twoPhones();
       try {
+        await Promise.all([a.nalo('setRelayOnly', true), b.nalo('setRelayOnly', true)]);
         await connect(a, b, beto);
         await expectAudioBothWays(a, b);
+        const before = await a.nalo('media');
+        expect(before.localCandidate).toBe('relay');
+        const startedA = (await a.nalo('call'))!.startedAt;
+        const startedB = (await b.nalo('call'))!.startedAt;
+        const reconnecting = (s: Snapshot | null) => !!s?.status.startsWith('Reconectando…');
+        const seen = Promise.all([
+          waitCall(a, reconnecting, 'reconnecting', 20000),
+          waitCall(b, reconnecting, 'reconnecting', 20000),
+        ]);
+        seen.catch(() => {});
 
-        const restart = h.restartServer();
-        // Media does not pass through the server.
-        await expectAudioBothWays(a, b);
-        await restart;
-        // Long enough for both room sockets to find the server again.
-        await pause(8000);
-        expect(active(await a.nalo('call'))).toBe(true);
-        expect(active(await b.nalo('call'))).toBe(true);
-        await expectAudioBothWays(a, b);
+        await cut.cut();
+        const backAt = Date.now();
+        await seen;
+        const hears = async (p: Phone) => (await audioRates(p, 1000)).received > 3;
+        await until(() => hears(a), Boolean, 'A hears again', 60000, 0);
+        await until(() => hears(b), Boolean, 'B hears again', 60000, 0);
+        console.log(
+          `${cut.title}: audio back on both sides ${Date.now() - backAt} ms after the path came back`,
+        );
 
-        await a.nalo('hangup');
-        await waitCall(b, idle, 'ends', 10000);
-        expect((await b.nalo('ended'))?.text).toMatch(/^Llamada terminada · /);
+        const recovered = (s: Snapshot | null) => active(s) && !s!.status.startsWith('Reconectando');
+        const [sa, sb] = await Promise.all([
+          waitCall(a, recovered, 'recovered'),
+          waitCall(b, recovered, 'recovered'),
+        ]);
+        // The same calls go on: nobody hung up and nothing was dialled again.
+        expect(sa!.startedAt).toBe(startedA);
+        expect(sb!.startedAt).toBe(startedB);
+        expect(await a.nalo('toasts')).toEqual([]);
+        expect(await b.nalo('toasts')).toEqual([]);
+        if (cut.restartsIce) {
+          const ufrag = (sdp: string | null) => /^a=ice-ufrag:(\S+)/m.exec(sdp ?? '')?.[1];
+          expect(ufrag((await a.nalo('media')).localSdp)).not.toBe(ufrag(before.localSdp));
+        }
       } finally {
+        h.relay!.gate.blocked = false;
         await closeAll(a, b);
       }
-    },
-  );
+    });
+  }
+
+  it('the server restarts during a call: media goes on, and a hang-up still reaches the other side', async () => {
+    const { a, b, beto } = await twoPhones();
+    try {
+      await connect(a, b, beto);
+      await expectAudioBothWays(a, b);
+
+      const restart = h.restartServer();
+      // Media does not pass through the server.
+      await expectAudioBothWays(a, b);
+      await restart;
+      // Long enough for both room sockets to find the server again.
+      await pause(8000);
+      expect(active(await a.nalo('call'))).toBe(true);
+      expect(active(await b.nalo('call'))).toBe(true);
+      await expectAudioBothWays(a, b);
+
+      await a.nalo('hangup');
+      await waitCall(b, idle, 'ends', 10000);
+      expect((await b.nalo('ended'))?.text).toMatch(/^Llamada terminada · /);
+    } finally {
+      await closeAll(a, b);
+    }
+  });
 });

@@ -9,7 +9,7 @@ import { findChromium, WEBRTC_FLAGS } from '../chromium';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,67 +30,15 @@ export const CHROMIUM = findChromium();
 // ---------------------------------------------------------------------------------------
 // The page bundle
 
-/** Engine directories whose modules the page looks operations up in. */
-const ENGINE_DIRS = ['src/call', 'src/media'];
 /** Engine code that must stay free of platform libraries. */
 const ENGINE_CODE = /[/\\]src[/\\](core|call|media|contacts)[/\\]/;
 const PLATFORM_LIBRARY =
   /^(react|react-dom|react-native|react-native-[\w-]+|@react-native[\w-]*\/[\w-]+|@boterop\/[\w-]+|expo|expo-[\w-]+|@expo\/[\w-]+)(\/.*)?$/;
 
-function engineModules(): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir).sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) {
-        if (!name.startsWith('__')) walk(path);
-      } else if (/\.ts$/.test(name) && !/\.(test|d)\.ts$/.test(name)) {
-        out.push(path);
-      }
-    }
-  };
-  for (const d of ENGINE_DIRS) walk(join(ROOT, d));
-  return out;
-}
-
-/** Exported names of the engine modules, read from their source; gates scenarios at collection time. */
-export function engineExports(): Set<string> {
-  const names = new Set<string>();
-  for (const file of engineModules()) {
-    const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^export\s+(?:async\s+)?(?:function\*?|const|let)\s+([A-Za-z_$][\w$]*)/gm))
-      names.add(m[1]);
-    for (const m of text.matchAll(/^export\s*\{([^}]*)\}/gm)) {
-      for (const part of m[1].split(',')) {
-        const name = part
-          .trim()
-          .split(/\s+as\s+/)
-          .pop();
-        if (name && !name.startsWith('type ')) names.add(name);
-      }
-    }
-  }
-  return names;
-}
-
-const enginePlugin: Plugin = {
-  name: 'nalo-engine',
+/** The bundle carries no platform library at all; one reached from engine code is a bug there. */
+const noPlatformLibraries: Plugin = {
+  name: 'no-platform-libraries',
   setup(b) {
-    b.onResolve({ filter: /^virtual:nalo-engine$/ }, () => ({ path: 'nalo-engine', namespace: 'nalo' }));
-    b.onLoad({ filter: /.*/, namespace: 'nalo' }, () => {
-      const files = engineModules();
-      const imports = files.map((f, i) => `import * as m${i} from ${JSON.stringify(f)};`);
-      const entries = files.map((f, i) => {
-        const key = relative(join(ROOT, 'src'), f).replace(/\\/g, '/').replace(/\.ts$/, '');
-        return `${JSON.stringify(key)}: m${i}`;
-      });
-      return {
-        contents: `${imports.join('\n')}\nexport const modules = { ${entries.join(', ')} };\n`,
-        loader: 'ts',
-        resolveDir: ROOT,
-      };
-    });
-    // The bundle carries no platform library at all; one reached from engine code is a bug there.
     b.onResolve({ filter: PLATFORM_LIBRARY }, (args) => {
       const where = relative(ROOT, args.importer);
       const engine = ENGINE_CODE.test(args.importer);
@@ -118,7 +66,7 @@ export async function bundlePage(dir: string): Promise<void> {
     target: 'chrome120',
     outfile: join(dir, 'nalo.js'),
     define: { 'process.env.NODE_ENV': '"test"' },
-    plugins: [enginePlugin],
+    plugins: [noPlatformLibraries],
     logLevel: 'silent',
     absWorkingDir: ROOT,
   });

@@ -7,9 +7,21 @@
  * Page address parameters: `push` (base64url JSON of the Web Push subscription the
  * distributor reports), `vapid` (the server's VAPID key), `device=0` (no system calls).
  */
-// eslint-disable-next-line import/no-unresolved -- made by the harness at bundle time
-import { modules } from 'virtual:nalo-engine';
-import { callStore, setContactLookup, setToast } from '../../../src/call/callStore';
+import {
+  answer,
+  callStore,
+  flipCam,
+  hangup,
+  setContactLookup,
+  setQuality,
+  setToast,
+  setVideoQuality,
+  startCall,
+  startSystemCalls,
+  toggleCam,
+  toggleMute,
+  toggleSpeaker,
+} from '../../../src/call/index';
 import { createInvite, redeemInvite } from '../../../src/contacts/invites';
 import { loadPeople, people, refreshPeople } from '../../../src/contacts/people';
 import { loadPins } from '../../../src/contacts/pins';
@@ -17,20 +29,14 @@ import { loadRecents, recents } from '../../../src/contacts/recents';
 import { api, paths } from '../../../src/core/api';
 import { drop } from '../../../src/core/async';
 import { unifiedPush } from '../../../src/core/nativeBridge';
-import { registerDevice, rememberPushToken, startUnifiedPush } from '../../../src/core/push';
+import { registerDevice, startUnifiedPush } from '../../../src/core/push';
 import { loadSession, onSession, session, signIn, signOut, type User } from '../../../src/core/session';
 import { loadSettings, settings } from '../../../src/media/settings';
 import { installPlatform } from '../../../src/platform/index';
 import type { ParvelNativeModule } from '../../../src/platform/nativeModule';
 import { webPlatform } from '../../../src/platform/web';
 import { systemCallLayer } from './systemCalls';
-import {
-  SCREEN_OPS,
-  type MediaReport,
-  type NaloPage,
-  type PushSubscriptionKeys,
-  type ScreenOp,
-} from './types';
+import { SCREEN_OPS, type MediaReport, type NaloPage, type PushSubscriptionKeys } from './types';
 
 const query = new URLSearchParams(location.search);
 
@@ -47,43 +53,6 @@ globalThis.__NALO_CONFIG__ = {
   // Only used when the ICE servers cannot be fetched; nothing outside loopback is reachable.
   stunFallback: 'stun:127.0.0.1:9',
 };
-
-// ---- Engine operations, found by name in whichever module exports them ----
-
-type Fn = (...args: unknown[]) => unknown;
-const ambiguous: string[] = [];
-const found = new Map<string, Fn | null>();
-
-function findOp(name: string): Fn | null {
-  if (!found.has(name)) found.set(name, lookUp(name));
-  return found.get(name) ?? null;
-}
-
-function lookUp(name: string): Fn | null {
-  // Call modules first: a media module exporting the same name is a helper of it.
-  const keys = Object.keys(modules).sort(
-    (a, b) => Number(a.startsWith('media/')) - Number(b.startsWith('media/')),
-  );
-  const hits = keys
-    .map((k) => [k, modules[k][name]] as const)
-    .filter((e): e is readonly [string, Fn] => typeof e[1] === 'function');
-  const distinct = new Set(hits.map((e) => e[1]));
-  if (distinct.size > 1) ambiguous.push(`${name}: ${hits.map((e) => e[0]).join(', ')}`);
-  return hits[0]?.[1] ?? null;
-}
-
-const screenOps = new Map<ScreenOp, Fn>();
-for (const name of SCREEN_OPS) {
-  const fn = findOp(name);
-  if (fn) screenOps.set(name, fn);
-}
-
-function runOp(name: ScreenOp, ...args: unknown[]): void {
-  const fn = screenOps.get(name);
-  if (!fn) throw new Error(`${name} is not in this build of the engine`);
-  const result = fn(...args);
-  if (result && typeof (result as Promise<unknown>).then === 'function') drop(result as Promise<unknown>);
-}
 
 // ---- Platform: the web implementations, with the phone's parts played by the test ----
 
@@ -200,38 +169,13 @@ function shown(id: string): { width: number; height: number } | null {
 const toasts: string[] = [];
 let systemWiring: 'startNative' | 'none' = 'none';
 
-function wireSystemCalls(): void {
-  // The engine's own start-up wiring of the system call events, when it offers one.
-  const startSystemCalls = findOp('startSystemCalls');
-  if (startSystemCalls) {
-    systemWiring = 'startNative';
-    startSystemCalls();
-    return;
-  }
-  const startNative = findOp('startNative');
-  if (!startNative) return;
-  const handler =
-    (name: string) =>
-    (...args: unknown[]) =>
-      findOp(name)?.(...args);
-  systemWiring = 'startNative';
-  startNative({
-    incoming: handler('incoming'),
-    answered: handler('answerFromSystem'),
-    ended: handler('endedFromSystem'),
-    reportedEnded: handler('reportedEndedFromSystem'),
-    muted: handler('setMutedFromSystem'),
-    route: handler('routeChanged'),
-    pushToken: (token: unknown, type: unknown) => rememberPushToken(String(token), String(type)),
-  });
-}
-
 async function boot(): Promise<void> {
   await Promise.all([loadSession(), loadSettings(), loadRecents(), loadPins(), loadPeople()]);
   setToast((text) => toasts.push(text));
   setContactLookup((id) => people.nameFor(id));
   drop(refreshPeople(true));
-  wireSystemCalls();
+  startSystemCalls();
+  systemWiring = 'startNative';
   onSession(() => {
     if (session.token) drop(refreshPeople(true));
     else drop(Promise.all([loadRecents(), loadPins(), loadPeople()]));
@@ -246,15 +190,16 @@ const booted = boot();
 
 // ---- window.nalo ----
 
-async function signInWith(answer: { token: string; user: User }): Promise<{ id: string; name: string }> {
+async function signInWith(account: { token: string; user: User }): Promise<{ id: string; name: string }> {
   await booted;
-  await signIn(answer.token, answer.user);
-  return { id: answer.user.id, name: answer.user.name };
+  await signIn(account.token, account.user);
+  return { id: account.user.id, name: account.user.name };
 }
 
 const nalo: NaloPage = {
   ready: () => booted,
-  wiring: () => ({ ops: [...screenOps.keys()], system: systemWiring, ambiguous: [...ambiguous] }),
+  // The operations are imported, so every one is present; nothing is looked up by name.
+  wiring: () => ({ ops: [...SCREEN_OPS], system: systemWiring, ambiguous: [] }),
 
   loadSession,
   session: () => ({
@@ -264,23 +209,23 @@ const nalo: NaloPage = {
     peer: session.peer,
   }),
   async signUp(name) {
-    const answer = await api<{ token: string; user: User }>(paths.account, {
+    const account = await api<{ token: string; user: User }>(paths.account, {
       body: { name },
       auth: false,
       timeout: 15000,
     });
-    return signInWith(answer);
+    return signInWith(account);
   },
   async linkCode() {
     const { code } = await api<{ code: string }>(paths.weblink, { method: 'POST' });
     return code;
   },
   async signInWithCode(code) {
-    const answer = await api<{ token: string; user: User }>('/api/weblink/claim', {
+    const account = await api<{ token: string; user: User }>('/api/weblink/claim', {
       body: { code },
       auth: false,
     });
-    return signInWith(answer);
+    return signInWith(account);
   },
   signOut,
 
@@ -300,15 +245,15 @@ const nalo: NaloPage = {
   call: () => callStore.get(),
   ended: () => callStore.ended(),
   toasts: () => toasts.slice(),
-  startCall: (person, video = false) => runOp('startCall', person, video),
-  answer: () => runOp('answer'),
-  hangup: () => runOp('hangup'),
-  toggleMute: () => runOp('toggleMute'),
-  toggleSpeaker: () => runOp('toggleSpeaker'),
-  toggleCam: () => runOp('toggleCam'),
-  flipCam: () => runOp('flipCam'),
-  setQuality: (kbps) => runOp('setQuality', kbps),
-  setVideoQuality: (row) => runOp('setVideoQuality', row),
+  startCall: (person, video = false) => drop(startCall(person, video)),
+  answer: () => answer(),
+  hangup: () => hangup(),
+  toggleMute: () => toggleMute(),
+  toggleSpeaker: () => toggleSpeaker(),
+  toggleCam: () => toggleCam(),
+  flipCam: () => flipCam(),
+  setQuality: (kbps) => setQuality(kbps),
+  setVideoQuality: (row) => setVideoQuality(row),
 
   ring: (event) => system.ring(event),
   systemEnd: (handle) => system.userEnd(handle),

@@ -3,7 +3,7 @@
  * Node side. Everything here is what a screen would use, plus what the test observes from
  * outside the engine: the system call layer, the peer connections and the played media.
  */
-import type { EndedNotice, Snapshot } from '../../../src/call/callStore';
+import type { EndedNotice, Snapshot } from '../../../src/call/index';
 import type { SystemCall } from '../../../src/platform/callUi';
 
 export interface PersonLike {
@@ -90,7 +90,7 @@ export interface MediaReport {
   shownLocal: { width: number; height: number } | null;
 }
 
-/** Engine operations a screen calls; absent from the page until the engine exports them. */
+/** Engine operations a screen calls, each offered on `window.nalo` under the same name. */
 export const SCREEN_OPS = [
   'startCall',
   'answer',
@@ -107,7 +107,10 @@ export type ScreenOp = (typeof SCREEN_OPS)[number];
 export interface NaloPage {
   /** Settles once the page's start-up sequence has run. */
   ready(): Promise<void>;
-  /** Names of the engine operations this build carries, and where system call events go. */
+  /**
+   * The screen operations on this page and whether start-up wired the system call events;
+   * `ambiguous` is always empty: the page imports each operation, so no name can resolve twice.
+   */
   wiring(): { ops: ScreenOp[]; system: 'startNative' | 'none'; ambiguous: string[] };
 
   // Session
