@@ -298,8 +298,7 @@ describe('calls between two phones', () => {
   it('A calls B, B answers, both hear each other, A hangs up', async () => {
     const { a, b, beto } = await twoPhones();
     try {
-      expect((await a.nalo('wiring')).ops).toEqual(expect.arrayContaining(['startCall', 'answer', 'hangup']));
-      expect(await b.nalo('wiring')).toMatchObject({ system: 'startNative', ambiguous: [] });
+      expect(await b.nalo('systemWired')).toBe(true);
 
       await a.nalo('startCall', beto);
       await waitCall(b, (s) => s?.phase === 'in' && s.status === 'Llamada entrante', 'rings');

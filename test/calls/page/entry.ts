@@ -36,7 +36,7 @@ import { installPlatform } from '../../../src/platform/index';
 import type { ParvelNativeModule } from '../../../src/platform/nativeModule';
 import { webPlatform } from '../../../src/platform/web';
 import { systemCallLayer } from './systemCalls';
-import { SCREEN_OPS, type MediaReport, type NaloPage, type PushSubscriptionKeys } from './types';
+import { type MediaReport, type NaloPage, type PushSubscriptionKeys } from './types';
 
 const query = new URLSearchParams(location.search);
 
@@ -167,7 +167,7 @@ function shown(id: string): { width: number; height: number } | null {
 // ---- Start-up, as the app's root runs it ----
 
 const toasts: string[] = [];
-let systemWiring: 'startNative' | 'none' = 'none';
+let systemWired = false;
 
 async function boot(): Promise<void> {
   await Promise.all([loadSession(), loadSettings(), loadRecents(), loadPins(), loadPeople()]);
@@ -175,7 +175,7 @@ async function boot(): Promise<void> {
   setContactLookup((id) => people.nameFor(id));
   drop(refreshPeople(true));
   startSystemCalls();
-  systemWiring = 'startNative';
+  systemWired = true;
   onSession(() => {
     if (session.token) drop(refreshPeople(true));
     else drop(Promise.all([loadRecents(), loadPins(), loadPeople()]));
@@ -199,7 +199,7 @@ async function signInWith(account: { token: string; user: User }): Promise<{ id:
 const nalo: NaloPage = {
   ready: () => booted,
   // The operations are imported, so every one is present; nothing is looked up by name.
-  wiring: () => ({ ops: [...SCREEN_OPS], system: systemWiring, ambiguous: [] }),
+  systemWired: () => systemWired,
 
   loadSession,
   session: () => ({

@@ -107,11 +107,8 @@ export type ScreenOp = (typeof SCREEN_OPS)[number];
 export interface NaloPage {
   /** Settles once the page's start-up sequence has run. */
   ready(): Promise<void>;
-  /**
-   * The screen operations on this page and whether start-up wired the system call events;
-   * `ambiguous` is always empty: the page imports each operation, so no name can resolve twice.
-   */
-  wiring(): { ops: ScreenOp[]; system: 'startNative' | 'none'; ambiguous: string[] };
+  /** Whether start-up wired the system call events to the engine. */
+  systemWired(): boolean;
 
   // Session
   loadSession(): Promise<void>;
