@@ -1,0 +1,173 @@
+/** Windows of measurement over running calls, and the small statistics the tables need. */
+import type { LinkRow, Snapshot } from '../../src/call/callStore';
+import { UDP_IP4_OVERHEAD, type WireCount } from './net';
+import type { ProbeStats } from './probe';
+import { pause, type AppPair, type CallPair, type Rig } from './rig';
+
+export function median(values: number[]): number {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (!v.length) return NaN;
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** One side of a call over a window. */
+export interface SideWindow {
+  /** Share of the played-out audio that was concealed, 0..1. */
+  conceal: number;
+  /** Share of packets of the far side's audio that never arrived, 0..1. */
+  recvLoss: number;
+  /** Audio payload sent, kbit/s (RTP payload, no headers). */
+  sendKbps: number;
+  sendPps: number;
+  recvPps: number;
+  /** The voice level on the sender at the end (kbit/s), or null without a limit. */
+  level: number | null;
+  /** The encoder's target at the end, kbit/s. */
+  target: number;
+  /** Audio arrived in this share of the one-second ticks. */
+  arriving: number;
+  fecReceived: number;
+  end: ProbeStats;
+}
+
+export interface PairWindow {
+  pair: CallPair;
+  seconds: number;
+  sides: [SideWindow, SideWindow];
+  /** Wire bytes (IP/UDP headers included) per phone, both directions, as the path relay saw them. */
+  wireKbps: number;
+  mbPerHour: number;
+  /** The same from the phones' own transport counters plus 28 bytes per packet. */
+  transportKbps: number;
+  wire: WireCount;
+  /** App calls: share of ticks in which each side's link rows said it hears and is heard. */
+  rowsHeard: number | null;
+  /** Link row texts seen at the end, per side. */
+  rows: [string[], string[]] | null;
+}
+
+const sub = (a: WireCount, b: WireCount): WireCount => {
+  const out = { ...a };
+  for (const k of Object.keys(out) as (keyof WireCount)[]) out[k] = a[k] - b[k];
+  return out;
+};
+
+const goodRow = (r: LinkRow | undefined) => !!r && (r.kind === 'good' || r.kind === 'ok');
+
+/** Both rows of one phone say so: the other side hears it, and it hears the other side. */
+export function rowsSayHeard(s: Snapshot | null): boolean {
+  if (!s || s.phase !== 'active') return false;
+  return goodRow(s.links.find((r) => r.icon === 'mic')) && goodRow(s.links.find((r) => r.icon === 'ear'));
+}
+
+function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): SideWindow {
+  const samples = b.samples - a.samples;
+  const got = b.inPackets - a.inPackets;
+  const lost = Math.max(0, b.inLost - a.inLost);
+  return {
+    conceal: samples > 0 ? (b.concealed - a.concealed) / samples : 1,
+    recvLoss: got + lost > 0 ? lost / (got + lost) : 1,
+    sendKbps: ((b.outBytes - a.outBytes) * 8) / seconds / 1000,
+    sendPps: (b.outPackets - a.outPackets) / seconds,
+    recvPps: got / seconds,
+    level: b.maxBitrate === null ? null : b.maxBitrate / 1000,
+    target: b.targetBitrate / 1000,
+    arriving,
+    fecReceived: b.fecReceived - a.fecReceived,
+    end: b,
+  };
+}
+
+/**
+ * Measures every pair over the same `ms` window: counters at both ends, and once a second
+ * whether audio arrives and (app calls) what the link rows say. A peer connection replaced
+ * during the window makes its counters restart; such a window is measured from the first
+ * tick on the new connection.
+ */
+export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<PairWindow[]> {
+  const first = await Promise.all(pairs.map((p) => p.stats()));
+  const start = first.map((s) => [...s] as [ProbeStats, ProbeStats]);
+  const wire0 = pairs.map((p) => rig.count(p.lane));
+  const t0 = Date.now();
+  const ticks = pairs.map(() => ({ n: 0, arrivingA: 0, arrivingB: 0, rows: 0 }));
+  let last = first;
+  while (Date.now() - t0 < ms - 500) {
+    await pause(Math.min(1000, ms - (Date.now() - t0)));
+    const now = await Promise.all(pairs.map((p) => p.stats()));
+    const snaps = await Promise.all(pairs.map((p) => (p.kind === 'app' ? (p as AppPair).snaps() : null)));
+    now.forEach(([x, y], i) => {
+      const [px, py] = last[i];
+      // A new connection restarts its counters: measure from here on.
+      if (x.inPackets < px.inPackets || x.pcs !== px.pcs) start[i][0] = x;
+      if (y.inPackets < py.inPackets || y.pcs !== py.pcs) start[i][1] = y;
+      const t = ticks[i];
+      t.n++;
+      if (x.inPackets > px.inPackets) t.arrivingA++;
+      if (y.inPackets > py.inPackets) t.arrivingB++;
+      const s = snaps[i];
+      if (s && rowsSayHeard(s[0]) && rowsSayHeard(s[1])) t.rows++;
+    });
+    last = now;
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  const endSnaps = await Promise.all(pairs.map((p) => (p.kind === 'app' ? (p as AppPair).snaps() : null)));
+  return pairs.map((pair, i) => {
+    const [xa, ya] = start[i];
+    const [xb, yb] = last[i];
+    const span = (b: ProbeStats, a: ProbeStats) => Math.max(0.001, (b.t - a.t) / 1000);
+    const t = ticks[i];
+    const wire = sub(rig.count(pair.lane), wire0[i]);
+    const perPhone = (wire.sentBytes + wire.recvBytes) / 2;
+    const phoneTotal = (a: ProbeStats, b: ProbeStats) =>
+      b.tBytesSent -
+      a.tBytesSent +
+      (b.tBytesReceived - a.tBytesReceived) +
+      UDP_IP4_OVERHEAD * (b.tPacketsSent - a.tPacketsSent + (b.tPacketsReceived - a.tPacketsReceived));
+    const transport = (phoneTotal(xa, xb) + phoneTotal(ya, yb)) / 2;
+    const snaps = endSnaps[i];
+    return {
+      pair,
+      seconds,
+      sides: [
+        side(xa, xb, span(xb, xa), t.n ? t.arrivingA / t.n : 0),
+        side(ya, yb, span(yb, ya), t.n ? t.arrivingB / t.n : 0),
+      ],
+      wireKbps: (perPhone * 8) / seconds / 1000,
+      mbPerHour: ((perPhone / seconds) * 3600) / 1e6,
+      transportKbps: (transport * 8) / seconds / 1000,
+      wire,
+      rowsHeard: pair.kind === 'app' && t.n ? t.rows / t.n : null,
+      rows: snaps
+        ? [snaps[0]?.links.map((r) => r.text) ?? [], snaps[1]?.links.map((r) => r.text) ?? []]
+        : null,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Tables
+
+export interface Table {
+  title: string;
+  head: string[];
+  rows: (string | number)[][];
+  notes: string[];
+}
+
+export function renderTable(t: Table): string {
+  const cells = [t.head, ...t.rows.map((r) => r.map(String))];
+  const widths = t.head.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => (c ?? '').padEnd(widths[i])).join(' | ')} |`;
+  const out = [`### ${t.title}`, '', line(t.head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`];
+  for (const r of cells.slice(1)) out.push(line(r));
+  if (t.notes.length) out.push('', ...t.notes.map((n) => `- ${n}`));
+  return out.join('\n');
+}
+
+export const pct = (x: number, digits = 1) => (Number.isFinite(x) ? `${(x * 100).toFixed(digits)} %` : '—');
+export const fix = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '—');
+export const ratio = (x: number, y: number, digits = 2) =>
+  Number.isFinite(x) && Number.isFinite(y) && y !== 0 ? `${(x / y).toFixed(digits)}×` : '—';
+export const secs = (ms: number, digits = 1) =>
+  Number.isFinite(ms) ? `${(ms / 1000).toFixed(digits)} s` : '—';

@@ -1,0 +1,207 @@
+/**
+ * A seeded UDP path in front of the TURN relay: every phone's relay traffic passes through
+ * it, so it can count each phone's wire bytes and impair what the phone receives.
+ *
+ * Impairments act on the leg from the relay to the phone (the receiving side), so a drop
+ * is a lost packet, never a failed `send`:
+ * - `loss`: a seeded random share of the media packets (RTP and RTCP inside TURN framing);
+ *   STUN and DTLS pass, as the loss of a real link would rarely hit every consent check.
+ * - `rateBps`: a token-bucket policer that drops whatever exceeds the rate (all packets).
+ *
+ * Each phone's packets are told apart by the phone's own address; a phone is tagged with
+ * the lane that was current when it first spoke, so calls set up one after another can be
+ * counted apart while they run side by side.
+ */
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+
+/** IPv4 + UDP header bytes that every datagram carries on the wire. */
+export const UDP_IP4_OVERHEAD = 28;
+
+export interface PathPolicy {
+  /** Share of media packets dropped on the way to the phone, 0..1. */
+  loss: number;
+  /** Policer rate on the way to the phone, bit/s including IP/UDP headers; null for none. */
+  rateBps: number | null;
+  /** Policer bucket depth in bytes. */
+  burstBytes: number;
+}
+
+export const CLEAN: PathPolicy = { loss: 0, rateBps: null, burstBytes: 1500 };
+
+/** Bytes and packets one phone sent and received, IP/UDP headers included. */
+export interface WireCount {
+  sentBytes: number;
+  sentPackets: number;
+  recvBytes: number;
+  recvPackets: number;
+  /** Packets to the phone dropped by the random loss and by the policer. */
+  lostRandom: number;
+  lostPolicer: number;
+  /** Media packets offered to the phone (before drops). */
+  mediaOffered: number;
+}
+
+const zero = (): WireCount => ({
+  sentBytes: 0,
+  sentPackets: 0,
+  recvBytes: 0,
+  recvPackets: 0,
+  lostRandom: 0,
+  lostPolicer: 0,
+  mediaOffered: 0,
+});
+
+/** mulberry32: small, fast and good enough for drop decisions. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The first byte of what a TURN datagram carries to the phone, or -1 when unknown. */
+export function innerFirstByte(msg: Buffer): number {
+  if (msg.length < 4) return -1;
+  const b0 = msg[0];
+  // ChannelData: channel 0x4000-0x4FFF, 2-byte length, then the payload.
+  if (b0 >= 0x40 && b0 <= 0x4f) return msg.length > 4 ? msg[4] : -1;
+  // A STUN Data indication (0x0017) carries the payload in its DATA attribute (0x0013).
+  if (b0 < 4 && msg.length >= 20 && msg.readUInt16BE(0) === 0x0017) {
+    let at = 20;
+    while (at + 4 <= msg.length) {
+      const type = msg.readUInt16BE(at);
+      const len = msg.readUInt16BE(at + 2);
+      if (type === 0x0013) return len > 0 && at + 4 < msg.length ? msg[at + 4] : -1;
+      at += 4 + len + ((4 - (len % 4)) % 4);
+    }
+  }
+  return -1;
+}
+
+/** RTP and RTCP start with version 2 in the top bits (RFC 7983: 128..191). */
+export function isMedia(firstByte: number): boolean {
+  return firstByte >= 128 && firstByte <= 191;
+}
+
+interface Client {
+  lane: string;
+  from: RemoteInfo;
+  up: Socket;
+  count: WireCount;
+  rng: () => number;
+  tokens: number;
+  refilledAt: number;
+}
+
+export class PathRelay {
+  port = 0;
+  /** Lane given to phones that speak for the first time. */
+  lane = 'unlabelled';
+  private front: Socket = createSocket('udp4');
+  private clients = new Map<string, Client>();
+  private policies = new Map<string, PathPolicy>();
+  private fallback: PathPolicy = CLEAN;
+  private made = 0;
+
+  constructor(
+    private target: number,
+    private seed = 20240611,
+  ) {}
+
+  async start(): Promise<void> {
+    this.front.on('message', (msg, from) => this.fromPhone(msg, from));
+    this.front.on('error', () => {});
+    await new Promise<void>((go) => this.front.bind(0, '127.0.0.1', go));
+    this.port = this.front.address().port;
+  }
+
+  /** The policy for every lane without one of its own. */
+  setPolicy(policy: PathPolicy): void {
+    this.fallback = policy;
+  }
+
+  /** A policy for one lane only; null returns the lane to the common policy. */
+  setLanePolicy(lane: string, policy: PathPolicy | null): void {
+    if (policy) this.policies.set(lane, policy);
+    else this.policies.delete(lane);
+  }
+
+  /** Sum of the counters of every phone in the lanes (all lanes when omitted). */
+  count(lanes?: string[]): WireCount {
+    const total = zero();
+    for (const c of this.clients.values()) {
+      if (lanes && !lanes.includes(c.lane)) continue;
+      for (const k of Object.keys(total) as (keyof WireCount)[]) total[k] += c.count[k];
+    }
+    return total;
+  }
+
+  /** Phones seen per lane. */
+  phones(lane: string): number {
+    let n = 0;
+    for (const c of this.clients.values()) if (c.lane === lane) n++;
+    return n;
+  }
+
+  private fromPhone(msg: Buffer, from: RemoteInfo): void {
+    const key = `${from.address}:${from.port}`;
+    let c = this.clients.get(key);
+    if (!c) {
+      const up = createSocket('udp4');
+      const client: Client = {
+        lane: this.lane,
+        from,
+        up,
+        count: zero(),
+        rng: seeded(this.seed + ++this.made * 7919),
+        tokens: 0,
+        refilledAt: Date.now(),
+      };
+      up.on('message', (back) => this.toPhone(client, back));
+      up.on('error', () => {});
+      up.bind(0, '127.0.0.1');
+      this.clients.set(key, client);
+      c = client;
+    }
+    c.count.sentBytes += msg.length + UDP_IP4_OVERHEAD;
+    c.count.sentPackets++;
+    c.up.send(msg, this.target, '127.0.0.1');
+  }
+
+  private toPhone(c: Client, msg: Buffer): void {
+    const policy = this.policies.get(c.lane) ?? this.fallback;
+    const wire = msg.length + UDP_IP4_OVERHEAD;
+    const media = isMedia(innerFirstByte(msg));
+    if (media) c.count.mediaOffered++;
+    if (policy.rateBps !== null) {
+      const now = Date.now();
+      c.tokens = Math.min(policy.burstBytes, c.tokens + ((now - c.refilledAt) * policy.rateBps) / 8000);
+      c.refilledAt = now;
+      if (c.tokens < wire) {
+        c.count.lostPolicer++;
+        return;
+      }
+      c.tokens -= wire;
+    } else {
+      c.tokens = policy.burstBytes;
+      c.refilledAt = Date.now();
+    }
+    if (media && policy.loss > 0 && c.rng() < policy.loss) {
+      c.count.lostRandom++;
+      return;
+    }
+    c.count.recvBytes += wire;
+    c.count.recvPackets++;
+    this.front.send(msg, c.from.port, c.from.address);
+  }
+
+  close(): void {
+    for (const c of this.clients.values()) c.up.close();
+    this.clients.clear();
+    this.front.close();
+  }
+}
