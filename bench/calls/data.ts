@@ -69,13 +69,20 @@ export async function benchData(rig: Rig, time: Timing): Promise<Table> {
       ];
     });
 
+    const mix = (i: number) => {
+      const w = turns[turns.length - 1][i].wire;
+      const total = w.media + w.headers + w.turnFraming + w.ice + w.dtls + w.turnControl;
+      const share = (x: number) => fix((x / total) * 100, 0);
+      return `RTP/RTCP ${share(w.media)} %, IP/UDP headers ${share(w.headers)} %, TURN framing ${share(w.turnFraming)} %, ICE checks ${share(w.ice + w.dtls)} %, TURN requests ${share(w.turnControl)} %`;
+    };
     const at8 = mbTurns[0];
     const third = mbTurns[stock] / 3;
     const notes = [
       `Per phone, both directions, IP/UDP headers and TURN framing included, counted on the path relay; medians of ${time.repeats} windows of ${(time.ms(15000) / 1000).toFixed(0)} s (both talking) and ${(time.ms(20000) / 1000).toFixed(0)} s (turns of 5 s), scaled to one hour.`,
       `Goal at 8 kbit/s, taking turns: at most 6 MB/h — measured ${fix(at8, 2)} MB/h: ${at8 <= 6 ? 'met' : `missed by ${fix(at8 - 6, 2)} MB/h (${fix(((at8 - 6) / 6) * 100, 0)} %)`}; both talking all the time: ${fix(mbBoth[0], 2)} MB/h.`,
       `Goal at most a third of stock: 8 kbit/s is ${ratio(at8, mbTurns[stock])} of stock taking turns (limit ${fix(third, 2)} MB/h: ${at8 <= third ? 'met' : 'missed'}), ${ratio(mbBoth[0], mbBoth[stock])} both talking.`,
-      `"own count" is what the app's meter counts (transport bytes + 28 B a packet, taking turns): the relay's framing and its allocations' upkeep are on the wire but not in it (${fix(((mbTurns[0] - own[0]) / mbTurns[0]) * 100, 0)} % at 8 kbit/s).`,
+      `"own count" is what the app's meter counts (transport bytes + 28 B a packet, taking turns): TURN's framing and requests are on the wire but not in it (${fix(((mbTurns[0] - own[0]) / mbTurns[0]) * 100, 0)} % at 8 kbit/s); on a direct path they are not on the wire either.`,
+      `What the wire carries, taking turns: app 8 — ${mix(0)}; stock — ${mix(stock)}.`,
     ];
     return {
       title: '1. Data per hour of a voice call',

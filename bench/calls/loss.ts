@@ -10,7 +10,7 @@
  * with redundant audio (RED) moved first so that Chromium actually sends it.
  */
 import { CLEAN } from './net';
-import { fix, measure, median, pct, ratio, type PairWindow, type Table } from './measure';
+import { fix, measure, median, pct, pooledShares, ratio, type PairWindow, type Table } from './measure';
 import { probe } from './probe';
 import { pause, type AppPair, type CallPair, type Rig } from './rig';
 import type { Timing } from './timing';
@@ -86,6 +86,7 @@ interface Cell {
   loss: number;
   level: number | null;
   rowsHeard: number | null;
+  rowsWrong: number;
   arriving: number;
   trail?: string;
   fec: number;
@@ -94,9 +95,11 @@ interface Cell {
 function cell(windows: PairWindow[]): Cell {
   const sides = windows.flatMap((w) => w.sides);
   const heard = windows.map((w) => w.rowsHeard).filter((x): x is number => x !== null);
+  const { conceal, loss } = pooledShares(windows);
   return {
-    conceal: median(sides.map((s) => s.conceal)),
-    loss: median(sides.map((s) => s.recvLoss)),
+    conceal,
+    loss,
+    rowsWrong: median(windows.map((w) => w.rowsWrong ?? 0)),
     level: median(sides.map((s) => s.level ?? NaN)),
     rowsHeard: heard.length ? median(heard) : null,
     arriving: median(sides.map((s) => s.arriving)),
@@ -108,8 +111,8 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
   const cells = new Map<string, Cell>();
   const codecs: Record<string, string> = {};
   let redOffered = false;
-  const settleMs = time.ms(50000);
-  const windowMs = time.ms(10000);
+  const settleMs = time.ms(45000);
+  const windowMs = time.ms(15000);
 
   for (let g = 0; g < LOSS_RATES.length; g += groupSize) {
     const rates = LOSS_RATES.slice(g, g + groupSize);
@@ -190,7 +193,9 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       adapt ? `${pct(adapt.conceal)} at ${fix(adapt.level ?? NaN, 0)} (${adapt.trail})` : '—',
       show(stock),
       show(get('red')),
-      `${ratio(app8?.conceal ?? NaN, stock?.conceal ?? NaN)} / ${ratio(adapt?.conceal ?? NaN, stock?.conceal ?? NaN)}`,
+      rate > 0
+        ? `${ratio(app8?.conceal ?? NaN, stock?.conceal ?? NaN)} / ${ratio(adapt?.conceal ?? NaN, stock?.conceal ?? NaN)}`
+        : '—',
       adapt?.rowsHeard != null ? `${pct(adapt.rowsHeard, 0)} / ${pct(app8?.rowsHeard ?? NaN, 0)}` : '—',
       stock ? pct(Math.min(stock.arriving, get('red')?.arriving ?? 1), 0) : '—',
     ];
@@ -204,15 +209,20 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       .map((x) => x.conceal / x.loss);
     return `${c.label} ${fix(median(r), 2)}`;
   });
+  const wrong = LOSS_RATES.map((rate) => {
+    const w = CONFIGS.map((c) => cells.get(`${c.key}@${rate}`)?.rowsWrong ?? 0);
+    return `${pct(rate, 0)} ${pct(Math.max(...w), 0)}`;
+  });
   const fecSeen = CONFIGS.filter((c) => LOSS_RATES.some((r) => (cells.get(`${c.key}@${r}`)?.fec ?? 0) > 0));
   const notes = [
-    `Concealed share = concealedSamples / totalSamplesReceived of the played-out inbound audio, median over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s, after ${(settleMs / 1000).toFixed(0)} s of loss; both sides talk all the time. "lost" is the receivers' own count.`,
+    `Concealed share = concealedSamples / totalSamplesReceived of the played-out inbound audio, pooled over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s (a loss event is rare enough that pooling is steadier than a median), after ${(settleMs / 1000).toFixed(0)} s of loss; both sides talk all the time. "lost" is the receivers' own count, median over every call of the rate.`,
     `The adaptive cell gives the level both sides sent at the end and the levels they went through. "rows" is the share of one-second ticks in which both phones' link rows said "te escucha" and "Escuchas a" (adaptive / 8); stock has no rows, its column is the share of ticks in which audio arrived on both sides.`,
     `First codec of the negotiated audio line (the one sent): ${Object.entries(codecs)
       .map(([k, v]) => `${k} ${v}`)
       .join(
         ', ',
       )}. Stock ${redOffered ? 'negotiates RED (red/48000/2) but after Opus' : 'does not negotiate RED'}, so it sends Opus alone with in-band FEC on; only "RED first" sends redundant audio.`,
+    `Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call per rate): ${wrong.join(', ')}. Without a heartbeat channel that row rests on RTCP receiver reports alone (a report at least every 14 s); Chromium sends one for audio about every 5 s and the loss takes RTCP too, so at high loss three in a row can go missing although the voice gets through.`,
     `Concealed ÷ lost at 10 % loss and above (1 = nothing recovered; in-band FEC and RED push it below 1): ${recovery.join('; ')}.`,
     fecSeen.length
       ? `fecPacketsReceived grew for: ${fecSeen.map((c) => c.label).join(', ')}.`

@@ -43,6 +43,10 @@ export interface PairWindow {
   wire: WireCount;
   /** App calls: share of ticks in which each side's link rows said it hears and is heard. */
   rowsHeard: number | null;
+  /** App calls: share of ticks in which a phone said "no te escucha" while the other said it hears. */
+  rowsWrong: number | null;
+  /** Concealed and received samples, lost and arrived packets, both sides summed, for pooling. */
+  pooled: { concealed: number; samples: number; lost: number; packets: number };
   /** Link row texts seen at the end, per side. */
   rows: [string[], string[]] | null;
 }
@@ -54,6 +58,13 @@ const sub = (a: WireCount, b: WireCount): WireCount => {
 };
 
 const goodRow = (r: LinkRow | undefined) => !!r && (r.kind === 'good' || r.kind === 'ok');
+
+/** This phone's row says the other side does not hear it, while the other phone's row says it hears. */
+function rowWrong(self: Snapshot | null, other: Snapshot | null): boolean {
+  const mic = self?.links.find((r) => r.icon === 'mic');
+  const ear = other?.links.find((r) => r.icon === 'ear');
+  return mic?.kind === 'bad' && goodRow(ear);
+}
 
 /** Both rows of one phone say so: the other side hears it, and it hears the other side. */
 export function rowsSayHeard(s: Snapshot | null): boolean {
@@ -90,7 +101,7 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
   const start = first.map((s) => [...s] as [ProbeStats, ProbeStats]);
   const wire0 = pairs.map((p) => rig.count(p.lane));
   const t0 = Date.now();
-  const ticks = pairs.map(() => ({ n: 0, arrivingA: 0, arrivingB: 0, rows: 0 }));
+  const ticks = pairs.map(() => ({ n: 0, arrivingA: 0, arrivingB: 0, rows: 0, wrong: 0 }));
   let last = first;
   while (Date.now() - t0 < ms - 500) {
     await pause(Math.min(1000, ms - (Date.now() - t0)));
@@ -107,6 +118,7 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
       if (y.inPackets > py.inPackets) t.arrivingB++;
       const s = snaps[i];
       if (s && rowsSayHeard(s[0]) && rowsSayHeard(s[1])) t.rows++;
+      if (s && (rowWrong(s[0], s[1]) || rowWrong(s[1], s[0]))) t.wrong++;
     });
     last = now;
   }
@@ -138,6 +150,13 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
       transportKbps: (transport * 8) / seconds / 1000,
       wire,
       rowsHeard: pair.kind === 'app' && t.n ? t.rows / t.n : null,
+      rowsWrong: pair.kind === 'app' && t.n ? t.wrong / t.n : null,
+      pooled: {
+        concealed: xb.concealed - xa.concealed + (yb.concealed - ya.concealed),
+        samples: xb.samples - xa.samples + (yb.samples - ya.samples),
+        lost: Math.max(0, xb.inLost - xa.inLost) + Math.max(0, yb.inLost - ya.inLost),
+        packets: xb.inPackets - xa.inPackets + (yb.inPackets - ya.inPackets),
+      },
       rows: snaps
         ? [snaps[0]?.links.map((r) => r.text) ?? [], snaps[1]?.links.map((r) => r.text) ?? []]
         : null,
@@ -169,5 +188,22 @@ export const pct = (x: number, digits = 1) => (Number.isFinite(x) ? `${(x * 100)
 export const fix = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '—');
 export const ratio = (x: number, y: number, digits = 2) =>
   Number.isFinite(x) && Number.isFinite(y) && y !== 0 ? `${(x / y).toFixed(digits)}×` : '—';
+
+/** Pooled share of concealed samples and of lost packets over windows. */
+export function pooledShares(windows: PairWindow[]): { conceal: number; loss: number } {
+  const sum = windows.reduce(
+    (a, w) => ({
+      concealed: a.concealed + w.pooled.concealed,
+      samples: a.samples + w.pooled.samples,
+      lost: a.lost + w.pooled.lost,
+      packets: a.packets + w.pooled.packets,
+    }),
+    { concealed: 0, samples: 0, lost: 0, packets: 0 },
+  );
+  return {
+    conceal: sum.samples ? sum.concealed / sum.samples : NaN,
+    loss: sum.lost + sum.packets ? sum.lost / (sum.lost + sum.packets) : NaN,
+  };
+}
 export const secs = (ms: number, digits = 1) =>
   Number.isFinite(ms) ? `${(ms / 1000).toFixed(digits)} s` : '—';

@@ -39,6 +39,14 @@ export interface WireCount {
   lostPolicer: number;
   /** Media packets offered to the phone (before drops). */
   mediaOffered: number;
+  /** Bytes passed both ways, by what they carry: RTP/RTCP, ICE checks, DTLS, TURN's own
+   * requests, TURN framing around relayed data, and the IP/UDP headers. */
+  media: number;
+  ice: number;
+  dtls: number;
+  turnControl: number;
+  turnFraming: number;
+  headers: number;
 }
 
 const zero = (): WireCount => ({
@@ -49,6 +57,12 @@ const zero = (): WireCount => ({
   lostRandom: 0,
   lostPolicer: 0,
   mediaOffered: 0,
+  media: 0,
+  ice: 0,
+  dtls: 0,
+  turnControl: 0,
+  turnFraming: 0,
+  headers: 0,
 });
 
 /** mulberry32: small, fast and good enough for drop decisions. */
@@ -63,23 +77,45 @@ export function seeded(seed: number): () => number {
   };
 }
 
-/** The first byte of what a TURN datagram carries to the phone, or -1 when unknown. */
-export function innerFirstByte(msg: Buffer): number {
-  if (msg.length < 4) return -1;
+/** What a TURN datagram carries: where the relayed data starts and how long it is (null: none). */
+export function relayed(msg: Buffer): { at: number; len: number } | null {
+  if (msg.length < 4) return null;
   const b0 = msg[0];
   // ChannelData: channel 0x4000-0x4FFF, 2-byte length, then the payload.
-  if (b0 >= 0x40 && b0 <= 0x4f) return msg.length > 4 ? msg[4] : -1;
-  // A STUN Data indication (0x0017) carries the payload in its DATA attribute (0x0013).
-  if (b0 < 4 && msg.length >= 20 && msg.readUInt16BE(0) === 0x0017) {
+  if (b0 >= 0x40 && b0 <= 0x4f) return { at: 4, len: Math.min(msg.readUInt16BE(2), msg.length - 4) };
+  // Send (0x0016) and Data (0x0017) indications carry it in their DATA attribute (0x0013).
+  const type = msg.length >= 20 ? msg.readUInt16BE(0) : -1;
+  if (b0 < 4 && (type === 0x0016 || type === 0x0017)) {
     let at = 20;
     while (at + 4 <= msg.length) {
-      const type = msg.readUInt16BE(at);
+      const attr = msg.readUInt16BE(at);
       const len = msg.readUInt16BE(at + 2);
-      if (type === 0x0013) return len > 0 && at + 4 < msg.length ? msg[at + 4] : -1;
+      if (attr === 0x0013) return { at: at + 4, len: Math.min(len, msg.length - at - 4) };
       at += 4 + len + ((4 - (len % 4)) % 4);
     }
   }
-  return -1;
+  return null;
+}
+
+/** The first byte of the data a TURN datagram relays, or -1 when it relays none. */
+export function innerFirstByte(msg: Buffer): number {
+  const r = relayed(msg);
+  return r && r.len > 0 ? msg[r.at] : -1;
+}
+
+/** Adds one datagram's bytes to the counter's classes. */
+function classify(count: WireCount, msg: Buffer): void {
+  count.headers += UDP_IP4_OVERHEAD;
+  const r = relayed(msg);
+  if (!r) {
+    count.turnControl += msg.length;
+    return;
+  }
+  count.turnFraming += msg.length - r.len;
+  const b = r.len > 0 ? msg[r.at] : -1;
+  if (isMedia(b)) count.media += r.len;
+  else if (b >= 20 && b <= 63) count.dtls += r.len;
+  else count.ice += r.len;
 }
 
 /** RTP and RTCP start with version 2 in the top bits (RFC 7983: 128..191). */
@@ -169,6 +205,7 @@ export class PathRelay {
     }
     c.count.sentBytes += msg.length + UDP_IP4_OVERHEAD;
     c.count.sentPackets++;
+    classify(c.count, msg);
     c.up.send(msg, this.target, '127.0.0.1');
   }
 
@@ -196,6 +233,7 @@ export class PathRelay {
     }
     c.count.recvBytes += wire;
     c.count.recvPackets++;
+    classify(c.count, msg);
     this.front.send(msg, c.from.port, c.from.address);
   }
 

@@ -28,7 +28,7 @@ interface Trace {
 function promised(step: Step, prev: Step | undefined): { ms: number; rule: string } {
   if (step.to < step.from)
     return { ms: 4000 + 1800, rule: 'step down: ≥ 4 s after a change, then 2 samples ≥ 1.8 s apart' };
-  if (prev && prev.from === 12 && prev.to === 8 && step.from === 8)
+  if (prev && prev.from === 12 && prev.to === 8 && step.from === 8 && step.t - prev.t < 60000)
     return { ms: 4000 + 2 * 1800, rule: 'undo of 12→8: ≥ 4 s after it, then 3 samples' };
   return { ms: 20000, rule: 'step up: 3 clean samples and > 20 s (upWait) since the change' };
 }
@@ -82,25 +82,27 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
     await run(afterMs, () => traces.every((tr) => tr.level === 24 && tr.steps.some((s) => s.t > t1)));
     await mark('end');
 
-    // Ordinal steps over every side, the loss phase and the clean phase apart.
+    // Steps by kind (24→16, 12→8 …) in the order they first came, the loss phase and the clean phase apart.
     const rows: (string | number)[][] = [];
     const phase = (name: string, from: number, until: number, base: number) => {
-      const per = traces.map((tr) => {
-        const all = tr.steps.filter((s) => s.t >= from && s.t < until);
-        return all.map((s, i) => ({ s, prev: i ? all[i - 1] : tr.steps.filter((x) => x.t < from).pop() }));
-      });
-      const n = Math.max(0, ...per.map((p) => p.length));
-      for (let i = 0; i < n; i++) {
-        const at = per.map((p) => p[i]).filter((x): x is NonNullable<typeof x> => !!x);
-        const kinds = new Map<string, number>();
-        for (const x of at) kinds.set(`${x.s.from}→${x.s.to}`, (kinds.get(`${x.s.from}→${x.s.to}`) ?? 0) + 1);
-        const common = [...kinds.entries()].sort((a, b) => b[1] - a[1])[0][0];
+      const kinds = new Map<string, { s: Step; prev: Step | undefined }[]>();
+      for (const tr of traces)
+        tr.steps.forEach((s, i) => {
+          if (s.t < from || s.t >= until) return;
+          const k = `${s.from}→${s.to}`;
+          kinds.set(k, [...(kinds.get(k) ?? []), { s, prev: i ? tr.steps[i - 1] : undefined }]);
+        });
+      const order = [...kinds.entries()].sort(
+        (a, b) => Math.min(...a[1].map((x) => x.s.t)) - Math.min(...b[1].map((x) => x.s.t)),
+      );
+      for (const [k, at] of order) {
         const gaps = at.filter((x) => x.prev).map((x) => x.s.t - x.prev!.t);
         const rule = promised(at[0].s, at[0].prev);
-        const kept = at.filter((x) => !x.prev || x.s.t - x.prev.t >= rule.ms).length;
+        const kept = at.filter((x) => !x.prev || x.s.t - x.prev.t >= promised(x.s, x.prev).ms).length;
+        const sides = new Set(at.map((x) => traces.findIndex((tr) => tr.steps.includes(x.s)))).size;
         rows.push([
-          `${name} ${i + 1}`,
-          `${common} (${at.length}/${traces.length} sides${kinds.size > 1 ? `; also ${[...kinds.keys()].filter((k) => k !== common).join(', ')}` : ''})`,
+          name,
+          `${k} (${sides}/${traces.length} sides${at.length > sides ? `, ${at.length} times` : ''})`,
           secs(median(at.map((x) => x.s.t - base))),
           gaps.length ? `${secs(median(gaps))} (min ${secs(Math.min(...gaps))})` : '—',
           `${secs(rule.ms)}: ${rule.rule}`,
@@ -156,12 +158,17 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
     ]);
 
     const rrGaps = traces.flatMap((tr) => tr.rr.slice(1).map((t, i) => t - tr.rr[i]));
-    const lastUp = traces.map((tr) => tr.steps.filter((s) => s.t > t1).pop()?.t ?? NaN);
+    // Sides that were below 24 when the loss ended: when they reached 24 again.
+    const lastUp = traces
+      .filter((tr) => (tr.steps.filter((s) => s.t <= t1).pop()?.to ?? 24) < 24)
+      .map((tr) =>
+        tr.level === 24 ? (tr.steps.filter((s) => s.t > t1 && s.to === 24).pop()?.t ?? NaN) : NaN,
+      );
     return {
       title: `4. Adaptation timeline: clean, ${pct(LOSS, 0)} loss for ${(lossMs / 1000).toFixed(0)} s, clean`,
       head: [
-        'step',
-        'levels (sides)',
+        'phase',
+        'step (sides)',
         'at, after loss start / end',
         'after the previous change',
         'promised least',
@@ -171,7 +178,7 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
       notes: [
         `${apps.length} app calls adapting from 24 kbit/s (${traces.length} sending sides), levels read from the audio sender's limit every 250 ms; times are medians over the sides that made the step.`,
         `Loss samples come from RTCP receiver reports, which Chromium sends for audio about every ${secs(median(rrGaps))} (median gap, lost ones included), and from the peer's "loss" messages (every 6 s while its loss is ≥ 15 %); the rules' 1.8 s gate is seldom what limits the pace.`,
-        `Back at 24 kbit/s ${secs(median(lastUp.map((t) => t - t1)))} after the loss ended (median over sides${lastUp.some((t) => !Number.isFinite(t)) ? '; some sides never got back within the window' : ''}).`,
+        `Back at 24 kbit/s ${secs(median(lastUp.map((t) => t - t1)))} after the loss ended (median over the ${lastUp.length} sides that were below it${lastUp.some((t) => !Number.isFinite(t)) ? `; ${lastUp.filter((t) => !Number.isFinite(t)).length} never got back within ${secs(afterMs, 0)}` : ''}).`,
         new Set(stockAim).size === 1
           ? `Stock's encoder target stayed at ${stockAim[0]} kbit/s throughout: with loss and no congestion signal it does not move.`
           : "Stock's encoder target moved with the loss (see its row).",
