@@ -10,6 +10,8 @@ import { pause, type CallPair, type Rig } from './rig';
 import type { Timing } from './timing';
 
 const LOSS = 0.25;
+/** Levels are read every 250 ms and applied asynchronously: gaps are known to about this much. */
+const SAMPLING_SLACK = 300;
 
 interface Step {
   t: number;
@@ -25,10 +27,11 @@ interface Trace {
 }
 
 /** The least time the rules allow between the previous change and this step. */
-function promised(step: Step, prev: Step | undefined): { ms: number; rule: string } {
+function promised(step: Step, prev: Step | undefined, lossy: boolean): { ms: number; rule: string } {
   if (step.to < step.from)
     return { ms: 4000 + 1800, rule: 'step down: ≥ 4 s after a change, then 2 samples ≥ 1.8 s apart' };
-  if (prev && prev.from === 12 && prev.to === 8 && step.from === 8 && step.t - prev.t < 60000)
+  // Under loss a climb from 8 right after the drop from 12 is the undo; once clean, a step up.
+  if (lossy && prev && prev.from === 12 && prev.to === 8 && step.from === 8)
     return { ms: 4000 + 2 * 1800, rule: 'undo of 12→8: ≥ 4 s after it, then 3 samples' };
   return { ms: 20000, rule: 'step up: 3 clean samples and > 20 s (upWait) since the change' };
 }
@@ -84,7 +87,7 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
 
     // Steps by kind (24→16, 12→8 …) in the order they first came, the loss phase and the clean phase apart.
     const rows: (string | number)[][] = [];
-    const phase = (name: string, from: number, until: number, base: number) => {
+    const phase = (name: string, from: number, until: number, base: number, lossy: boolean) => {
       const kinds = new Map<string, { s: Step; prev: Step | undefined }[]>();
       for (const tr of traces)
         tr.steps.forEach((s, i) => {
@@ -97,8 +100,10 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
       );
       for (const [k, at] of order) {
         const gaps = at.filter((x) => x.prev).map((x) => x.s.t - x.prev!.t);
-        const rule = promised(at[0].s, at[0].prev);
-        const kept = at.filter((x) => !x.prev || x.s.t - x.prev.t >= promised(x.s, x.prev).ms).length;
+        const rule = promised(at[0].s, at[0].prev, lossy);
+        const kept = at.filter(
+          (x) => !x.prev || x.s.t - x.prev.t >= promised(x.s, x.prev, lossy).ms - SAMPLING_SLACK,
+        ).length;
         const sides = new Set(at.map((x) => traces.findIndex((tr) => tr.steps.includes(x.s)))).size;
         rows.push([
           name,
@@ -110,8 +115,8 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
         ]);
       }
     };
-    phase('under loss', t0, t1 + 3000, t0);
-    phase('after loss', t1 + 3000, Infinity, t1);
+    phase('under loss', t0, t1 + 3000, t0, true);
+    phase('after loss', t1 + 3000, Infinity, t1, false);
 
     // Concealment and the sender's aim per phase, app against stock.
     const between = (a: number, b: number, pick: (i: number) => boolean) => {
@@ -176,7 +181,7 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
       ],
       rows,
       notes: [
-        `${apps.length} app calls adapting from 24 kbit/s (${traces.length} sending sides), levels read from the audio sender's limit every 250 ms; times are medians over the sides that made the step.`,
+        `${apps.length} app calls adapting from 24 kbit/s (${traces.length} sending sides), levels read from the audio sender's limit every 250 ms, so gaps are known to ±0.3 s ("kept" allows that much); times are medians over the sides that made the step.`,
         `Loss samples come from RTCP receiver reports, which Chromium sends for audio about every ${secs(median(rrGaps))} (median gap, lost ones included), and from the peer's "loss" messages (every 6 s while its loss is ≥ 15 %); the rules' 1.8 s gate is seldom what limits the pace.`,
         `Back at 24 kbit/s ${secs(median(lastUp.map((t) => t - t1)))} after the loss ended (median over the ${lastUp.length} sides that were below it${lastUp.some((t) => !Number.isFinite(t)) ? `; ${lastUp.filter((t) => !Number.isFinite(t)).length} never got back within ${secs(afterMs, 0)}` : ''}).`,
         new Set(stockAim).size === 1
