@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Generates the Android project from app.json and its config plugins in a scratch copy of the project and
 # checks that the manifest declares what calls need: the permissions, the ConnectionService and its
-# foreground service types. Prints what is missing and exits 1; exits 2 when prebuild itself fails.
+# foreground service types; and that the launcher icon, adaptive icon and splash resources were generated. Prints what is missing and exits 1; exits 2 when prebuild itself fails.
 #
 #   scripts/check-android.sh [APP_JSON]
 #
@@ -100,6 +100,60 @@ function duplicateReactMethods(dir) {
   return found;
 }
 
+// The launcher icon, its adaptive layers and the splash screen resources that prebuild renders from app.json.
+function artwork(expo, manifest) {
+  const res = path.join(path.dirname(process.env.MANIFEST), 'res');
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  const problems = [];
+  const exists = (rel) => fs.existsSync(path.join(res, rel));
+  const color = (name) => {
+    const file = path.join(res, 'values', 'colors.xml');
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const m = new RegExp(`<color name="${name}">([^<]*)</color>`).exec(text);
+    return m ? m[1].toUpperCase() : undefined;
+  };
+  const application = (manifest.application || [])[0];
+  if (attr(application, 'android:icon') !== '@mipmap/ic_launcher') problems.push('android:icon="@mipmap/ic_launcher" on <application>');
+  const adaptive = (expo.android || {}).adaptiveIcon;
+  if (expo.icon || adaptive) {
+    for (const d of densities) {
+      if (!exists(`mipmap-${d}/ic_launcher.webp`)) problems.push(`res/mipmap-${d}/ic_launcher.webp`);
+    }
+  }
+  if (adaptive) {
+    const xml = exists('mipmap-anydpi-v26/ic_launcher.xml')
+      ? fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8')
+      : '';
+    if (!xml.includes('@mipmap/ic_launcher_foreground')) problems.push('an adaptive res/mipmap-anydpi-v26/ic_launcher.xml');
+    for (const d of densities) {
+      if (!exists(`mipmap-${d}/ic_launcher_foreground.webp`)) problems.push(`res/mipmap-${d}/ic_launcher_foreground.webp`);
+      if (adaptive.monochromeImage && !exists(`mipmap-${d}/ic_launcher_monochrome.webp`)) {
+        problems.push(`res/mipmap-${d}/ic_launcher_monochrome.webp`);
+      }
+    }
+    if (adaptive.backgroundColor && color('iconBackground') !== adaptive.backgroundColor.toUpperCase()) {
+      problems.push(`iconBackground ${adaptive.backgroundColor} in res/values/colors.xml`);
+    }
+  }
+  const splash = (expo.plugins || []).find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+  if (splash) {
+    const { image, backgroundColor } = splash[1] || {};
+    if (image) {
+      for (const d of densities) {
+        if (!exists(`drawable-${d}/splashscreen_logo.png`)) problems.push(`res/drawable-${d}/splashscreen_logo.png`);
+      }
+    }
+    if (backgroundColor && color('splashscreen_background') !== backgroundColor.toUpperCase()) {
+      problems.push(`splashscreen_background ${backgroundColor} in res/values/colors.xml`);
+    }
+    const launcher = ((application || {}).activity || []).find((a) => attr(a, 'android:name') === '.MainActivity');
+    if (attr(launcher, 'android:theme') !== '@style/Theme.App.SplashScreen') {
+      problems.push('android:theme="@style/Theme.App.SplashScreen" on .MainActivity');
+    }
+  }
+  return problems;
+}
+
 (async () => {
   const xml = await parseStringPromise(fs.readFileSync(process.env.MANIFEST, 'utf8'));
   const manifest = xml.manifest;
@@ -136,6 +190,7 @@ function duplicateReactMethods(dir) {
   }
 
   const appJson = JSON.parse(fs.readFileSync('app.json', 'utf8'));
+  missing.push(...artwork(appJson.expo || {}, manifest));
   if (appJson.expo && appJson.expo.newArchEnabled !== false) {
     const pkg = JSON.parse(fs.readFileSync(path.join(process.env.ROOT, 'package.json'), 'utf8'));
     for (const dep of Object.keys(pkg.dependencies || {})) {
@@ -146,11 +201,11 @@ function duplicateReactMethods(dir) {
   }
 
   if (missing.length) {
-    console.log('check-android: AndroidManifest.xml is missing:');
+    console.log('check-android: the generated Android project is missing:');
     for (const m of missing) console.log(`  - ${m}`);
     process.exit(1);
   }
-  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')})`);
+  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')}, launcher icon and splash resources)`);
 })().catch((e) => {
   console.error(`check-android: ${e.stack || e}`);
   process.exit(2);
