@@ -1,6 +1,3 @@
-import { installDefaultPlatform } from '../platform/install';
-import { Slot } from 'expo-router';
+import '../platform/setup';
 
-installDefaultPlatform();
-
-export default Slot;
+export { Root as default } from '../screens/Root';

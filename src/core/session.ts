@@ -145,6 +145,29 @@ export function signOut(): Promise<void> {
   });
 }
 
+/** An immutable reading of the session: a new object exactly when one of its fields changed. */
+export interface SessionState {
+  readonly token: string | null;
+  readonly user: User | null;
+  readonly installId: string;
+  readonly loaded: boolean;
+}
+
+let state: SessionState = Object.freeze({ token: null, user: null, installId: '', loaded: false });
+
+/** For `useSyncExternalStore`: the frozen `session` view never changes identity, this does. */
+export function sessionState(): SessionState {
+  if (
+    state.token !== token ||
+    state.user !== user ||
+    state.installId !== installId ||
+    state.loaded !== loaded
+  ) {
+    state = Object.freeze({ token, user, installId, loaded });
+  }
+  return state;
+}
+
 /** Listeners take no arguments and read `session`; returns the remover. */
 export function onSession(listener: () => void): () => void {
   return listeners.subscribe(listener);
@@ -160,4 +183,5 @@ export function resetSessionForTest(): void {
   version = 0;
   loading = null;
   writes = Promise.resolve();
+  state = Object.freeze({ token: null, user: null, installId: '', loaded: false });
 }

@@ -6,6 +6,7 @@
 import { drop } from '../core/async';
 import { kv } from '../platform/storage';
 import { isLevel } from './levels';
+import { listenerSet } from '../core/listeners';
 
 export const SETTINGS_KEY = 'settings:v1';
 
@@ -17,6 +18,7 @@ function defaults(): SettingsRecord {
 }
 
 let record: SettingsRecord = defaults();
+const listeners = listenerSet();
 /** Keys assigned while the load is pending: the user's choice beats the stored one. */
 let writtenDuringLoad: Set<string> | null = null;
 
@@ -30,9 +32,11 @@ function save(): void {
 }
 
 function assign(key: string, value: unknown): void {
+  const changed = record[key] !== value;
   record[key] = value;
   writtenDuringLoad?.add(key);
   save();
+  if (changed) listeners.notify();
 }
 
 export interface CallSettings {
@@ -82,6 +86,43 @@ export const settings: CallSettings = {
   },
 };
 
+/** What the settings screen draws; a new object exactly when a value it shows changed. */
+export interface SettingsState {
+  readonly kbps: number;
+  readonly vq: number;
+  readonly relay: boolean;
+  readonly unifiedPush: boolean;
+}
+
+let state: SettingsState = readState();
+
+function readState(): SettingsState {
+  return Object.freeze({
+    kbps: settings.kbps,
+    vq: settings.vq,
+    relay: settings.relay,
+    unifiedPush: settings.unifiedPush,
+  });
+}
+
+export function settingsState(): SettingsState {
+  const next = readState();
+  if (
+    next.kbps !== state.kbps ||
+    next.vq !== state.vq ||
+    next.relay !== state.relay ||
+    next.unifiedPush !== state.unifiedPush
+  ) {
+    state = next;
+  }
+  return state;
+}
+
+/** Listeners take no arguments and read `settings` again; a peer's "bitrate" changes `kbps` mid-call. */
+export function subscribeSettings(listener: () => void): () => void {
+  return listeners.subscribe(listener);
+}
+
 /** Merges the stored record over the current one; never fails (defaults stay). */
 export async function loadSettings(): Promise<void> {
   const written = new Set<string>();
@@ -96,6 +137,7 @@ export async function loadSettings(): Promise<void> {
     record = merged;
     // An assignment made during the load saved a record without the stored keys.
     if (written.size > 0) save();
+    listeners.notify();
   } catch {
     // Unreadable storage or malformed JSON: keep what is in memory.
   } finally {
@@ -107,4 +149,6 @@ export async function loadSettings(): Promise<void> {
 export function resetSettingsForTests(): void {
   record = defaults();
   writtenDuringLoad = null;
+  listeners.clear();
+  state = readState();
 }

@@ -1,0 +1,1 @@
+export { RecentsScreen as default } from '../../screens/(tabs)/index';

@@ -1,0 +1,1 @@
+export { ComputerScreen as default } from '../screens/computer';

@@ -1,0 +1,37 @@
+/** The three main screens under one bottom tab bar; each tab screen draws its own header. */
+import { Tabs } from 'expo-router';
+import { colors, WHITE } from './colors';
+import { Icon, type IconName } from './widgets';
+
+const TABS: readonly { name: string; title: string; icon: IconName }[] = [
+  { name: 'index', title: 'Recientes', icon: 'history' },
+  { name: 'contacts', title: 'Contactos', icon: 'people' },
+  { name: 'settings', title: 'Ajustes', icon: 'settings' },
+];
+
+export function TabsLayout() {
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarStyle: { backgroundColor: WHITE, borderTopColor: colors.line },
+        sceneStyle: { backgroundColor: colors.bg },
+      }}
+    >
+      {TABS.map((t) => (
+        <Tabs.Screen
+          key={t.name}
+          name={t.name}
+          options={{
+            title: t.title,
+            tabBarAccessibilityLabel: t.title,
+            tabBarIcon: ({ focused, color }) => <Icon name={t.icon} size={focused ? 25 : 24} color={color} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

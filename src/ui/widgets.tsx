@@ -1,0 +1,201 @@
+/** The shared widgets every screen draws with. Sizes are density-independent points. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, WHITE } from './colors';
+import { avatarColor, initials } from './format';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const glyph = require('../../assets/glyph.png');
+
+export function Icon({
+  name,
+  size = 24,
+  color = colors.ink,
+}: {
+  name: IconName;
+  size?: number;
+  color?: ColorValue;
+}) {
+  return <MaterialIcons name={name} size={size} color={color} />;
+}
+
+/** The brand tile with the app's glyph; decorative, the app's name is always written beside it. */
+export function Logo({ size = 30 }: { size?: number }) {
+  return (
+    <View
+      testID="logo"
+      importantForAccessibility="no-hide-descendants"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: 0.3 * size,
+        backgroundColor: colors.brand,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Image source={glyph} resizeMode="contain" style={{ width: 0.62 * size, height: 0.62 * size }} />
+    </View>
+  );
+}
+
+export function Avatar({
+  name,
+  seed,
+  size = 48,
+  dim = false,
+}: {
+  name: string;
+  seed?: string | null;
+  size?: number;
+  dim?: boolean;
+}) {
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: avatarColor(seed || name),
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: dim ? 0.55 : 1,
+      }}
+    >
+      <Text maxFontSizeMultiplier={1.2} style={{ color: WHITE, fontWeight: 'bold', fontSize: 0.38 * size }}>
+        {initials(name)}
+      </Text>
+    </View>
+  );
+}
+
+export function Button({
+  title,
+  onPress,
+  disabled = false,
+  kind = 'primary',
+  style,
+}: {
+  title: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  kind?: 'primary' | 'ghost';
+  style?: StyleProp<ViewStyle>;
+}) {
+  const ghost = kind === 'ghost';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: ghost ? colors.brandSoft : colors.brand },
+        disabled ? { opacity: 0.45 } : pressed ? { opacity: 0.9, transform: [{ scale: 0.98 }] } : null,
+        style,
+      ]}
+    >
+      <Text style={[styles.buttonTitle, { color: ghost ? colors.brandDark : WHITE }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function RoundButton({
+  icon,
+  onPress,
+  size = 60,
+  bg = 'rgba(255,255,255,0.14)',
+  color = WHITE,
+  label,
+  labelColor = WHITE,
+  disabled = false,
+  a11y,
+}: {
+  icon: IconName;
+  onPress?: () => void;
+  size?: number;
+  bg?: string;
+  color?: string;
+  label?: string;
+  labelColor?: string;
+  disabled?: boolean;
+  a11y?: string;
+}) {
+  return (
+    <View style={[styles.round, disabled ? { opacity: 0.35 } : null]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={a11y ?? label}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        hitSlop={6}
+        style={({ pressed }) => ({
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: bg,
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: [{ scale: pressed && !disabled ? 0.94 : 1 }],
+        })}
+      >
+        <Icon name={icon} size={0.44 * size} color={color} />
+      </Pressable>
+      {label ? (
+        <Text
+          maxFontSizeMultiplier={1.3}
+          importantForAccessibility="no"
+          style={[styles.roundLabel, { color: labelColor }]}
+        >
+          {label}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The tab header: logo, the app's name, and an optional element at the far end. */
+export function Header({ right }: { right?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top + 6 }]}>
+      <Logo size={32} />
+      <Text accessibilityRole="header" style={styles.headerTitle}>
+        Nalo
+      </Text>
+      <View style={styles.flex} />
+      {right}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 14, paddingVertical: 16, paddingHorizontal: 20, alignItems: 'center' },
+  buttonTitle: { fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
+  round: { alignItems: 'center' },
+  roundLabel: { marginTop: 6, fontSize: 12.5, fontWeight: '500', textAlign: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 20,
+    paddingBottom: 10,
+    backgroundColor: colors.bg,
+  },
+  headerTitle: { fontSize: 26, fontWeight: '800', color: colors.ink, letterSpacing: -0.5 },
+  flex: { flex: 1 },
+});
