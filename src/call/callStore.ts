@@ -3,6 +3,7 @@
  * it, and the store through which screens see it. The screens never read the record;
  * they read the snapshot `emit` rebuilds after every change.
  */
+import { hearingReport } from '../media/link';
 import { settings } from '../media/settings';
 import type { Meter, StatsSample } from '../media/statsParse';
 import type { RoomSocket } from './roomSocket';
@@ -107,6 +108,14 @@ export interface Call {
   lossAt12?: number;
   peerLoss?: { l: number; at: number };
   adaptAt?: number;
+  lossEst?: number;
+  inLossEst?: number;
+  /** redundant audio: wished for (the caller's offers), offered last, negotiated, refused */
+  red?: boolean;
+  redAt?: number;
+  redOffered?: boolean;
+  redOn?: boolean;
+  noRed?: boolean;
 
   // Link statistics and heartbeat
   beat?: RTCDataChannel;
@@ -117,6 +126,7 @@ export interface Call {
   rtcpN?: number;
   rtcpAt?: number;
   rrLoss?: number;
+  peerLossAt?: number;
   lossPct?: number;
   meterPrev?: StatsSample;
   meter?: Meter;
@@ -313,26 +323,6 @@ function statusLine(call: Call, now: number): string {
   }
 }
 
-interface Hearing {
-  heard: boolean;
-  muted: boolean;
-  loss: number;
-}
-
-/** Whether the other side hears this phone, from its heartbeat or from receiver reports. */
-function hearing(call: Call, now: number): Hearing | null {
-  if (call.beat) {
-    const b = call.peerBeat;
-    return b && now - b.at < 9000 ? { heard: b.r !== 0, muted: b.m !== 0, loss: b.l } : null;
-  }
-  if (call.rtcpAt === undefined && now - (call.startedAt ?? now) < 8000) return null;
-  return {
-    heard: call.rtcpAt !== undefined && now - call.rtcpAt < 14000,
-    muted: !!call.peerMuted,
-    loss: Math.round(call.rrLoss ?? 0),
-  };
-}
-
 const CUTS_SUB = 'Si sigue así, baja la calidad';
 
 function linkRows(call: Call, now: number): LinkRow[] {
@@ -348,7 +338,7 @@ function linkRows(call: Call, now: number): LinkRow[] {
     return [{ kind: 'bad', icon: 'net', text, sub: 'La llamada sigue: volverá sola.' }];
   }
   const rows: LinkRow[] = [];
-  const h = hearing(call, now);
+  const h = hearingReport(call, now);
   if (h) {
     if (!h.heard) rows.push({ kind: 'bad', icon: 'mic', text: `${name} no te escucha` });
     else if (h.loss >= 10)

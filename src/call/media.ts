@@ -7,8 +7,8 @@
 import { api, paths } from '../core/api';
 import { drop, singleFlight } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
-import { applyBitrate, onPeerBitrate, onPeerLoss } from '../media/bitrate';
-import { tuneSdp } from '../media/sdp';
+import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from '../media/bitrate';
+import { redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../media/settings';
 import { pollStats, sendBeat, setupBeat } from '../media/stats';
 import {
@@ -342,8 +342,13 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
     if (pc.signalingState === 'stable') {
       const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
       if (!still(call, pc)) return;
-      await pc.setLocalDescription({ type: 'offer', sdp: tuneSdp(videoCodecs(offer.sdp ?? '')) });
+      const red = !!call.red;
+      await pc.setLocalDescription({
+        type: 'offer',
+        sdp: tuneSdp(videoCodecs(offer.sdp ?? ''), undefined, { red }),
+      });
       if (!still(call, pc)) return;
+      call.redOffered = red;
     }
     if (pc.signalingState !== 'have-local-offer') return;
     call.offerAt = Date.now();
@@ -351,7 +356,7 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
       type: 'offer',
       callId: call.id,
       to: call.peer,
-      sdp: tuneSdp(pc.localDescription?.sdp ?? ''),
+      sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, { red: !!call.redOffered }),
     });
   } finally {
     call.offering = false;
@@ -406,6 +411,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
   if (!still(call, pc)) return;
   await flushIce(call);
   if (!isOffer) {
+    settleRed(call, sdp, !!call.redOffered);
     try {
       await syncVideo(call);
     } catch {}
@@ -419,15 +425,19 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
     preferVideoCodecs(tx);
     if (call.cam && tx.sender.track !== call.cam) await tx.sender.replaceTrack(call.cam);
   }
+  // Redundant audio only as the caller offers it: first on its audio line.
+  const red = redFirst(sdp);
   const answer = await pc.createAnswer();
   if (!still(call, pc)) return;
-  await pc.setLocalDescription({ type: 'answer', sdp: tuneSdp(videoCodecs(answer.sdp ?? '')) });
+  const tuned = tuneSdp(videoCodecs(answer.sdp ?? ''), undefined, { red });
+  await pc.setLocalDescription({ type: 'answer', sdp: tuned });
   if (!still(call, pc)) return;
+  settleRed(call, tuned, false);
   send(call, {
     type: 'answer',
     callId: call.id,
     to: call.peer,
-    sdp: tuneSdp(pc.localDescription?.sdp ?? ''),
+    sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, { red }),
   });
 }
 

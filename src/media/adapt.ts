@@ -24,6 +24,20 @@ export const BOUNCE = 30000;
 export const UNDO_SHARE = 0.85;
 export const NO_DOWN = 120000;
 const HISTORY = 3;
+/**
+ * Weight of a new sample in the steady loss estimate. A receiver report covers about
+ * 40 packets of 120 ms, so one report at a steady 10 % reads anywhere from 0 to 25 %;
+ * the estimate averages about five of them and keeps such noise from costing a level.
+ */
+export const LOSS_WEIGHT = 0.3;
+/** Redundant audio goes on once either direction's steady loss reaches this (percent)… */
+export const RED_ON = 2;
+/** …and off again once both have fallen below this. */
+export const RED_OFF = 0.5;
+/** Least time between two switches of redundant audio: each one is a renegotiation. */
+export const RED_HOLD = 20000;
+/** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
+export const WINDOW_WEIGHT = 0.15;
 
 /** The call record's fields that the voice adaptation reads and writes. */
 export interface AudioAdaptState {
@@ -41,6 +55,22 @@ export interface AudioAdaptState {
   /** the camera track: while it sends (not paused by video adaptation) the voice never steps down */
   cam?: unknown;
   vPaused?: boolean;
+  /** steady estimate of this side's voice lost at the peer, percent */
+  lossEst?: number;
+  /** redundant audio is negotiated: both sides send it */
+  redOn?: boolean;
+}
+
+/** The caller's fields for switching redundant audio, over both directions' loss. */
+export interface RedState {
+  lossEst?: number;
+  /** steady estimate of the peer's voice lost here, from the meter windows */
+  inLossEst?: number;
+  /** the caller wants redundant audio (what its offers carry) */
+  red?: boolean;
+  redAt?: number;
+  /** the peer answered an offer of redundant audio without it: an app that has none */
+  noRed?: boolean;
 }
 
 /** The level one step up, or undefined from the top (the sender then goes back to the ceiling). */
@@ -83,8 +113,23 @@ export function lossSample(value: unknown): number {
  */
 export function settleLevel(s: AudioAdaptState, stored: number): number {
   if (s.kbps === undefined) s.kbps = stored;
-  s.send = Math.min(s.send ?? s.kbps, s.kbps);
+  s.send = Math.min(s.send ?? s.kbps, topLevel(s)!);
   return s.send;
+}
+
+/**
+ * The highest level the sender may use: the ceiling, or with redundant audio one level
+ * below it (never below the lowest), since redundancy costs about one level's worth of
+ * rate and the call must not grow past what the link carried before.
+ */
+export function topLevel(s: Pick<AudioAdaptState, 'kbps' | 'redOn'>): number | undefined {
+  if (s.kbps === undefined) return undefined;
+  return s.redOn ? levelDown(s.kbps, 1) : s.kbps;
+}
+
+/** Folds one loss figure into a steady estimate; the first figure starts it. */
+export function smooth(est: number | undefined, loss: number, weight: number): number {
+  return est === undefined ? loss : est + weight * (loss - est);
 }
 
 /** A manual level choice (own or the peer's): ceiling and level together, fresh history. */
@@ -98,7 +143,8 @@ export function chooseLevel(s: AudioAdaptState, level: number, now: number): voi
 /** Moves `send`, clamped to the ceiling as `applyBitrate` would, and restarts the history. */
 function change(s: AudioAdaptState, level: number | undefined, now: number): void {
   s.send = level;
-  if (s.kbps !== undefined) s.send = Math.min(s.send ?? s.kbps, s.kbps);
+  const top = topLevel(s);
+  if (top !== undefined) s.send = Math.min(s.send ?? top, top);
   s.lossHist = [];
   s.changedAt = now;
 }
@@ -111,6 +157,8 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
  */
 export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boolean {
   s.peerLoss = { l: loss, at: now };
+  // The network's loss, whatever the level: also the samples that the level rules skip.
+  s.lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
   if (now - (s.changedAt ?? 0) < SETTLE) return false;
 
   const hist = [...(s.lossHist ?? []), loss].slice(-HISTORY);
@@ -136,6 +184,7 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
   if (
     hist.length >= 2 &&
     avg >= DOWN_LOSS &&
+    s.lossEst >= DOWN_LOSS &&
     send > LEVELS[0] &&
     (send !== 12 || now >= (s.noDown ?? 0)) &&
     !videoSending
@@ -150,7 +199,7 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
   if (
     hist.length === HISTORY &&
     avg < UP_LOSS &&
-    send < (s.kbps ?? 0) &&
+    send < (topLevel(s) ?? 0) &&
     now - (s.changedAt ?? 0) > (s.upWait ?? UP_WAIT)
   ) {
     s.upAt = now;
@@ -169,4 +218,26 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
 export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dropped' | 'kept' | 'changed' {
   if (!passGate(s, now)) return 'dropped';
   return adaptBitrate(s, lossSample(loss), now) ? 'changed' : 'kept';
+}
+
+/**
+ * Whether the caller should now offer redundant audio, from the steady loss of both
+ * directions (this side's voice at the peer, the peer's voice here). Switches on at
+ * RED_ON, off below RED_OFF, at most once per RED_HOLD, never towards a peer that
+ * refused it. Returns the new wish when it changed (and records it), else undefined.
+ */
+export function redWish(s: RedState, now: number): boolean | undefined {
+  if (s.noRed) {
+    if (!s.red) return undefined;
+    s.red = false;
+    s.redAt = now;
+    return false;
+  }
+  if (now - (s.redAt ?? -Infinity) < RED_HOLD) return undefined;
+  const worst = Math.max(s.lossEst ?? 0, s.inLossEst ?? 0);
+  const want = s.red ? worst >= RED_OFF : worst >= RED_ON;
+  if (want === !!s.red) return undefined;
+  s.red = want;
+  s.redAt = now;
+  return want;
 }

@@ -3,9 +3,22 @@
  * and the loss samples that move `send` between the voice levels.
  */
 import { activeCall, emit, firstName, toast, type Call, type Msg } from '../call/callStore';
+import { sendOffer } from '../call/media';
 import { send } from '../call/signalling';
-import { adaptBitrate as decide, chooseLevel, lossSample, passGate, settleLevel } from './adapt';
+import { drop } from '../core/async';
+import {
+  adaptBitrate as decide,
+  chooseLevel,
+  lossSample,
+  passGate,
+  redWish,
+  settleLevel,
+  smooth,
+  WINDOW_WEIGHT,
+} from './adapt';
 import { isLevel } from './levels';
+import { REPORT_FRESH } from './link';
+import { redFirst } from './sdp';
 import { settings } from './settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
@@ -66,7 +79,48 @@ export function offerLossSample(call: Call, loss: unknown): void {
 export function onPeerLoss(call: Call, msg: Msg): void {
   if (activeCall() !== call || call.state !== 'active') return;
   // A number sent as text still counts; anything else is a clean sample.
-  offerLossSample(call, typeof msg.l === 'string' && msg.l.trim() ? Number(msg.l) : msg.l);
+  const l = lossSample(typeof msg.l === 'string' && msg.l.trim() ? Number(msg.l) : msg.l);
+  const now = Date.now();
+  // Loss below all means some of this side's voice arrived there: the peer hears it.
+  if (l < 100) call.peerLossAt = now;
+  // The peer reports only windows of 15 % or more, so beside fresh receiver reports the
+  // message would drag the loss estimate up on a steady, milder loss.
+  if (call.rtcpAt !== undefined && now - call.rtcpAt < REPORT_FRESH) return;
+  offerLossSample(call, l);
+}
+
+/**
+ * One meter window of the statistics poll: the peer's voice loss here joins its steady
+ * estimate, and the caller re-decides redundant audio for the call.
+ */
+export function onLossWindow(call: Call): void {
+  if (activeCall() !== call || call.state !== 'active') return;
+  call.inLossEst = smooth(call.inLossEst, call.lossPct ?? 0, WINDOW_WEIGHT);
+  switchRed(call);
+}
+
+/**
+ * The caller renegotiates when the wish for redundant audio differs from what the last
+ * answer settled, from the stable state only (a pending offer is never re-sent from here).
+ */
+export function switchRed(call: Call): void {
+  if (call.role !== 'caller' || activeCall() !== call) return;
+  redWish(call, Date.now());
+  const pc = call.pc;
+  if (!!call.red === !!call.redOn || !pc || call.offering || pc.signalingState !== 'stable') return;
+  drop(sendOffer(call));
+}
+
+/**
+ * The description that settles redundant audio was applied: the caller's remote answer
+ * or the callee's own answer. A peer that answered an offer of RED without it has none.
+ */
+export function settleRed(call: Call, answer: string, offered: boolean): void {
+  const was = !!call.redOn;
+  call.redOn = redFirst(answer);
+  if (offered && !call.redOn) call.noRed = true;
+  // The top level moves with redundant audio.
+  if (was !== call.redOn && activeCall() === call) applyBitrate();
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */

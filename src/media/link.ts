@@ -16,6 +16,14 @@ export const START_GRACE = 4000;
 export const TOLD_OUTAGE = 8000;
 /** Receive loss from which the peer is told, every third beat run. */
 export const REPORT_LOSS = 15;
+/** A receiver report younger than this already describes the loss at the peer. */
+export const REPORT_FRESH = 10000;
+/** A sign that the peer hears this side counts for this long (reports come about every 5 s). */
+export const HEARD_FOR = 14000;
+/** With a heartbeat channel, the last heartbeat speaks for this long. */
+export const BEAT_FOR = 9000;
+/** Without any sign yet, the first seconds of a call say nothing about being heard. */
+export const HEARD_GRACE = 8000;
 
 /** The call record's fields that the judgement reads and writes. */
 export interface LinkFields {
@@ -60,4 +68,49 @@ export function lossReport(s: {
   if (s.startedAt === undefined || (s.lossPct ?? 0) < REPORT_LOSS) return undefined;
   s.lossTick += 1;
   return s.lossTick % 3 === 0 ? Math.round(s.lossPct!) : undefined;
+}
+
+/** Whether the other side hears this phone, as the "mic" link row tells it. */
+export interface Hearing {
+  heard: boolean;
+  muted: boolean;
+  loss: number;
+}
+
+/** The call record's fields that tell whether the peer hears this side. */
+export interface HearingFields {
+  startedAt?: number;
+  beat?: unknown;
+  peerBeat?: { r: number; m: number; l: number; at: number };
+  rtcpAt?: number;
+  rrLoss?: number;
+  /** last "loss" message from the peer that says some of this side's voice arrived */
+  peerLossAt?: number;
+  peerMuted?: boolean;
+}
+
+/**
+ * The hearing report at `now`, or null while there is nothing to tell yet. Every sign
+ * that the peer receives this side's voice counts: a receiver report, a "loss" message
+ * (sent over the signalling socket, so it gets through when loss takes the reports), and
+ * a heartbeat that says so. Only a heartbeat newer than all of them can say "not heard";
+ * otherwise it takes HEARD_FOR without any sign.
+ */
+export function hearingReport(s: HearingFields, now: number): Hearing | null {
+  const beat = s.beat !== undefined && s.beat !== null ? s.peerBeat : undefined;
+  const freshBeat = beat && now - beat.at < BEAT_FOR ? beat : undefined;
+  const signs = [s.rtcpAt, s.peerLossAt, freshBeat?.r ? freshBeat.at : undefined].filter(
+    (t): t is number => t !== undefined,
+  );
+  const lastSign = signs.length ? Math.max(...signs) : undefined;
+  const heardNow = lastSign !== undefined && now - lastSign < HEARD_FOR;
+  if (s.beat !== undefined && s.beat !== null) {
+    if (!freshBeat && !heardNow) return null;
+    const heard = freshBeat && !freshBeat.r && freshBeat.at >= (lastSign ?? -Infinity) ? false : heardNow;
+    return freshBeat
+      ? { heard, muted: freshBeat.m !== 0, loss: freshBeat.l }
+      : { heard, muted: !!s.peerMuted, loss: Math.round(s.rrLoss ?? 0) };
+  }
+  if (lastSign === undefined && now - (s.startedAt ?? now) < HEARD_GRACE) return null;
+  return { heard: heardNow, muted: !!s.peerMuted, loss: Math.round(s.rrLoss ?? 0) };
 }

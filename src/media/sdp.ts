@@ -1,7 +1,9 @@
 /**
  * Rewrites a local SDP so the voice travels as mono Opus alone, in 120 ms packets,
- * with in-band FEC and DTX, capped at the given level. Pure text work on CR LF lines:
- * a line without its CR LF (a malformed or truncated last line) is never matched.
+ * with in-band FEC and DTX, capped at the given level; or, on a lossy link, as
+ * redundant audio (RED, RFC 2198) first with that same Opus inside and beside it.
+ * Pure text work on CR LF lines: a line without its CR LF (a malformed or truncated
+ * last line) is never matched.
  */
 import { MAX_KBPS } from './levels';
 
@@ -9,6 +11,7 @@ const CRLF = '\r\n';
 
 /** First Opus stereo-clock rtpmap, as a whole line; the payload number is kept as text. */
 const OPUS_RTPMAP = /(?:^|(?<=\r\n))(a=rtpmap:(\d+) opus\/48000\/2)\r\n/i;
+const RED_RTPMAP = /(?:^|(?<=\r\n))(a=rtpmap:(\d+) red\/48000\/2)\r\n/i;
 const AUDIO_MLINE = /^m=audio (\d+) (\S+) [^\r\n]+\r\n$/;
 const CODEC_LINE = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/;
 const TRANSPORT_CC = /^a=rtcp-fb:\d+ transport-cc\r\n$/;
@@ -32,12 +35,13 @@ export function sections(text: string): string[][] {
   return out;
 }
 
-function tuneAudioSection(section: string[], payload: string): string[] {
+function tuneAudioSection(section: string[], payload: string, red: string | undefined): string[] {
   const out: string[] = [];
+  const kept = red ? [red, payload] : [payload];
   for (const line of section) {
     const m = out.length === 0 ? AUDIO_MLINE.exec(line) : null;
     if (m) {
-      out.push(`m=audio ${m[1]} ${m[2]} ${payload}${CRLF}`);
+      out.push(`m=audio ${m[1]} ${m[2]} ${kept.join(' ')}${CRLF}`);
       continue;
     }
     if (!line.endsWith(CRLF)) {
@@ -45,7 +49,7 @@ function tuneAudioSection(section: string[], payload: string): string[] {
       continue;
     }
     const codec = CODEC_LINE.exec(line);
-    if (codec && codec[1] !== payload) continue;
+    if (codec && !kept.includes(codec[1])) continue;
     if (TRANSPORT_CC.test(line)) continue;
     const ext = EXTMAP.exec(line);
     if (ext && DROPPED_EXTENSIONS.some((name) => ext[1].includes(name))) continue;
@@ -62,17 +66,37 @@ export function opusParameters(kbps: number): string {
   );
 }
 
+export interface TuneOptions {
+  /**
+   * Keep redundant audio, first on the audio line, so both sides send it; only where the
+   * stack offered RED (red/48000/2). Without it the audio line carries Opus alone.
+   */
+  red?: boolean;
+}
+
 /**
- * Returns `sdp` with its audio sections reduced to Opus and the Opus parameters
- * fixed; an SDP without an Opus 48000/2 rtpmap comes back unchanged. Idempotent.
+ * Returns `sdp` with its audio sections reduced to Opus (RED first and Opus with
+ * `red`) and the Opus parameters fixed; an SDP without an Opus 48000/2 rtpmap comes back
+ * unchanged. Idempotent for the same options.
  */
-export function tuneSdp(sdp: string, kbps: number = MAX_KBPS): string {
+export function tuneSdp(sdp: string, kbps: number = MAX_KBPS, options: TuneOptions = {}): string {
   const found = OPUS_RTPMAP.exec(sdp);
   if (!found) return sdp;
   const rtpmapText = found[1];
   const payload = found[2];
+  const redFound = options.red ? RED_RTPMAP.exec(sdp) : null;
+  const red = redFound && redFound[2] !== payload ? redFound[2] : undefined;
 
-  const out = sections(sdp).flatMap((s) => (s[0]?.startsWith('m=audio') ? tuneAudioSection(s, payload) : s));
+  const out = sections(sdp).flatMap((s) =>
+    s[0]?.startsWith('m=audio') ? tuneAudioSection(s, payload, red) : s,
+  );
+  if (red) {
+    // One redundant block of the same Opus: the only form Chromium sends with 120 ms frames.
+    const redFmtp = `a=fmtp:${red} ${payload}/${payload}${CRLF}`;
+    const at = out.findIndex((l) => l.startsWith(`a=fmtp:${red} `) && l.endsWith(CRLF));
+    if (at >= 0) out[at] = redFmtp;
+    else out.splice(out.findIndex((l) => l === redFound![1] + CRLF) + 1, 0, redFmtp);
+  }
 
   const fmtpLine = `a=fmtp:${payload} ${opusParameters(kbps)}${CRLF}`;
   const fmtpPrefix = `a=fmtp:${payload} `;
@@ -94,4 +118,18 @@ export function tuneSdp(sdp: string, kbps: number = MAX_KBPS): string {
     if (i === fmtpAt) result.push(`a=ptime:120${CRLF}`, `a=maxptime:120${CRLF}`);
   });
   return result.join('');
+}
+
+/** The payloads of the first audio line, in order. */
+function audioPayloads(sdp: string): string[] {
+  const m = /(?:^|\r\n)m=audio \d+ \S+ ([^\r\n]+)/.exec(sdp);
+  return m ? m[1].trim().split(/\s+/) : [];
+}
+
+/** The first audio line lists RED first: the side that holds it sends redundant audio. */
+export function redFirst(sdp: string): boolean {
+  const first = audioPayloads(sdp)[0];
+  if (first === undefined) return false;
+  const red = RED_RTPMAP.exec(sdp);
+  return !!red && red[2] === first;
 }

@@ -7,7 +7,7 @@ import { activeCall, toast, type Call } from '../call/callStore';
 import { send } from '../call/signalling';
 import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from './beat';
-import { offerLossSample } from './bitrate';
+import { offerLossSample, onLossWindow } from './bitrate';
 import { judgeLink, lossReport } from './link';
 import { readStats } from './statsParse';
 import { adaptVideo, applyVideo } from './video';
@@ -38,6 +38,7 @@ export async function pollStats(call: Call): Promise<void> {
   if (out.window) {
     const { rtt, avail, cpu, videoLost } = out.window;
     adaptVideo(call, { loss: videoLoss(call.peerLoss, videoLost, now), rtt, avail, cpu });
+    onLossWindow(call);
   }
   linkState(call);
 }
