@@ -1,5 +1,6 @@
 // Three tiers: engine and server code in plain Node, screens under the Expo preset,
-// and real calls in headless Chromium (slow, run in band).
+// and real calls and the web app in headless Chromium (slow, run in band). Projects that
+// start Chromium first make sure it and coturn are there (test/setup/tools.ts).
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'web' } }] },
@@ -15,6 +16,8 @@ module.exports = {
         '<rootDir>/src/{core,call,media,contacts,platform}/**/*.test.ts',
         '<rootDir>/test/unit/**/*.test.ts',
       ],
+      // The SDP and codec tests read what real Chromium offers.
+      globalSetup: '<rootDir>/test/setup/global.ts',
     },
     {
       ...nodeProject,
@@ -30,6 +33,14 @@ module.exports = {
       ...nodeProject,
       displayName: 'calls',
       testMatch: ['<rootDir>/test/calls/**/*.test.ts'],
+      globalSetup: '<rootDir>/test/setup/global.ts',
+    },
+    {
+      // The web build that `npm start` serves, driven in headless Chromium.
+      ...nodeProject,
+      displayName: 'web',
+      testMatch: ['<rootDir>/test/web/**/*.test.ts'],
+      globalSetup: '<rootDir>/test/setup/global.ts',
     },
   ],
 };

@@ -1,19 +1,14 @@
 /** Finding and starting the Chromium that real-WebRTC tests, captures and benchmarks use. */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
-/** CHROMIUM from the environment, else `chromium` on PATH, else Debian's path. */
-export function findChromium(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    if (found) return found.split('\n')[0];
-  } catch {
-    // not on PATH
-  }
-  return '/usr/bin/chromium';
+import { requireTool } from './setup/tools';
+
+/**
+ * CHROMIUM from the environment, else `chromium` (or `chromium-browser`) on PATH; the file must
+ * exist and be executable, otherwise this throws naming the package that provides it.
+ */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  return requireTool('chromium', env);
 }
 
 /**

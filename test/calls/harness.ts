@@ -6,7 +6,8 @@
  * system call layer, and optionally coturn behind a UDP gate that can cut the media path.
  */
 import { findChromium, WEBRTC_FLAGS } from '../chromium';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { requireTool } from '../setup/tools';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +26,6 @@ import { startTestServer } from '../../server/testkit';
 import type { NaloPage, PushSubscriptionKeys } from './page/types';
 
 const ROOT = resolve(__dirname, '../..');
-export const CHROMIUM = findChromium();
 
 // ---------------------------------------------------------------------------------------
 // The page bundle
@@ -81,20 +81,11 @@ export async function bundlePage(dir: string): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Speech for the fake microphone
 
-const SPEECH =
-  'Hola, soy yo. ¿Me escuchas bien? Te llamo para saber cómo estás. ' +
-  'Aquí todo bien, hace buen tiempo y los niños están contentos.';
-
-/** A few seconds of Spanish speech, mono 48 kHz 16-bit; Chromium loops it as the microphone. */
-export function makeSpeech(dir: string): string {
-  const raw = join(dir, 'speech-raw.wav');
-  const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'es', '-s', '150', '-w', raw, SPEECH], { stdio: 'ignore' });
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0', '0.3'], {
-    stdio: 'ignore',
-  });
-  return wav;
-}
+/**
+ * About ten seconds of Spanish speech, mono 48 kHz 16-bit, made by scripts/make-speech.sh;
+ * Chromium loops it as the microphone.
+ */
+export const SPEECH_WAV = join(ROOT, 'test/fixtures/speech-es.wav');
 
 // ---------------------------------------------------------------------------------------
 // Web Push endpoint
@@ -238,13 +229,20 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
-/** Resolves once something answers a STUN binding request on the port. */
-async function stunAnswers(port: number, timeoutMs: number): Promise<void> {
+/**
+ * Resolves once something answers a STUN binding request on the port; rejects on time-out or
+ * as soon as `gone` rejects (the server died first).
+ */
+async function stunAnswers(port: number, timeoutMs: number, gone?: Promise<never>): Promise<void> {
   const sock = createSocket('udp4');
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0);
   request.writeUInt32BE(0x2112a442, 4);
   randomBytes(12).copy(request, 8);
+  let done = false;
+  const send = () => {
+    if (!done) sock.send(request, port, '127.0.0.1');
+  };
   try {
     await new Promise<void>((go, fail) => {
       const deadline = Date.now() + timeoutMs;
@@ -252,15 +250,20 @@ async function stunAnswers(port: number, timeoutMs: number): Promise<void> {
         if (Date.now() > deadline) {
           clearInterval(timer);
           fail(new Error(`no STUN answer on port ${port}`));
-        } else sock.send(request, port, '127.0.0.1');
+        } else send();
       }, 100);
       sock.once('message', () => {
         clearInterval(timer);
         go();
       });
-      sock.bind(0, '127.0.0.1', () => sock.send(request, port, '127.0.0.1'));
+      gone?.catch((e: Error) => {
+        clearInterval(timer);
+        fail(e);
+      });
+      sock.bind(0, '127.0.0.1', send);
     });
   } finally {
+    done = true;
     sock.close();
   }
 }
@@ -302,11 +305,22 @@ export async function startRelay(dir: string): Promise<Relay> {
     `--log-file=${join(dir, 'turn.log')}`,
     '--simple-log',
   ];
+  // Missing coturn fails here by name, not later as a STUN time-out.
+  const turnserver = requireTool('turnserver');
   let proc: ChildProcess | null = null;
   const launch = async () => {
-    proc = spawn('turnserver', args, { stdio: 'ignore' });
-    proc.on('error', () => {});
-    await stunAnswers(port, 10000);
+    const p = spawn(turnserver, args, { stdio: 'ignore' });
+    proc = p;
+    const died = new Promise<never>((_, fail) => {
+      p.once('error', (e) => fail(new Error(`turnserver did not start: ${e.message}`)));
+      p.once('exit', (code, signal) =>
+        fail(
+          new Error(`turnserver exited (${signal ?? code}) before answering; see ${join(dir, 'turn.log')}`),
+        ),
+      );
+    });
+    died.catch(() => {});
+    await stunAnswers(port, 10000, died);
   };
   const stop = async () => {
     const p = proc;
@@ -409,7 +423,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 
   try {
-    const [wav] = await Promise.all([Promise.resolve(makeSpeech(tmp)), bundlePage(webDir)]);
+    const chromiumPath = findChromium();
+    await bundlePage(webDir);
 
     const pushEndpoint = new PushEndpoint();
     await pushEndpoint.start();
@@ -437,9 +452,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     cleanups.push(() => server.close());
 
     const browser = await chromium.launch({
-      executablePath: CHROMIUM,
+      executablePath: chromiumPath,
       headless: true,
-      args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${wav}`],
+      args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`],
     });
     cleanups.push(() => browser.close());
 
