@@ -8,6 +8,7 @@ import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
+import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
 import { RateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
@@ -22,6 +23,8 @@ export interface StartOptions {
   now?: () => number;
   /** Where start-up and fault lines go; console.log when absent. Never receives secrets. */
   log?: (line: string) => void;
+  /** The HTTP client FCM's token exchange and sends go through; tests hand one that reaches a stand-in. */
+  fcmTransporter?: import('google-auth-library').gaxios.Gaxios;
   /** Builds the call rooms; the rooms module when absent, none when null. */
   rooms?: ((deps: RoomDeps) => Rooms) | null;
 }
@@ -67,6 +70,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     allowHttp: config.pushAllowHttp,
     onGone: (endpoint) => store.dropUnifiedPush(endpoint),
   });
+  // Without a service account the server rings by Web Push only.
+  const sendFcm = config.fcmServiceAccount
+    ? createFcm({
+        account: loadServiceAccount(config.fcmServiceAccount),
+        onUnregistered: (token) => store.dropPushToken(token),
+        log,
+        transporter: options.fcmTransporter,
+      })
+    : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
 
   const deps: RoomDeps = {
@@ -81,6 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     areContacts: (a, b) => store.areContacts(a, b),
     pushTargets: (userId) => store.pushTargets(userId),
     sendPush,
+    sendFcm,
     ice: (userId) => ice(userId),
     now,
     roomSecret: config.roomSecret,

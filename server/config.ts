@@ -19,6 +19,8 @@
  *   NALO_ROOM_SECRET         signs call-room tokens (32+ chars); generated into
  *                              {data dir}/room-secret on first start when not given
  *   NALO_PUSH_ALLOW_HTTP     accept plain-http push endpoints (development only, 1/0)  0
+ *   NALO_FCM_SERVICE_ACCOUNT path of the Firebase service account key (JSON) that rings
+ *                              Android phones through FCM; kept outside the repository   none (Web Push only)
  *   NALO_RATE_ACCOUNT        account creations per client: "count/seconds"   10/3600
  *   NALO_RATE_INVITE_PEEK    invite look-ups per client                      60/600
  *   NALO_RATE_INVITE_REDEEM  invite redemptions per client                   20/600
@@ -51,6 +53,8 @@ export interface Config {
   vapidPrivateKey: string | null;
   vapidSubject: string | null;
   pushAllowHttp: boolean;
+  /** Path of the FCM service account key file; null sends Web Push only. */
+  fcmServiceAccount: string | null;
   roomSecret: string | null;
   rates: {
     account: RateRule;
@@ -124,6 +128,10 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPrivateKey: text(env.NALO_VAPID_PRIVATE_KEY),
     vapidSubject: text(env.NALO_VAPID_SUBJECT),
     pushAllowHttp: flag(env.NALO_PUSH_ALLOW_HTTP),
+    fcmServiceAccount: (() => {
+      const f = text(env.NALO_FCM_SERVICE_ACCOUNT);
+      return f ? resolve(f) : null;
+    })(),
     roomSecret: text(env.NALO_ROOM_SECRET),
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),

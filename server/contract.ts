@@ -33,6 +33,8 @@ export interface RoomDeps {
   pushTargets(userId: string): PushTarget[];
   /** Sends one Web Push message; false when the endpoint refused it or is gone. */
   sendPush(sub: UnifiedPushSubscription, payload: object, ttlSeconds: number): Promise<boolean>;
+  /** Sends one FCM data message to a push token; absent when the server has no FCM account. */
+  sendFcm?(token: string, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
   now(): number;
   /**

@@ -234,6 +234,26 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     broadcast(room, { type: 'peer-joined', peer: c.peer, uid: c.uid }, c);
   }
 
+  /** Rings one installation on each channel it registered; reached when any of them took the message. */
+  async function pushTo(t: PushTarget, payload: object, ttl: number): Promise<boolean> {
+    const sent = await Promise.all(
+      [
+        t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
+        t.pushToken && deps.sendFcm && (() => deps.sendFcm!(t.pushToken!, payload, ttl)),
+      ].map((send) =>
+        send
+          ? Promise.resolve()
+              .then(send)
+              .then(
+                (ok) => ok === true,
+                () => false,
+              )
+          : false,
+      ),
+    );
+    return sent.some(Boolean);
+  }
+
   async function ring(room: Room, targets: PushTarget[]) {
     const payload = {
       serverCallId: room.id,
@@ -246,7 +266,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     const results = await Promise.all(
       targets.map((t) =>
         Promise.resolve()
-          .then(() => deps.sendPush(t.unifiedPush!, payload, ttl))
+          .then(() => pushTo(t, payload, ttl))
           .then(
             (ok) => ok === true,
             () => false,
@@ -289,7 +309,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
     const targets = deps
       .pushTargets(them.id)
-      .filter((t) => t.unifiedPush)
+      .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm))
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
 

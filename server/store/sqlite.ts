@@ -175,6 +175,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     dropEndpoint: db.prepare(
       'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ?',
     ),
+    dropPushToken: db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ?'),
     pushTargets: db.prepare<[string], DeviceRow>(
       'SELECT * FROM devices WHERE user_id = ? AND install_id IS NOT NULL ORDER BY created_at, rowid',
     ),
@@ -334,6 +335,9 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     registerDevice: (deviceId, reg, now) => registerDevice(deviceId, reg, now),
     dropUnifiedPush(endpoint) {
       q.dropEndpoint.run(endpoint);
+    },
+    dropPushToken(token) {
+      q.dropPushToken.run(token);
     },
     pushTargets(userId) {
       return q.pushTargets.all(userId).map((r): PushTarget => {

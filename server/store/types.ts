@@ -72,6 +72,8 @@ export interface Store {
   registerDevice(deviceId: string, reg: DeviceRegistration, now: number): void;
   /** Forgets a Web Push subscription that its push service no longer accepts. */
   dropUnifiedPush(endpoint: string): void;
+  /** Forgets an FCM token that FCM says is no longer registered. */
+  dropPushToken(token: string): void;
   pushTargets(userId: string): PushTarget[];
 
   contacts(userId: string): Contact[];
