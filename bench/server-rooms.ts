@@ -33,15 +33,22 @@ const CANDIDATE = {
 /** Child: the rooms behind a plain HTTP server, with limits opened up for the load. */
 async function serve() {
   const deps: RoomDeps = {
-    userByToken: (t) => ({ id: t, name: t }),
+    userByToken: (t) => ({ id: t, name: t, device: t }),
+    deviceAlive: () => true,
     user: (id) => ({ id, name: id }),
     areContacts: () => true,
     pushTargets: () => [
-      { installId: 'x', unifiedPush: { endpoint: 'http://127.0.0.1:9/', p256dh: 'k', auth: 'a' } },
+      {
+        deviceId: 'x',
+        installId: 'x',
+        unifiedPush: { endpoint: 'http://127.0.0.1:9/', p256dh: 'k', auth: 'a' },
+      },
     ],
     sendPush: async () => true,
     ice: () => ({ iceServers: [], turn: false }),
     now: () => Date.now(),
+    callEnded: () => {},
+    endedCall: () => null,
   };
   const rooms = createRooms(deps, { msgsPerSecond: 10_000, msgBurst: 10_000, ringTimeoutMs: 3_600_000 });
   const server = http.createServer((req, res) => {

@@ -84,8 +84,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const deps: RoomDeps = {
     userByToken(token) {
       const a = authenticate(store, now, token);
-      return a ? { id: a.user.id, name: a.user.name } : null;
+      return a ? { id: a.user.id, name: a.user.name, device: a.device.id } : null;
     },
+    deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
     user(id) {
       const u = store.user(id);
       return u ? { id: u.id, name: u.name } : null;
@@ -96,8 +97,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendFcm,
     ice: (userId) => ice(userId),
     now,
+    callEnded: (id, startedAt, reason, at) => store.callEnded(id, startedAt, reason, at),
+    endedCall: (id, startedAt) => store.endedCall(id, startedAt),
     roomSecret: config.roomSecret,
   };
+  const makeRooms = options.rooms === undefined ? createRooms : options.rooms;
+  const rooms = makeRooms ? makeRooms(deps) : null;
 
   const services: Services = {
     store,
@@ -105,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     now,
     publicUrl,
     ice,
+    rooms,
     limits: {
       account: new RateLimiter(config.rates.account, now),
       invitePeek: new RateLimiter(config.rates.invitePeek, now),
@@ -114,8 +120,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const router = apiRouter(services);
   const serveStatic = config.webDir ? staticFiles(config.webDir) : null;
-  const makeRooms = options.rooms === undefined ? createRooms : options.rooms;
-  const rooms = makeRooms ? makeRooms(deps) : null;
   const anyOrigin = config.corsOrigins.includes('*');
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {

@@ -13,6 +13,8 @@ export interface UnifiedPushSubscription {
 
 /** One registered installation of an account. */
 export interface PushTarget {
+  /** The device (signed-in token) this installation registered under. */
+  deviceId: string;
   installId: string;
   unifiedPush?: UnifiedPushSubscription;
   pushToken?: string;
@@ -25,8 +27,10 @@ export interface IceAnswer {
 }
 
 export interface RoomDeps {
-  /** The account a bearer token belongs to, or null for an unknown or revoked token. */
-  userByToken(token: string): { id: string; name: string } | null;
+  /** The account and device a bearer token belongs to, or null for an unknown or revoked token. */
+  userByToken(token: string): { id: string; name: string; device: string } | null;
+  /** True while this device exists and belongs to this account (not revoked, account not deleted). */
+  deviceAlive(deviceId: string, userId: string): boolean;
   user(id: string): { id: string; name: string } | null;
   /** True when the two accounts are each other's contacts. */
   areContacts(a: string, b: string): boolean;
@@ -37,6 +41,12 @@ export interface RoomDeps {
   sendFcm?(token: string, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
   now(): number;
+  /**
+   * Ended calls, kept across restarts so that a restarted server never rebuilds one: `endedCall`
+   * answers the reason a call (id and start) ended with, or null.
+   */
+  callEnded(id: string, startedAt: number, reason: string, at: number): void;
+  endedCall(id: string, startedAt: number): string | null;
   /**
    * Signs the room tokens. Kept across restarts, it lets a restarted server rebuild the rooms of
    * calls still going on; a random one per process when absent.
@@ -49,5 +59,9 @@ export interface Rooms {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Takes POST /api/call/{id}/end and /decline; false when the path is not one of them. */
   handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Closes the room sockets of a revoked device. */
+  revokeDevice(deviceId: string): void;
+  /** Closes the room sockets of a deleted account and ends its calls. */
+  dropAccount(userId: string): void;
   close(): void;
 }

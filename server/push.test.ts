@@ -124,7 +124,7 @@ it.each([404, 410])('forgets a subscription whose push service answers %i', asyn
     expect(srv.deps.pushTargets(user.id)[0].unifiedPush).toEqual(sub);
 
     expect(await srv.deps.sendPush(sub, { x: 1 }, 30)).toBe(false);
-    expect(srv.deps.pushTargets(user.id)).toEqual([{ installId: 'p1' }]);
+    expect(srv.deps.pushTargets(user.id)).toEqual([{ deviceId: expect.any(String), installId: 'p1' }]);
   } finally {
     await svc.close();
   }
@@ -193,13 +193,16 @@ it("rings a contact through the call rooms: the phone's push endpoint decrypts t
 
     expect(svc.received).toHaveLength(1);
     const clear = decrypt(svc.received[0].body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth });
-    expect(JSON.parse(clear.toString('utf8'))).toEqual({
+    const ring = JSON.parse(clear.toString('utf8'));
+    expect(ring).toEqual({
       serverCallId: 'call-1',
       caller: { id: ana.user.id, displayName: 'Ana María' },
-      metadata: { tok: peers.tok, room: expect.any(String) },
+      metadata: { tok: expect.stringMatching(/^[A-Za-z0-9_-]{16,512}$/), room: expect.any(String) },
       startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       hasVideo: true,
     });
+    // The callee's seat, never the caller's.
+    expect(ring.metadata.tok).not.toBe(peers.tok);
   } finally {
     for (const s of ws) s.terminate();
     await svc.close();

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { type RunningServer, type StartOptions, startServer } from './app';
 import type { Config } from './config';
 
@@ -92,4 +94,58 @@ export function client(base: string) {
     }
     return { status: res.status, body, headers: res.headers };
   };
+}
+
+/** A real room socket with an inbox, so a test can wait for the next message of a type. */
+export class RoomClient {
+  inbox: Record<string, any>[] = [];
+  readonly closed: Promise<number>;
+  private wake: (() => void) | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = String(data);
+      this.inbox.push(text === 'pong' ? { type: 'pong' } : JSON.parse(text));
+      this.wake?.();
+    });
+    this.closed = new Promise((r) => ws.on('close', (code) => r(code)));
+  }
+
+  static async open(url: string, headers?: Record<string, string>): Promise<RoomClient> {
+    const ws = new WebSocket(url, { headers });
+    const c = new RoomClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return c;
+  }
+
+  send(msg: object): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  /** The next message of this type; messages of other types stay in the inbox. */
+  async next(type: string, ms = 2000): Promise<Record<string, any>> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.inbox.findIndex((m) => m.type === type);
+      if (i >= 0) return this.inbox.splice(i, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}"; inbox: ${JSON.stringify(this.inbox)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.wake = () => {
+          clearTimeout(t);
+          r();
+        };
+      });
+    }
+  }
+
+  /** The types that arrived within a short wait, left in the inbox. */
+  async quiet(ms = 80): Promise<string[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.inbox.map((m) => m.type);
+  }
 }

@@ -146,7 +146,9 @@ describe('device registration', () => {
     const { token, id } = await account('Ana');
     const body = { platform: 'android', installId: 'abc123def456', unifiedPush: sub, sandbox: false };
     ok(await api('PUT', '/api/device', { token, body }));
-    expect(srv.deps.pushTargets(id)).toEqual([{ installId: 'abc123def456', unifiedPush: sub }]);
+    expect(srv.deps.pushTargets(id)).toEqual([
+      { deviceId: expect.any(String), installId: 'abc123def456', unifiedPush: sub },
+    ]);
 
     // Re-registering with an FCM token instead replaces the channel.
     ok(
@@ -155,7 +157,9 @@ describe('device registration', () => {
         body: { platform: 'android', installId: 'abc123def456', pushToken: 'fcm:1' },
       }),
     );
-    expect(srv.deps.pushTargets(id)).toEqual([{ installId: 'abc123def456', pushToken: 'fcm:1' }]);
+    expect(srv.deps.pushTargets(id)).toEqual([
+      { deviceId: expect.any(String), installId: 'abc123def456', pushToken: 'fcm:1' },
+    ]);
   });
 
   it('keeps a push endpoint on the newest registration only', async () => {
@@ -164,7 +168,7 @@ describe('device registration', () => {
     const body = { platform: 'android', installId: 'phone1', unifiedPush: sub };
     ok(await api('PUT', '/api/device', { token: a.token, body }));
     ok(await api('PUT', '/api/device', { token: b.token, body }));
-    expect(srv.deps.pushTargets(a.id)).toEqual([{ installId: 'phone1' }]);
+    expect(srv.deps.pushTargets(a.id)).toEqual([{ deviceId: expect.any(String), installId: 'phone1' }]);
     expect(srv.deps.pushTargets(b.id)[0].unifiedPush).toEqual(sub);
   });
 
@@ -436,6 +440,26 @@ describe('computer linking and devices', () => {
     expect((await api('DELETE', `/api/devices/${web}`, { token })).status).toBe(404);
   });
 
+  it('lets a computer sign out computers only: the phone and the account stay with the phone', async () => {
+    const phone = await account('Ana');
+    const link = async () => {
+      const { code } = ok(await api('POST', '/api/weblink', { token: phone.token }));
+      return ok(await api('POST', '/api/weblink/claim', { body: { code } })).token as string;
+    };
+    const web = await link();
+    const other = await link();
+    const ids = (await api('GET', '/api/devices', { token: phone.token })).body.devices.map((d: any) => d.id);
+    const [phoneId, , otherId] = ids;
+
+    expect(await api('DELETE', `/api/devices/${phoneId}`, { token: web })).toMatchObject({ status: 403 });
+    expect(await api('DELETE', '/api/me', { token: web })).toMatchObject({ status: 403 });
+    ok(await api('GET', '/api/me', { token: phone.token }));
+    ok(await api('DELETE', `/api/devices/${otherId}`, { token: web }));
+    expect((await api('GET', '/api/me', { token: other })).status).toBe(401);
+    ok(await api('DELETE', '/api/me', { token: phone.token }));
+    expect((await api('GET', '/api/me', { token: web })).status).toBe(401);
+  });
+
   it('refuses an expired, a replaced or a malformed code', async () => {
     const { token } = await account('Ana');
     const first = ok(await api('POST', '/api/weblink', { token })).code;
@@ -484,7 +508,7 @@ describe('the running server', () => {
     expect(ok(await api('GET', '/api/devices', { token: b.token }))).toEqual(before.devices);
     expect(ok(await api('GET', `/api/invites/${made.code}`)).state).toBe('ok');
     expect(ok(await api('GET', '/api/me', { token: claimed.token })).user.id).toBe(b.id);
-    expect(srv.deps.pushTargets(b.id)).toEqual([{ installId: 'bphone' }]);
+    expect(srv.deps.pushTargets(b.id)).toEqual([{ deviceId: expect.any(String), installId: 'bphone' }]);
     expect(srv.config.vapidPublicKey).toBe(before.vapid);
   });
 
@@ -513,6 +537,8 @@ describe('the running server', () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
         return true;
       },
+      revokeDevice: () => {},
+      dropAccount: () => {},
       close: () => seen.push('close'),
     };
     await srv.close();

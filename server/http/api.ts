@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 
 import type { ResolvedConfig } from '../config';
-import type { IceAnswer } from '../contract';
+import type { IceAnswer, Rooms } from '../contract';
 import type { RateLimiter } from '../ratelimit';
 import type { Device, Invite, Store, User } from '../store';
 import { HttpError, readJson } from './respond';
@@ -18,6 +18,8 @@ export interface Services {
   publicUrl(): string;
   limits: Record<keyof ResolvedConfig['rates'], RateLimiter>;
   ice(userId: string | null): IceAnswer;
+  /** The call rooms, told when a device or an account goes; none when the server runs without. */
+  rooms: Rooms | null;
 }
 
 export interface Auth {
@@ -127,7 +129,11 @@ export function apiRouter(svc: Services): Router<Handler> {
   });
 
   r.add('DELETE', '/api/me', (ctx) => {
-    store.deleteUser(auth(ctx).user.id);
+    const a = auth(ctx);
+    // A linked computer must not be able to lock the phone out of its own account.
+    if (a.device.platform === 'web') throw new HttpError(403, 'phone only');
+    store.deleteUser(a.user.id);
+    svc.rooms?.dropAccount(a.user.id);
     return ok;
   });
 
@@ -262,7 +268,12 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   r.add('DELETE', '/api/devices/:id', (ctx) => {
     const a = auth(ctx);
-    if (!store.deleteDevice(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such device');
+    const target = store.devices(a.user.id).find((d) => d.id === ctx.params.id);
+    if (!target) throw new HttpError(404, 'no such device');
+    // A computer may sign out computers; signing out a phone takes a phone.
+    if (a.device.platform === 'web' && target.platform !== 'web') throw new HttpError(403, 'phone only');
+    if (!store.deleteDevice(a.user.id, target.id)) throw new HttpError(404, 'no such device');
+    svc.rooms?.revokeDevice(ctx.params.id);
     return ok;
   });
 

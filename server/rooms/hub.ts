@@ -2,17 +2,19 @@
  * Call rooms: who may join, what is relayed to whom, and the room's own life (ringing,
  * answered, ended). Transport-free: a socket is a `Conn` that can take a text and be closed.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { PushTarget, RoomDeps } from '../contract';
 import type { RoomLimits } from './limits';
 import { type CallAddress, type EndReason, type FirstAddress, RELAYED, peerUid } from './protocol';
-import { type CallClaim, readRoomToken, signRoomToken } from './token';
+import { type CallClaim, type Seat, type SeatClaim, readRoomToken, signRoomToken } from './token';
 
 export interface Conn {
   /** Peer id this socket joined as; the `from` of everything it sends. */
   peer: string;
   uid: string;
+  /** The device whose bearer token or seat token admitted this socket. */
+  device: string;
   room: Room | null;
   sendText(text: string): void;
   close(code: number, reason: string): void;
@@ -26,7 +28,6 @@ interface Account {
 export interface Room {
   id: string;
   name: string;
-  tok: string;
   caller: Account;
   /** The one installation that placed the call. */
   callerPeer: string;
@@ -51,7 +52,7 @@ export interface Room {
 
 /** What is kept of an ended call, so that late sockets and notices get a consistent answer. */
 interface Tombstone {
-  tok: string;
+  startedAt: number;
   reason: EndReason;
   callerPeer: string;
   callerId: string;
@@ -69,14 +70,35 @@ const MAX_RINGS = 16;
 /** What only an installation that answered sends; in a rebuilt room it settles which one that is. */
 const ANSWERED_ONLY = new Set(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
 const OK: HttpAnswer = { status: 200, body: {} };
+const ENDS = new Set<string>([
+  'answered-elsewhere',
+  'decline',
+  'busy',
+  'unreachable',
+  'ring-timeout',
+  'cancel',
+  'hangup',
+  'gone',
+]);
 const NOT_FOUND: HttpAnswer = { status: 404, body: { error: 'not found' } };
 
-/** Constant-time comparison of two room tokens of any length. */
-function sameTok(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
+/** Whether a seat token was made for this call (the id is bound by its MAC already). */
+function sameCall(
+  claim: CallClaim,
+  call: { callerPeer: string; calleeId: string; startedAt: number },
+): boolean {
+  return (
+    claim.callerPeer === call.callerPeer &&
+    claim.calleeUid === call.calleeId &&
+    claim.startedAt === call.startedAt
+  );
 }
+
+const callOf = (room: Room) => ({
+  callerPeer: room.callerPeer,
+  calleeId: room.callee.id,
+  startedAt: room.createdAt,
+});
 
 export function createHub(deps: RoomDeps, lim: RoomLimits) {
   const rooms = new Map<string, Room>();
@@ -94,6 +116,27 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   const restoring = () => deps.now() - bornAt <= lim.restoreForMs;
 
   const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
+
+  /** The token of one seat of this room, for the device it is handed to. */
+  function seatTok(room: Room, seat: Seat, device: string): string {
+    return signRoomToken(secret, room.id, {
+      callerPeer: room.callerPeer,
+      calleeUid: room.callee.id,
+      video: room.video,
+      startedAt: room.createdAt,
+      seat,
+      device,
+    });
+  }
+
+  /** The seat a token opens for this peer on a device that still exists, or null. */
+  function seatFor(id: string, tok: string, peer: string): SeatClaim | null {
+    const claim = readRoomToken(secret, id, tok);
+    if (!claim) return null;
+    const uid = peerUid(peer);
+    if (claim.seat === 'caller' ? peer !== claim.callerPeer : uid !== claim.calleeUid) return null;
+    return deps.deviceAlive(claim.device, uid ?? '') ? claim : null;
+  }
 
   /** Answers a socket once and closes it; it never joins a room. */
   function refuse(c: Conn, msg: object, code = 1000) {
@@ -172,7 +215,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     unindex(room);
     tombs.delete(room.id);
     tombs.set(room.id, {
-      tok: room.tok,
+      startedAt: room.createdAt,
       reason,
       callerPeer: room.callerPeer,
       callerId: room.caller.id,
@@ -182,6 +225,11 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     });
     while (tombs.size > lim.maxTombstones) tombs.delete(tombs.keys().next().value!);
     if (room.conns.size > 0) ending.add(room);
+    try {
+      deps.callEnded(room.id, room.createdAt, reason, room.endedAt);
+    } catch {
+      // Only a restart within the rebuild window could then bring it back; the app ends it again.
+    }
   }
 
   /** The server ends the room itself: everyone present gets `msg` and is closed. */
@@ -216,7 +264,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.emptySince = null;
     const peers = [...room.conns.values()].filter((o) => o !== c).map((o) => ({ peer: o.peer, uid: o.uid }));
     const msg: Record<string, unknown> = { type: 'peers', peers };
-    if (isCaller(room, c.peer)) msg.tok = room.tok;
+    if (isCaller(room, c.peer)) msg.tok = seatTok(room, 'caller', c.device);
     if (wantIce) {
       try {
         const ice = deps.ice(c.uid);
@@ -255,18 +303,19 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   async function ring(room: Room, targets: PushTarget[]) {
-    const payload = {
+    // Each installation gets a callee's seat of its own device.
+    const payload = (t: PushTarget) => ({
       serverCallId: room.id,
       caller: { id: room.caller.id, displayName: room.caller.name },
-      metadata: { tok: room.tok, room: room.name },
+      metadata: { tok: seatTok(room, 'callee', t.deviceId), room: room.name },
       startedAt: new Date(room.createdAt).toISOString(),
       hasVideo: room.video,
-    };
+    });
     const ttl = Math.ceil(lim.ringTimeoutMs / 1000);
     const results = await Promise.all(
       targets.map((t) =>
         Promise.resolve()
-          .then(() => pushTo(t, payload, ttl))
+          .then(() => pushTo(t, payload(t), ttl))
           .then(
             (ok) => ok === true,
             () => false,
@@ -286,6 +335,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (peerUid(a.peer) !== me.id) return refuse(c, { type: 'error' });
     c.peer = a.peer;
     c.uid = me.id;
+    c.device = me.device;
 
     const live = rooms.get(a.k);
     if (live) {
@@ -304,7 +354,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (!deps.areContacts(me.id, them.id)) return refuse(c, { type: 'stranger' });
     if (inCall(me.id, a.peer)) return refuse(c, { type: 'busy-self' });
     const other = ringingFrom(them.id, me.id);
-    if (other) return refuse(c, { type: 'glare', callId: other.id, room: other.name, tok: other.tok });
+    if (other) {
+      const tok = seatTok(other, 'callee', me.device);
+      return refuse(c, { type: 'glare', callId: other.id, room: other.name, tok });
+    }
     if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
     const targets = deps
@@ -313,16 +366,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
 
-    const createdAt = deps.now();
+    const createdAt = Math.floor(deps.now());
     const room: Room = {
       id: a.k,
       name: 'c-' + a.k,
-      tok: signRoomToken(secret, a.k, {
-        callerPeer: a.peer,
-        calleeUid: them.id,
-        video: a.video,
-        startedAt: createdAt,
-      }),
       caller: { id: me.id, name: me.name },
       callerPeer: a.peer,
       callee: { id: them.id, name: them.name },
@@ -348,54 +395,67 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     const uid = peerUid(a.peer)!;
     c.peer = a.peer;
     c.uid = uid;
+    const claim = seatFor(a.id, a.tok, a.peer);
+    if (!claim) {
+      // A real token for another seat, or for a device that is gone, is refused outright;
+      // an unknown room and a wrong token look the same.
+      const known = readRoomToken(secret, a.id, a.tok) !== null;
+      return refuse(c, known ? { type: 'error' } : { type: 'ended', reason: 'gone' });
+    }
+    c.device = claim.device;
     const room = rooms.get(a.id);
-    if (room && sameTok(room.tok, a.tok)) {
-      if (isCaller(room, a.peer)) return attach(room, c, a.ice);
-      if (uid !== room.callee.id) return refuse(c, { type: 'error' });
+    if (room && sameCall(claim, callOf(room))) {
+      if (claim.seat === 'caller') return attach(room, c, a.ice);
       if (room.accepted && room.accepted !== a.peer) {
         return refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
       }
       return attach(room, c, a.ice);
     }
     const tomb = tombs.get(a.id);
-    if (tomb && sameTok(tomb.tok, a.tok)) {
-      if (a.peer !== tomb.callerPeer && uid !== tomb.calleeId) return refuse(c, { type: 'error' });
-      const elsewhere = tomb.accepted && a.peer !== tomb.accepted && a.peer !== tomb.callerPeer;
+    if (tomb && sameCall(claim, tomb)) {
+      const elsewhere = tomb.accepted && a.peer !== tomb.accepted && claim.seat === 'callee';
       return refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
     }
-    const claim = room || tomb ? null : forgotten(a.id, a.tok);
-    if (claim) {
-      if (a.peer !== claim.callerPeer && uid !== claim.calleeUid) return refuse(c, { type: 'error' });
-      // Now known (live or ended), so the second pass takes one of the paths above.
-      if (rebuild(a.id, a.tok, claim)) return joinCall(c, a);
-    }
-    // Unknown room and wrong token look the same.
+    // Now known (live or ended), so the second pass takes one of the paths above.
+    if (!room && !tomb && forgotten(a.id, claim) && rebuild(a.id, claim)) return joinCall(c, a);
     refuse(c, { type: 'ended', reason: 'gone' });
   }
 
   /**
-   * The call a token names when it may be one this server forgot by restarting: it started
-   * before this server did, not too long before, and the restart is recent. An ended call's
-   * tombstone went with the restart too, so within these bounds a call that had already ended
-   * cannot be told from one that is going on.
+   * Whether a call may be one this server forgot by restarting: it started before this server
+   * did, not too long before, and the restart is recent.
    */
-  function forgotten(id: string, tok: string): CallClaim | null {
-    if (!restoring() || rebuilt.has(id)) return null;
-    const claim = readRoomToken(secret, id, tok);
-    if (!claim || claim.startedAt >= bornAt || bornAt - claim.startedAt > lim.restoreMaxAgeMs) return null;
-    return claim;
+  function forgotten(id: string, claim: CallClaim): boolean {
+    if (!restoring() || rebuilt.has(id)) return false;
+    return claim.startedAt < bornAt && bornAt - claim.startedAt <= lim.restoreMaxAgeMs;
   }
 
-  /** Puts a forgotten call back, or its tombstone when one of its sides already sent an end notice. */
-  function rebuild(id: string, tok: string, claim: CallClaim): boolean {
+  /**
+   * Puts a forgotten call back, or its tombstone when it had ended before the restart or one of
+   * its sides already sent an end notice.
+   */
+  function rebuild(id: string, claim: CallClaim): boolean {
     const caller = deps.user(peerUid(claim.callerPeer) ?? '');
     const callee = deps.user(claim.calleeUid);
     if (!caller || !callee || caller.id === callee.id) return false;
     rebuilt.add(id);
+    const ended = deps.endedCall(id, claim.startedAt);
+    if (ended !== null) {
+      tombs.set(id, {
+        startedAt: claim.startedAt,
+        reason: (ENDS.has(ended) ? ended : 'hangup') as EndReason,
+        callerPeer: claim.callerPeer,
+        callerId: caller.id,
+        calleeId: callee.id,
+        accepted: null,
+        at: deps.now(),
+      });
+      lateEnds.delete(id);
+      return true;
+    }
     const room: Room = {
       id,
       name: 'c-' + id,
-      tok,
       caller: { id: caller.id, name: caller.name },
       callerPeer: claim.callerPeer,
       callee: { id: callee.id, name: callee.name },
@@ -568,13 +628,17 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   /** POST /api/call/{id}/decline {tok}: the decline of a ringing installation whose socket is down. */
   function declineByHttp(id: string, tok: string): HttpAnswer {
     if (!tok) return { status: 400, body: { error: 'bad request' } };
+    const claim = readRoomToken(secret, id, tok);
+    if (!claim || claim.seat !== 'callee' || !deps.deviceAlive(claim.device, claim.calleeUid)) {
+      return NOT_FOUND;
+    }
     const room = rooms.get(id);
-    if (room && sameTok(room.tok, tok)) {
+    if (room && sameCall(claim, callOf(room))) {
       if (room.state === 'ringing') declineRinging(room, room.callee.id + ':');
       return OK;
     }
     const tomb = tombs.get(id);
-    return tomb && sameTok(tomb.tok, tok) ? OK : NOT_FOUND;
+    return tomb && sameCall(claim, tomb) ? OK : NOT_FOUND;
   }
 
   function sweep() {
@@ -618,9 +682,49 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     byUser.clear();
   }
 
+  /** Sockets admitted for what no longer exists leave their rooms at once. */
+  function expel(gone: (c: Conn) => boolean) {
+    for (const room of [...rooms.values(), ...ending]) {
+      for (const c of [...room.conns.values()]) {
+        if (!gone(c)) continue;
+        room.conns.delete(c.peer);
+        c.room = null;
+        c.close(4401, 'revoked');
+        broadcast(room, { type: 'peer-left', peer: c.peer });
+      }
+      if (room.conns.size === 0) {
+        ending.delete(room);
+        room.emptySince ??= deps.now();
+      }
+    }
+  }
+
+  function revokeDevice(deviceId: string) {
+    expel((c) => c.device === deviceId);
+  }
+
+  /** A deleted account's sockets go, and its calls end for the other side too. */
+  function dropAccount(uid: string) {
+    expel((c) => c.uid === uid);
+    for (const room of [...userRooms(uid)]) terminate(room, { type: 'ended', reason: 'gone' }, 'gone');
+  }
+
   const stats = () => ({ rooms: rooms.size, draining: ending.size, tombstones: tombs.size, relayed });
 
-  return { refuse, joinFirst, joinCall, message, leave, endByHttp, declineByHttp, sweep, closeAll, stats };
+  return {
+    refuse,
+    joinFirst,
+    joinCall,
+    message,
+    leave,
+    endByHttp,
+    declineByHttp,
+    revokeDevice,
+    dropAccount,
+    sweep,
+    closeAll,
+    stats,
+  };
 }
 
 export type Hub = ReturnType<typeof createHub>;

@@ -37,6 +37,7 @@ interface WsConn extends Conn {
 
 const NOTICE_PATH = /^\/api\/call\/([^/]+)\/(end|decline)$/;
 const MAX_BODY = 4096;
+const CLOSE_WAIT_MS = 2000;
 
 function guard(fn: () => void) {
   try {
@@ -119,6 +120,7 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
     const c: WsConn = {
       peer: '',
       uid: '',
+      device: '',
       room: null,
       ws,
       lastAt: now,
@@ -131,6 +133,10 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
       },
       close(code, reason) {
         ws.close(code, reason);
+        // A peer that never answers the close must not hold the socket for ws's 30 s.
+        const t = setTimeout(() => ws.terminate(), CLOSE_WAIT_MS);
+        (t as unknown as { unref?: () => void }).unref?.();
+        ws.once('close', () => clearTimeout(t));
       },
     };
     live.add(c);
@@ -191,6 +197,10 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
     sweep,
 
     stats: () => ({ ...hub.stats(), sockets: live.size }),
+
+    revokeDevice: (deviceId) => guard(() => hub.revokeDevice(deviceId)),
+
+    dropAccount: (userId) => guard(() => hub.dropAccount(userId)),
 
     close() {
       clearInterval(timer);

@@ -31,19 +31,23 @@ const sub = (name: string): UnifiedPushSubscription => ({
   auth: 'a',
 });
 const TARGETS: Record<string, PushTarget[]> = {
-  ana: [{ installId: 'a1', unifiedPush: sub('a1') }],
+  ana: [{ deviceId: 'dev-a1', installId: 'a1', unifiedPush: sub('a1') }],
   ben: [
-    { installId: 'b1', unifiedPush: sub('b1') },
-    { installId: 'b2', unifiedPush: sub('b2') },
-    { installId: 'b3', pushToken: 'fcm-only' },
+    { deviceId: 'dev-b1', installId: 'b1', unifiedPush: sub('b1') },
+    { deviceId: 'dev-b2', installId: 'b2', unifiedPush: sub('b2') },
+    { deviceId: 'dev-b3', installId: 'b3', pushToken: 'fcm-only' },
   ],
-  cruz: [{ installId: 'c1', unifiedPush: sub('c1') }],
+  cruz: [{ deviceId: 'dev-c1', installId: 'c1', unifiedPush: sub('c1') }],
   // eva has only an FCM token: nobody can be rung.
-  eva: [{ installId: 'e1', pushToken: 'fcm' }],
+  eva: [{ deviceId: 'dev-e1', installId: 'e1', pushToken: 'fcm' }],
 };
 const ICE = { iceServers: [{ urls: 'stun:127.0.0.1:3478' }], turn: false };
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 const SECRET = 'room-secret-for-tests-0123456789abcdef';
+
+/** Kept across a harness's restarts, as the server's database keeps them. */
+const endedCalls = new Map<string, string>();
+const revoked = new Set<string>();
 
 interface Push {
   sub: UnifiedPushSubscription;
@@ -79,7 +83,13 @@ async function start(
   const account = (id: string) => (USERS[id] ? { id: 'u-' + id, name: USERS[id] } : null);
   const bare = (id: string) => id.replace(/^u-/, '');
   const deps: RoomDeps = {
-    userByToken: (token) => (token.startsWith('tok-') ? account(token.slice(4)) : null),
+    userByToken: (token) => {
+      const a = token.startsWith('tok-') ? account(token.slice(4)) : null;
+      return a ? { ...a, device: 'dev-' + token.slice(4) } : null;
+    },
+    deviceAlive: (device) => !revoked.has(device),
+    callEnded: (id, startedAt, reason) => void endedCalls.set(`${id}@${startedAt}`, reason),
+    endedCall: (id, startedAt) => endedCalls.get(`${id}@${startedAt}`) ?? null,
     user: (id) => account(bare(id)),
     areContacts: (a, b) =>
       CONTACTS.some(([x, y]) => (x === bare(a) && y === bare(b)) || (x === bare(b) && y === bare(a))),
@@ -231,7 +241,17 @@ async function dial(
 async function ringing(opts: Parameters<typeof dial>[0] = {}) {
   const d = await dial(opts);
   const peers = await d.c.next('peers');
-  return { ...d, tok: peers.tok as string, peers };
+  return { ...d, tok: peers.tok as string, ctok: await calleeTok(d.k), peers };
+}
+
+/** The callee's seat token that the ring pushed for this call. */
+async function calleeTok(k: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const p = h.pushes.find((x) => x.payload.serverCallId === k);
+    if (p) return p.payload.metadata.tok;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return '';
 }
 
 async function join(id: string, peer: string, tok: string, n = 1, ice = false) {
@@ -253,8 +273,8 @@ const post = (path: string, init: { token?: string; body?: unknown } = {}) =>
 /** Answers a call from ben's installation b1 and lets a second one, b2, ring. */
 async function answered() {
   const call = await ringing();
-  const b1 = await join(call.k, 'u-ben:b1', call.tok);
-  const b2 = await join(call.k, 'u-ben:b2', call.tok);
+  const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+  const b2 = await join(call.k, 'u-ben:b2', call.ctok);
   await b2.next('peers');
   b1.send({ type: 'accept', callId: call.k, to: call.peer, v: 3, vid: 1 });
   await call.c.next('accept');
@@ -275,7 +295,7 @@ describe('ringing', () => {
     expect(h.pushes[0].payload).toEqual({
       serverCallId: call.k,
       caller: { id: 'u-ana', displayName: 'Ana María' },
-      metadata: { tok: call.tok, room: 'c-' + call.k },
+      metadata: { tok: call.ctok, room: 'c-' + call.k },
       startedAt: new Date(T0).toISOString(),
       hasVideo: true,
     });
@@ -331,18 +351,17 @@ describe('ringing', () => {
     const ana = await ringing();
     await new Promise((r) => setTimeout(r, 20));
     const { c: ben } = await dial({ from: 'ben', to: 'ana' });
-    expect(await ben.next('glare')).toEqual({
-      type: 'glare',
-      callId: ana.k,
-      room: 'c-' + ana.k,
-      tok: ana.tok,
-    });
+    const glare = await ben.next('glare');
+    expect(glare).toEqual({ type: 'glare', callId: ana.k, room: 'c-' + ana.k, tok: expect.any(String) });
+    // The callee's seat of the other call: it opens ben's side, never ana's.
+    expect((await (await join(ana.k, 'u-ben:b1', glare.tok)).next('peers')).type).toBe('peers');
+    expect((await (await join(ana.k, ana.peer, glare.tok)).next('error')).type).toBe('error');
     expect(h.pushes.filter((p) => p.sub.endpoint.endsWith('/a1'))).toEqual([]);
   });
 
   it('ends an unanswered ring with "ring-timeout" and tells a late reconnect the same', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     h.clock.t += 19_000;
     h.rooms.sweep();
     expect(await call.c.quiet()).not.toContain('ended');
@@ -358,7 +377,7 @@ describe('ringing', () => {
 
   it('lets the caller reconnect on either address without ringing again', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await new Promise((r) => setTimeout(r, 20));
     expect(h.pushes).toHaveLength(2);
     await call.c.close();
@@ -382,10 +401,10 @@ describe('ringing', () => {
 describe('answering', () => {
   it('relays "accept", ends the other installations with "answered-elsewhere" and reports it on reconnect', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     expect(await b1.next('peers')).toEqual({ type: 'peers', peers: [{ peer: call.peer, uid: 'u-ana' }] });
     expect(await call.c.next('peer-joined')).toEqual({ type: 'peer-joined', peer: 'u-ben:b1', uid: 'u-ben' });
-    const b2 = await join(call.k, 'u-ben:b2', call.tok);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
     await b2.next('peers');
 
     b1.send({ type: 'ringing', callId: call.k, to: call.peer });
@@ -401,7 +420,7 @@ describe('answering', () => {
     await b2.closed;
     expect(await call.c.next('peer-left')).toEqual({ type: 'peer-left', peer: 'u-ben:b2' });
 
-    const late = await join(call.k, 'u-ben:b3', call.tok);
+    const late = await join(call.k, 'u-ben:b3', call.ctok);
     expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'answered-elsewhere' });
 
     const back = await join(call.k, call.peer, call.tok, 2);
@@ -410,13 +429,13 @@ describe('answering', () => {
 
   it.each(['decline', 'busy'])('"%s" from one installation ends the ring for all', async (type) => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
-    const b2 = await join(call.k, 'u-ben:b2', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
     await b2.next('peers');
     b1.send({ type, callId: call.k });
     expect(await call.c.next(type)).toEqual({ type, callId: call.k, from: 'u-ben:b1' });
     expect(await b2.next('ended')).toEqual({ type: 'ended', reason: type });
-    const late = await join(call.k, 'u-ben:b3', call.tok);
+    const late = await join(call.k, 'u-ben:b3', call.ctok);
     expect(await late.next('ended')).toEqual({ type: 'ended', reason: type });
     // The caller's next call to ben is not refused as busy.
     expect((await ringing()).tok).toEqual(expect.any(String));
@@ -424,10 +443,10 @@ describe('answering', () => {
 
   it('"ring-cancel" ends the ring; a late installation learns it as a missed call', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     call.c.send({ type: 'ring-cancel', callId: call.k });
     expect(await b1.next('ring-cancel')).toEqual({ type: 'ring-cancel', callId: call.k, from: call.peer });
-    const late = await join(call.k, 'u-ben:b2', call.tok);
+    const late = await join(call.k, 'u-ben:b2', call.ctok);
     expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'cancel' });
   });
 });
@@ -435,8 +454,8 @@ describe('answering', () => {
 describe('relaying', () => {
   it('sets `from` itself, routes `to` to one installation and drops what it must not relay', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
-    const b2 = await join(call.k, 'u-ben:b2', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
     await b2.next('peers');
 
     call.c.send({ type: 'offer', callId: call.k, to: 'u-ben:b1', from: 'u-ben:b2', sdp: 'v=0' });
@@ -467,8 +486,9 @@ describe('relaying', () => {
     const call = await ringing();
     const cases: [string, string, string][] = [
       ['u-cruz:c1', call.tok, 'error'],
-      ['u-ben:b1', call.tok.slice(0, -2) + (call.tok.endsWith('AA') ? 'BB' : 'AA'), 'ended'],
-      ['u-ben:b1', call.tok, 'peers'],
+      ['u-cruz:c1', call.ctok, 'error'],
+      ['u-ben:b1', call.ctok.slice(0, -2) + (call.ctok.endsWith('AA') ? 'BB' : 'AA'), 'ended'],
+      ['u-ben:b1', call.ctok, 'peers'],
     ];
     for (const [peer, tok, type] of cases)
       expect((await (await join(call.k, peer, tok)).next(type)).type).toBe(type);
@@ -476,7 +496,7 @@ describe('relaying', () => {
 
   it('survives malformed frames, answers "ping", and keeps relaying', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
     const bad: (string | Buffer)[] = [
       'not json',
@@ -499,16 +519,16 @@ describe('relaying', () => {
 
   it('drops frames past the per-socket rate and closes sockets past their limits', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
     for (let i = 0; i < 30; i++) call.c.send({ type: 'ice', callId: call.k, i });
     await call.c.quiet(150);
     expect(b1.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);
 
     // Room full: the caller and four installations would be five.
-    await join(call.k, 'u-ben:b2', call.tok);
-    await join(call.k, 'u-ben:b3', call.tok);
-    const fifth = await join(call.k, 'u-ben:b4', call.tok);
+    await join(call.k, 'u-ben:b2', call.ctok);
+    await join(call.k, 'u-ben:b3', call.ctok);
+    const fifth = await join(call.k, 'u-ben:b4', call.ctok);
     await fifth.next('error');
 
     // A socket silent for longer than the idle limit is cut (answered, so no ring time-out).
@@ -530,25 +550,27 @@ describe('relaying', () => {
 describe('HTTP notices', () => {
   it('declines a ringing call by room token', async () => {
     const call = await ringing();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
     expect(await post(`/api/call/${call.k}/decline`, { body: { tok: 'wrong-token-0123456789' } })).toEqual({
       status: 404,
       body: { error: 'not found' },
     });
     expect((await post(`/api/call/${call.k}/decline`, { body: { nope: 1 } })).status).toBe(400);
-    expect(await post(`/api/call/${call.k}/decline`, { body: { tok: call.tok } })).toEqual({
+    // The caller's own seat cannot decline its call.
+    expect((await post(`/api/call/${call.k}/decline`, { body: { tok: call.tok } })).status).toBe(404);
+    expect(await post(`/api/call/${call.k}/decline`, { body: { tok: call.ctok } })).toEqual({
       status: 200,
       body: {},
     });
     expect(await call.c.next('decline')).toMatchObject({ callId: call.k });
     expect(await b1.next('ended')).toEqual({ type: 'ended', reason: 'decline' });
-    expect((await post(`/api/call/${call.k}/decline`, { body: { tok: call.tok } })).status).toBe(200);
+    expect((await post(`/api/call/${call.k}/decline`, { body: { tok: call.ctok } })).status).toBe(200);
   });
 
   it('ends a ringing call for the caller as "ring-cancel" and an answered one as "hangup"', async () => {
     const ring = await ringing();
-    const b = await join(ring.k, 'u-ben:b1', ring.tok);
+    const b = await join(ring.k, 'u-ben:b1', ring.ctok);
     await b.next('peers');
     const endRing = await post(`/api/call/${ring.k}/end?peer=${encodeURIComponent(ring.peer)}`, {
       token: 'tok-ana',
@@ -596,7 +618,7 @@ describe('after a restart', () => {
   async function rejoined() {
     const call = await answered();
     await restart();
-    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok, 2);
     expect(await b1.next('peers')).toEqual({ type: 'peers', peers: [] });
     const a = await join(call.k, call.peer, call.tok, 2);
     // No `accepted`: a caller still ringing out would take it for an "accept".
@@ -617,7 +639,7 @@ describe('after a restart', () => {
     expect(await call.a.next('answer')).toMatchObject({ from: 'u-ben:b1', sdp: 'v=1' });
 
     // The answer settled which installation is in the call...
-    const b2 = await join(call.k, 'u-ben:b2', call.tok, 2);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok, 2);
     expect(await b2.next('ended')).toEqual({ type: 'ended', reason: 'answered-elsewhere' });
     // ...which is still not announced as an "accept".
     const a = await join(call.k, call.peer, call.tok, 3);
@@ -657,8 +679,8 @@ describe('after a restart', () => {
     await restart();
     const a = await join(call.k, call.peer, call.tok, 2);
     await a.next('peers');
-    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
-    const b2 = await join(call.k, 'u-ben:b2', call.tok, 2);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok, 2);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok, 2);
     await b1.next('peers');
     await b2.next('peers');
     a.send({ type: 'mute', callId: call.k, m: 0 });
@@ -678,7 +700,7 @@ describe('after a restart', () => {
       token: 'tok-ana',
     });
     expect(r.status).toBe(200);
-    const b1 = await join(call.k, 'u-ben:b1', call.tok, 2);
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok, 2);
     expect(await b1.next('ended')).toEqual({ type: 'ended', reason: 'hangup' });
     expect(h.rooms.stats()).toMatchObject({ rooms: 0 });
   });
@@ -698,6 +720,8 @@ describe('after a restart', () => {
           calleeUid: 'u-ben',
           video: false,
           startedAt: T0,
+          seat: 'caller',
+          device: 'dev-ana',
         }),
       }),
       'ended',
@@ -742,7 +766,7 @@ describe('after a restart', () => {
     h.clock.t += DEFAULT_LIMITS.tombstoneMs;
     h.rooms.sweep();
     expect(h.rooms.stats()).toMatchObject({ rooms: 0, tombstones: 0 });
-    const late = await join(call.k, 'u-ben:b1', call.tok, 2);
+    const late = await join(call.k, 'u-ben:b1', call.ctok, 2);
     expect(await late.next('ended')).toEqual({ type: 'ended', reason: 'gone' });
   });
 

@@ -65,11 +65,23 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX weblinks_user ON weblinks(user_id);
   `,
+  `
+  CREATE TABLE ended_calls (
+    id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (id, started_at)
+  );
+  CREATE INDEX ended_calls_at ON ended_calls(at);
+  `,
 ];
 
 /** Expired invites still answer "expired" to a look-up for this long, then go. */
 const INVITE_KEEP_MS = 30 * 24 * 3600_000;
 const TOUCH_EVERY_MS = 60_000;
+/** Longer than a restarted server rebuilds calls from their tokens (12 h of call age). */
+const ENDED_CALL_KEEP_MS = 24 * 3600_000;
 
 function newId(): string {
   return randomBytes(12).toString('base64url');
@@ -155,6 +167,9 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     ),
     touchDevice: db.prepare('UPDATE devices SET seen_at = ? WHERE id = ? AND seen_at < ?'),
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?'),
+    deviceOf: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
+    ),
     registerDevice: db.prepare(
       `UPDATE devices SET platform = CASE WHEN platform = 'web' THEN platform ELSE ? END,
          install_id = ?, push_token = ?, voip_token = ?, up_endpoint = ?, up_p256dh = ?, up_auth = ?,
@@ -219,6 +234,13 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     ),
     purgeWeblinks: db.prepare('DELETE FROM weblinks WHERE expires_at <= ?'),
     purgeInvites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
+    callEnded: db.prepare(
+      'INSERT OR IGNORE INTO ended_calls (id, started_at, reason, at) VALUES (?, ?, ?, ?)',
+    ),
+    endedCall: db.prepare<[string, number], { reason: string }>(
+      'SELECT reason FROM ended_calls WHERE id = ? AND started_at = ?',
+    ),
+    purgeEndedCalls: db.prepare('DELETE FROM ended_calls WHERE at <= ?'),
   };
 
   const addDevice = (userId: string, platform: string, tokenHash: string, now: number): Device => {
@@ -332,6 +354,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     addDevice,
     devices: (userId) => q.devices.all(userId).map(toDevice),
     deleteDevice: (userId, deviceId) => q.deleteDevice.run(deviceId, userId).changes > 0,
+    deviceAlive: (deviceId, userId) => !!q.deviceOf.get(deviceId, userId),
     registerDevice: (deviceId, reg, now) => registerDevice(deviceId, reg, now),
     dropUnifiedPush(endpoint) {
       q.dropEndpoint.run(endpoint);
@@ -341,7 +364,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     },
     pushTargets(userId) {
       return q.pushTargets.all(userId).map((r): PushTarget => {
-        const t: PushTarget = { installId: r.install_id! };
+        const t: PushTarget = { deviceId: r.id, installId: r.install_id! };
         if (r.up_endpoint && r.up_p256dh && r.up_auth) {
           t.unifiedPush = { endpoint: r.up_endpoint, p256dh: r.up_p256dh, auth: r.up_auth };
         }
@@ -382,7 +405,12 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     purge(now) {
       q.purgeWeblinks.run(now);
       q.purgeInvites.run(now - INVITE_KEEP_MS);
+      q.purgeEndedCalls.run(now - ENDED_CALL_KEEP_MS);
     },
+    callEnded(id, startedAt, reason, at) {
+      q.callEnded.run(id, startedAt, reason, at);
+    },
+    endedCall: (id, startedAt) => q.endedCall.get(id, startedAt)?.reason ?? null,
     close() {
       if (db.open) db.close();
     },

@@ -69,6 +69,8 @@ export interface Store {
   devices(userId: string): Device[];
   /** Revokes the device's token. False when the device is not this user's. */
   deleteDevice(userId: string, deviceId: string): boolean;
+  /** True while the device exists and belongs to this user. */
+  deviceAlive(deviceId: string, userId: string): boolean;
   registerDevice(deviceId: string, reg: DeviceRegistration, now: number): void;
   /** Forgets a Web Push subscription that its push service no longer accepts. */
   dropUnifiedPush(endpoint: string): void;
@@ -99,7 +101,12 @@ export interface Store {
   /** Spends a computer-link code on a new "web" device; null when unknown or expired. */
   claimWeblink(codeHash: string, tokenHash: string, now: number): { user: User; device: Device } | null;
 
-  /** Drops expired computer-link codes and invites long past their end. */
+  /** Notes that a call ended, so that it is never rebuilt after a restart. */
+  callEnded(id: string, startedAt: number, reason: string, at: number): void;
+  /** The reason a call ended with, or null when it is not known to have ended. */
+  endedCall(id: string, startedAt: number): string | null;
+
+  /** Drops expired computer-link codes, invites long past their end and old ended calls. */
   purge(now: number): void;
   close(): void;
 }

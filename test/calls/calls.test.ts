@@ -159,7 +159,9 @@ describe('the harness', () => {
         (list) => list.length === 1 && !!list[0].unifiedPush,
         "B's device registration",
       );
-      expect(registered).toEqual([{ installId: sessionB.installId, unifiedPush: b.push }]);
+      expect(registered).toEqual([
+        { deviceId: expect.any(String), installId: sessionB.installId, unifiedPush: b.push },
+      ]);
 
       // A caller socket on A's first address makes the server's rooms ring B by push.
       const sessionA = await a.nalo('session');
@@ -185,10 +187,12 @@ describe('the harness', () => {
         expect(push.payload).toEqual({
           serverCallId: callId,
           caller: { id: ana.id, displayName: 'Ana María' },
-          metadata: { tok: peers.tok, room: `c-${callId}` },
+          metadata: { tok: expect.any(String), room: `c-${callId}` },
           startedAt: expect.any(String),
           hasVideo: false,
         });
+        // B's installation gets a callee's seat of its own, never the caller's.
+        expect((push.payload!.metadata as { tok: string }).tok).not.toBe(peers.tok);
         expect(Math.abs(Date.parse(String(push.payload!.startedAt)) - Date.now())).toBeLessThan(10000);
         expect(a.pushes).toEqual([]);
 

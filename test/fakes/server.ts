@@ -55,13 +55,18 @@ export class RoomServer {
     this.hubs = Array.from({ length: options.hubs ?? 1 }, () =>
       createHub(
         {
-          userByToken: (t) => [...this.accounts.values()].find((a) => a.token === t) ?? null,
+          userByToken: (t) => {
+            const a = [...this.accounts.values()].find((x) => x.token === t);
+            return a ? { ...a, device: 'd-' + a.id } : null;
+          },
+          deviceAlive: () => true,
           user: (id) => this.accounts.get(id) ?? null,
           areContacts: (a, b) => this.accounts.has(a) && this.accounts.has(b),
           pushTargets: (uid) =>
             this.installs
               .filter((i) => i.uid === uid)
               .map((i) => ({
+                deviceId: 'd-' + i.label,
                 installId: i.label,
                 unifiedPush: { endpoint: i.label, p256dh: 'k', auth: 'a' },
               })),
@@ -71,6 +76,8 @@ export class RoomServer {
           },
           ice: () => ICE,
           now: () => Date.now(),
+          callEnded: () => {},
+          endedCall: () => null,
         },
         lim,
       ),
@@ -176,6 +183,7 @@ class HubSocket implements SocketLike {
     this.conn = {
       peer: '',
       uid: '',
+      device: '',
       room: null,
       sendText: (text) => {
         if (this.serverClosed) return;
