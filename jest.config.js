@@ -1,6 +1,9 @@
 // Three tiers: engine and server code in plain Node, screens under the Expo preset,
 // and real calls and the web app in headless Chromium (slow, run in band). Projects that
 // start Chromium first make sure it and coturn are there (test/setup/tools.ts).
+// Local times are tested in one fixed zone, with daylight-saving changes, whatever the machine's.
+process.env.TZ = 'Europe/Madrid';
+
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'web' } }] },
@@ -27,7 +30,7 @@ module.exports = {
     {
       preset: 'jest-expo',
       displayName: 'ui',
-      testMatch: ['<rootDir>/src/{ui,screens,app}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/{ui,screens}/**/*.test.{ts,tsx}'],
     },
     {
       ...nodeProject,

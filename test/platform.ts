@@ -8,6 +8,7 @@ import type { AudioPort, CallUi, CallUiEvents, SystemCall } from '../src/platfor
 import type { ParvelNativeModule } from '../src/platform/nativeModule';
 import type { SocketFactory } from '../src/platform/socket';
 import { Faults } from './faults';
+import { nodeRequest } from './nodeHttp';
 
 export class MemoryKeyValue {
   readonly data = new Map<string, string>();
@@ -225,12 +226,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     kv: new MemoryKeyValue(),
     secure: new MemorySecure(),
     config: { extra: () => configValues },
-    http: {
-      async request(url, init) {
-        const res = await fetch(url, init);
-        return { status: res.status, text: () => res.text() };
-      },
-    },
+    http: { request: nodeRequest },
     socket,
     backgroundTimers: new FakeBackgroundTimers(),
     webrtc: {

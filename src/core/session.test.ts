@@ -1,4 +1,13 @@
-import { loadSession, onSession, resetSessionForTest, session, setUser, signIn, signOut } from './session';
+import {
+  loadSession,
+  onSession,
+  resetSessionForTest,
+  session,
+  sessionState,
+  setUser,
+  signIn,
+  signOut,
+} from './session';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 
 let p: TestPlatform;
@@ -217,5 +226,21 @@ describe('listeners', () => {
     calls.length = 0;
     await signOut();
     expect(calls).toEqual(['a:-']);
+  });
+});
+
+describe('sessionState', () => {
+  it('is a new reading exactly when the session changed', async () => {
+    await loadSession();
+    const before = sessionState();
+    expect(sessionState()).toBe(before);
+    expect(before.loaded).toBe(true);
+    await signIn('t1', { id: 'u1', name: 'Rosa' });
+    const signedIn = sessionState();
+    expect(signedIn).not.toBe(before);
+    expect([signedIn.token, signedIn.user?.name]).toEqual(['t1', 'Rosa']);
+    expect(sessionState()).toBe(signedIn);
+    await signOut();
+    expect(sessionState().token).toBeNull();
   });
 });

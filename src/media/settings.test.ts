@@ -1,6 +1,13 @@
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { kvFacility } from '../platform/storage';
-import { loadSettings, resetSettingsForTests, settings, SETTINGS_KEY } from './settings';
+import {
+  loadSettings,
+  resetSettingsForTests,
+  settings,
+  settingsState,
+  SETTINGS_KEY,
+  subscribeSettings,
+} from './settings';
 
 let p: TestPlatform;
 let writes: string[];
@@ -174,5 +181,32 @@ describe('writing settings', () => {
     expect(p.kv.data.get(SETTINGS_KEY)).toBe(
       '{"kbps":16,"vq":3,"relay":true,"unifiedPush":false,"theme":"dark"}',
     );
+  });
+});
+
+describe('readers', () => {
+  it('hear every change, and the reading changes identity only with a value', async () => {
+    let heard = 0;
+    const off = subscribeSettings(() => heard++);
+    const first = settingsState();
+    expect(settingsState()).toBe(first);
+    // What the peer's "bitrate" message does during a call.
+    settings.kbps = 16;
+    expect(heard).toBe(1);
+    const second = settingsState();
+    expect(second).not.toBe(first);
+    expect(second.kbps).toBe(16);
+    settings.kbps = 16;
+    settings.kbps = 7;
+    expect(heard).toBe(1);
+    expect(settingsState()).toBe(second);
+    await new Promise((r) => setTimeout(r, 0));
+    p.kv.data.set(SETTINGS_KEY, JSON.stringify({ relay: true }));
+    await loadSettings();
+    expect(heard).toBe(2);
+    expect(settingsState().relay).toBe(true);
+    off();
+    settings.vq = 3;
+    expect(heard).toBe(2);
   });
 });

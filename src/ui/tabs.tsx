@@ -1,5 +1,6 @@
 /** The three main screens under one bottom tab bar; each tab screen draws its own header. */
 import { Tabs } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, WHITE } from './colors';
 import { Icon, type IconName } from './widgets';
 
@@ -10,6 +11,7 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 ];
 
 export function TabsLayout() {
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
@@ -17,7 +19,14 @@ export function TabsLayout() {
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.muted,
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
-        tabBarStyle: { backgroundColor: WHITE, borderTopColor: colors.line },
+        tabBarStyle: {
+          backgroundColor: WHITE,
+          borderTopColor: colors.line,
+          // Room for the label under the icon, clear of the system's gesture bar.
+          height: 62 + insets.bottom,
+          paddingTop: 6,
+          paddingBottom: 8 + insets.bottom,
+        },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

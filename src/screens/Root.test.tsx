@@ -1,0 +1,181 @@
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+import { Text } from 'react-native';
+import { emit, newCall, setActiveCall } from '../call/callStore';
+import { refreshPeople } from '../contacts/people';
+import { LOOK_DELAY_MS } from '../core/boot';
+import { TabsLayout } from '../ui/tabs';
+import { toast } from '../ui/toast';
+import { Root } from './Root';
+import { freshApp, storeSession } from '../../test/app';
+import type { TestPlatform } from '../../test/platform';
+import { nodeJson } from '../../test/nodeHttp';
+import { startTestServer, tempDir } from '../../server/testkit';
+import type { RunningServer } from '../../server/app';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+
+let server: RunningServer;
+let data: { dir: string; remove(): void };
+let p: TestPlatform;
+
+beforeAll(async () => {
+  data = tempDir();
+  server = await startTestServer(data.dir);
+});
+afterAll(async () => {
+  await server.close();
+  data.remove();
+});
+beforeEach(() => {
+  p = freshApp();
+  p.configValues.apiBase = server.url;
+});
+
+async function account(name: string): Promise<{ token: string; user: { id: string; name: string } }> {
+  return (await nodeJson(`${server.url}/api/account`, { body: { name } })).body;
+}
+
+// The routes' own screens are tested on their own; here each only says which it is.
+function named(name: string) {
+  return function Named() {
+    return <Text>{`pantalla ${name}`}</Text>;
+  };
+}
+const routes = {
+  _layout: Root,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': named('recientes'),
+  '(tabs)/contacts': named('contactos'),
+  '(tabs)/settings': named('ajustes'),
+  welcome: named('bienvenida'),
+  add: named('añadir'),
+  join: named('código'),
+  contact: named('contacto'),
+  computer: named('computadora'),
+  'i/[code]': named('invitación'),
+};
+
+let view: ReturnType<typeof renderRouter>;
+function open(url = '/') {
+  view = renderRouter(routes, { initialUrl: url });
+  return view;
+}
+
+const tabs = () =>
+  ['Recientes', 'Contactos', 'Ajustes'].map((t) => screen.queryByRole('button', { name: t }));
+
+describe('cold start', () => {
+  it('without a session: the welcome screen, and the splash released', async () => {
+    open('/contacts');
+    await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+    expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
+    expect(tabs().every((t) => t === null)).toBe(true);
+  });
+
+  it('with a stored token and user: the tabs, with the tab bar', async () => {
+    const s = await account('Rosa');
+    storeSession(p, s.token, s.user);
+    open('/');
+    await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
+    expect(view.getPathname()).toBe('/');
+    expect(tabs().every((t) => t !== null)).toBe(true);
+  });
+
+  it('a signed-in user who lands on the welcome screen is taken to the tabs', async () => {
+    const s = await account('Rosa');
+    storeSession(p, s.token, s.user);
+    open('/welcome');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+
+  it('with a token but no user and no connection: the welcome screen, never the tabs', async () => {
+    const s = await account('Rosa');
+    storeSession(p, s.token, undefined);
+    p.configValues.apiBase = 'http://127.0.0.1:1';
+    open('/');
+    await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+    expect(screen.queryByText('pantalla recientes')).toBeNull();
+  });
+
+  it('with a stored user that is not JSON: the splash still goes and routing follows memory', async () => {
+    const s = await account('Rosa');
+    storeSession(p, s.token, '{roto');
+    open('/');
+    await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
+  });
+});
+
+it('a refused token on any request leaves the screen shown for the welcome screen', async () => {
+  const s = await account('Rosa');
+  storeSession(p, s.token, s.user);
+  open('/contacts');
+  await waitFor(() => expect(screen.getByText('pantalla contactos')).toBeTruthy());
+  await nodeJson(`${server.url}/api/me`, { method: 'DELETE', token: s.token });
+  await act(() => refreshPeople(true));
+  await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+});
+
+it('opens a pending invite once signed in, and forgets it', async () => {
+  const s = await account('Rosa');
+  storeSession(p, s.token, s.user);
+  p.kv.data.set('pendingInvite', 'K7P2QX9M');
+  open('/');
+  await waitFor(() => expect(view.getPathname()).toBe('/i/K7P2QX9M'));
+  await waitFor(() => expect(p.kv.data.has('pendingInvite')).toBe(false));
+});
+
+it('opens an invite code found on the clipboard', async () => {
+  const s = await account('Rosa');
+  storeSession(p, s.token, s.user);
+  p.clipboardText.value = 'Te invito: https://nalo.app/i/K7P2QX9M';
+  open('/');
+  await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
+  // The router's test renderer runs on fake timers.
+  await act(() => jest.advanceTimersByTimeAsync(LOOK_DELAY_MS));
+  await waitFor(() => expect(view.getPathname()).toBe('/i/K7P2QX9M'));
+});
+
+it('draws the call over the screens and a toast over the call', async () => {
+  const s = await account('Rosa');
+  storeSession(p, s.token, s.user);
+  open('/');
+  await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
+  act(() => {
+    setActiveCall(
+      newCall({
+        id: 'c1',
+        room: 'r',
+        tok: 't',
+        role: 'callee',
+        state: 'ringing-in',
+        them: { id: 'u9', name: 'Tío Juan' },
+      }),
+    );
+    emit();
+  });
+  act(() => toast('Sin conexión'));
+  const call = screen.getByRole('button', { name: 'Contestar' });
+  const shown = screen.getByText('Sin conexión');
+  // Later siblings draw above earlier ones: the toast's branch comes after the call's.
+  const order = (node: { parent: unknown } | null): unknown[] => {
+    const chain: unknown[] = [];
+    for (let n = node; n; n = n.parent as typeof node) chain.unshift(n);
+    return chain;
+  };
+  const a = order(call as never);
+  const b = order(shown as never);
+  let i = 0;
+  while (a[i] === b[i]) i++;
+  const parent = a[i - 1] as { children: unknown[] };
+  expect(parent.children.indexOf(a[i])).toBeLessThan(parent.children.indexOf(b[i]));
+  act(() => {
+    setActiveCall(undefined);
+    emit();
+  });
+});

@@ -1,0 +1,52 @@
+/** The invite-code input: keeps the cleaned code, shows it grouped once it is past four characters. */
+import { forwardRef } from 'react';
+import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { cleanCode, showCode } from '../contacts/invites';
+import { colors } from './colors';
+
+export const CODE_PLACEHOLDER = 'K7P2-QX9M';
+
+export const CodeField = forwardRef<
+  TextInput,
+  {
+    /** The cleaned code (no hyphen). */
+    value: string;
+    onChange: (code: string) => void;
+    onDone: () => void;
+    style?: StyleProp<TextStyle>;
+  }
+>(function CodeField({ value, onChange, onDone, style }, ref) {
+  return (
+    <TextInput
+      ref={ref}
+      value={value.length > 4 ? showCode(value) : value}
+      onChangeText={(text) => onChange(cleanCode(text))}
+      onSubmitEditing={onDone}
+      placeholder={CODE_PLACEHOLDER}
+      placeholderTextColor={colors.muted}
+      autoCapitalize="characters"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      autoFocus
+      maxLength={9}
+      returnKeyType="done"
+      accessibilityLabel="Código de invitación"
+      style={[styles.field, style]}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: colors.field,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 24,
+    fontWeight: '700',
+    letterSpacing: 2,
+    color: colors.ink,
+    fontVariant: ['tabular-nums'],
+  },
+});

@@ -1,0 +1,62 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { TOAST_HOLD_MS, TOAST_IN_MS, TOAST_OUT_MS, toast, ToastHost } from './toast';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+function mount() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ToastHost />
+    </SafeAreaProvider>,
+  );
+}
+
+/** The opacity the toast box is drawn with now. */
+function opacity(): number {
+  const box = screen.getByRole('alert').parent?.parent;
+  const style = [box?.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
+  return style.opacity as number;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('is lost while no host is mounted', () => {
+  toast('Nadie lo ve');
+  mount();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and restarts the hold', async () => {
+  mount();
+  act(() => toast('Primero'));
+  expect(screen.getByRole('alert')).toHaveTextContent('Primero');
+  await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
+  expect(opacity()).toBe(1);
+
+  await act(() => jest.advanceTimersByTimeAsync(1000 - TOAST_IN_MS - 20));
+  act(() => toast('Segundo'));
+  expect(screen.getByRole('alert')).toHaveTextContent('Segundo');
+  expect(screen.queryByText('Primero')).toBeNull();
+
+  // The first toast's hold would end here; the second's has 1,000 ms to go.
+  await act(() => jest.advanceTimersByTimeAsync(TOAST_HOLD_MS - 1000 + TOAST_OUT_MS + 20));
+  expect(opacity()).toBe(1);
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(opacity()).toBe(0);
+});
+
+it('a toast raised during the fade-out fades back in with its text', async () => {
+  mount();
+  act(() => toast('Uno'));
+  await act(() => jest.advanceTimersByTimeAsync(TOAST_HOLD_MS + TOAST_OUT_MS / 2));
+  expect(opacity()).toBeLessThan(1);
+  act(() => toast('Dos'));
+  await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
+  expect(screen.getByRole('alert')).toHaveTextContent('Dos');
+  expect(opacity()).toBe(1);
+});
