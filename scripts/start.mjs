@@ -17,7 +17,11 @@ function newest(dir) {
 }
 
 const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-const sources = Math.max(newest(join(root, 'src')), statSync(join(root, 'app.json')).mtimeMs);
+// The page template and the artwork are part of the build too.
+const sources = Math.max(
+  ...['src', 'public', 'assets'].filter((d) => existsSync(join(root, d))).map((d) => newest(join(root, d))),
+  ...['app.json', 'app.config.ts'].filter((f) => existsSync(join(root, f))).map((f) => statSync(join(root, f)).mtimeMs),
+);
 if (sources > built) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
