@@ -4,10 +4,11 @@
  * had time to settle: the concealed share of the played-out audio, the level the app
  * settled on, and whether the link rows say that each side hears the other.
  *
- * Side by side at every loss rate: the app held at each voice level (8 is the default and
- * the floor; 12, 16 and 24 are held by choosing them again on the quality sheet every few
- * seconds, so that adaptation cannot move them), the app adapting from 24, stock, and stock
- * with redundant audio (RED) moved first so that Chromium actually sends it.
+ * Side by side at every loss rate: the app at 8 (the default and the floor), the app held at
+ * 24 (chosen again on the quality sheet every few seconds, so that adaptation cannot move
+ * it), the app adapting from 24, stock, and stock with redundant audio (RED) moved first so
+ * that Chromium actually sends it. The app switches its own redundant audio by the loss it
+ * measures; the table says which codec each call sent, the jitter-buffer delay and the data.
  */
 import { CLEAN } from './net';
 import { fix, measure, median, pct, pooledShares, ratio, type PairWindow, type Table } from './measure';
@@ -28,12 +29,7 @@ interface Config {
 
 const CONFIGS: Config[] = [
   { key: 'app8', label: 'app 8', make: (rig, lane) => rig.appCall(lane) },
-  ...[12, 16, 24].map((level): Config => ({
-    key: `app${level}`,
-    label: `app ${level} held`,
-    hold: level,
-    make: (rig, lane) => rig.appCall(lane, { ceiling: level }),
-  })),
+  { key: 'app24', label: 'app 24 held', hold: 24, make: (rig, lane) => rig.appCall(lane, { ceiling: 24 }) },
   {
     key: 'adapt',
     label: 'app adaptive from 24',
@@ -87,18 +83,28 @@ interface Cell {
   level: number | null;
   rowsHeard: number | null;
   rowsWrong: number;
+  wrongRun: number;
   arriving: number;
   trail?: string;
   fec: number;
+  delayMs: number;
+  mbPerHour: number;
+  /** Codecs the two sides sent at the end of the last window. */
+  sent: string;
 }
 
 function cell(windows: PairWindow[]): Cell {
   const sides = windows.flatMap((w) => w.sides);
   const heard = windows.map((w) => w.rowsHeard).filter((x): x is number => x !== null);
   const { conceal, loss } = pooledShares(windows);
+  const sent = [...new Set(windows[windows.length - 1].sides.map((x) => x.sent))].join('+');
   return {
     conceal,
     loss,
+    delayMs: median(sides.map((x) => x.delayMs)),
+    mbPerHour: median(windows.map((w) => w.mbPerHour)),
+    sent,
+    wrongRun: Math.max(0, ...windows.map((w) => w.wrongRun ?? 0)),
     rowsWrong: median(windows.map((w) => w.rowsWrong ?? 0)),
     level: median(sides.map((s) => s.level ?? NaN)),
     rowsHeard: heard.length ? median(heard) : null,
@@ -177,27 +183,32 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
     }
   }
 
-  const show = (c: Cell | undefined) => (c ? pct(c.conceal) : '—');
+  const show = (c: Cell | undefined) => (c ? `${pct(c.conceal)}${c.sent === 'red' ? ' RED' : ''}` : '—');
+  const delay = (c: Cell | undefined) => (c ? fix(c.delayMs, 0) : '—');
+  const mb = (c: Cell | undefined) => (c ? fix(c.mbPerHour, 2) : '—');
   const rows = LOSS_RATES.map((rate) => {
     const get = (key: string) => cells.get(`${key}@${rate}`);
     const adapt = get('adapt');
     const stock = get('stock');
     const app8 = get('app8');
+    const red = get('red');
     return [
       pct(rate, 0),
       pct(median(CONFIGS.map((c) => get(c.key)?.loss ?? NaN))),
       show(app8),
-      show(get('app12')),
-      show(get('app16')),
       show(get('app24')),
-      adapt ? `${pct(adapt.conceal)} at ${fix(adapt.level ?? NaN, 0)} (${adapt.trail})` : '—',
+      adapt
+        ? `${pct(adapt.conceal)} at ${fix(adapt.level ?? NaN, 0)}${adapt.sent === 'red' ? ' RED' : ''} (${adapt.trail})`
+        : '—',
       show(stock),
-      show(get('red')),
+      show(red),
       rate > 0
         ? `${ratio(app8?.conceal ?? NaN, stock?.conceal ?? NaN)} / ${ratio(adapt?.conceal ?? NaN, stock?.conceal ?? NaN)}`
         : '—',
+      `${delay(app8)} / ${delay(adapt)} / ${delay(stock)} / ${delay(red)}`,
+      `${mb(app8)} / ${mb(adapt)} / ${mb(stock)} / ${mb(red)}`,
       adapt?.rowsHeard != null ? `${pct(adapt.rowsHeard, 0)} / ${pct(app8?.rowsHeard ?? NaN, 0)}` : '—',
-      stock ? pct(Math.min(stock.arriving, get('red')?.arriving ?? 1), 0) : '—',
+      stock ? pct(Math.min(stock.arriving, red?.arriving ?? 1), 0) : '—',
     ];
   });
 
@@ -211,7 +222,8 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
   });
   const wrong = LOSS_RATES.map((rate) => {
     const w = CONFIGS.map((c) => cells.get(`${c.key}@${rate}`)?.rowsWrong ?? 0);
-    return `${pct(rate, 0)} ${pct(Math.max(...w), 0)}`;
+    const run = CONFIGS.map((c) => cells.get(`${c.key}@${rate}`)?.wrongRun ?? 0);
+    return `${pct(rate, 0)} ${pct(Math.max(...w), 0)} (longest run ${Math.max(...run)})`;
   });
   const fecSeen = CONFIGS.filter((c) => LOSS_RATES.some((r) => (cells.get(`${c.key}@${r}`)?.fec ?? 0) > 0));
   const notes = [
@@ -222,7 +234,8 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       .join(
         ', ',
       )}. Stock ${redOffered ? 'negotiates RED (red/48000/2) but after Opus' : 'does not negotiate RED'}, so it sends Opus alone with in-band FEC on; only "RED first" sends redundant audio.`,
-    `Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call per rate): ${wrong.join(', ')}. Without a heartbeat channel that row rests on RTCP receiver reports alone (a report at least every 14 s); Chromium sends one for audio about every 5 s and the loss takes RTCP too, so at high loss three in a row can go missing although the voice gets through.`,
+    `Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call per rate, and the longest run of such ticks in a row): ${wrong.join(', ')}. Without a heartbeat channel that row counts every sign from the last 14 s: receiver reports (about one every 5 s, lost with the media) and the peer's "loss" messages (over the signalling socket, every 6 s while its receive loss is 15 % or more).`,
+    `"RED" marks a call whose sides sent redundant audio at the end. Delay is the jitter-buffer delay per emitted sample (ms), median of the sides: app 8 / adaptive / stock / RED first. MB/h is per phone, both talking, through the relay: app 8 / adaptive / stock / RED first.`,
     `Concealed ÷ lost at 10 % loss and above (1 = nothing recovered; in-band FEC and RED push it below 1): ${recovery.join('; ')}.`,
     fecSeen.length
       ? `fecPacketsReceived grew for: ${fecSeen.map((c) => c.label).join(', ')}.`
@@ -234,13 +247,13 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       'loss',
       'lost',
       'app 8',
-      'app 12 held',
-      'app 16 held',
       'app 24 held',
       'app adaptive from 24',
       'stock',
       'stock, RED first',
       'app ÷ stock (8 / adaptive)',
+      'delay ms',
+      'MB/h',
       'rows heard',
       'stock audio',
     ],

@@ -28,6 +28,10 @@ export interface SideWindow {
   /** Audio arrived in this share of the one-second ticks. */
   arriving: number;
   fecReceived: number;
+  /** Jitter-buffer delay per emitted sample over the window, ms. */
+  delayMs: number;
+  /** The codec this side sent at the end ("opus" or "red"). */
+  sent: string;
   end: ProbeStats;
 }
 
@@ -45,6 +49,8 @@ export interface PairWindow {
   rowsHeard: number | null;
   /** App calls: share of ticks in which a phone said "no te escucha" while the other said it hears. */
   rowsWrong: number | null;
+  /** App calls: the longest run of such ticks in a row. */
+  wrongRun: number | null;
   /** Concealed and received samples, lost and arrived packets, both sides summed, for pooling. */
   pooled: { concealed: number; samples: number; lost: number; packets: number };
   /** Link row texts seen at the end, per side. */
@@ -86,6 +92,8 @@ function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): 
     target: b.targetBitrate / 1000,
     arriving,
     fecReceived: b.fecReceived - a.fecReceived,
+    delayMs: b.jbEmitted > a.jbEmitted ? ((b.jbDelay - a.jbDelay) / (b.jbEmitted - a.jbEmitted)) * 1000 : NaN,
+    sent: /audio\/(\w+)/i.exec(b.sendCodec ?? '')?.[1]?.toLowerCase() ?? '?',
     end: b,
   };
 }
@@ -101,7 +109,7 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
   const start = first.map((s) => [...s] as [ProbeStats, ProbeStats]);
   const wire0 = pairs.map((p) => rig.count(p.lane));
   const t0 = Date.now();
-  const ticks = pairs.map(() => ({ n: 0, arrivingA: 0, arrivingB: 0, rows: 0, wrong: 0 }));
+  const ticks = pairs.map(() => ({ n: 0, arrivingA: 0, arrivingB: 0, rows: 0, wrong: 0, run: 0, maxRun: 0 }));
   let last = first;
   while (Date.now() - t0 < ms - 500) {
     await pause(Math.min(1000, ms - (Date.now() - t0)));
@@ -118,7 +126,10 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
       if (y.inPackets > py.inPackets) t.arrivingB++;
       const s = snaps[i];
       if (s && rowsSayHeard(s[0]) && rowsSayHeard(s[1])) t.rows++;
-      if (s && (rowWrong(s[0], s[1]) || rowWrong(s[1], s[0]))) t.wrong++;
+      if (s && (rowWrong(s[0], s[1]) || rowWrong(s[1], s[0]))) {
+        t.wrong++;
+        t.maxRun = Math.max(t.maxRun, ++t.run);
+      } else t.run = 0;
     });
     last = now;
   }
@@ -151,6 +162,7 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
       wire,
       rowsHeard: pair.kind === 'app' && t.n ? t.rows / t.n : null,
       rowsWrong: pair.kind === 'app' && t.n ? t.wrong / t.n : null,
+      wrongRun: pair.kind === 'app' ? t.maxRun : null,
       pooled: {
         concealed: xb.concealed - xa.concealed + (yb.concealed - ya.concealed),
         samples: xb.samples - xa.samples + (yb.samples - ya.samples),

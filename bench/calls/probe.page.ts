@@ -50,6 +50,8 @@ async function stats(): Promise<ProbeStats> {
     fecReceived: 0,
     fecDiscarded: 0,
     energy: 0,
+    jbDelay: 0,
+    jbEmitted: 0,
     inCodec: null,
     outPackets: 0,
     outBytes: 0,
@@ -63,13 +65,17 @@ async function stats(): Promise<ProbeStats> {
     tPacketsSent: 0,
     tPacketsReceived: 0,
     maxBitrate: null,
+    sendCodec: null,
     localCandidate: null,
   };
   if (!pc) return out;
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
-    const enc = sender.getParameters().encodings?.[0];
+    const params = sender.getParameters();
+    const enc = params.encodings?.[0];
     out.maxBitrate = typeof enc?.maxBitrate === 'number' ? enc.maxBitrate : null;
+    // Stats name the Opus inside RED as the outbound codec; the parameters say what is sent.
+    out.sendCodec = params.codecs?.[0]?.mimeType ?? null;
   }
   const report = await pc.getStats();
   const all = new Map<string, Record<string, unknown>>();
@@ -100,6 +106,8 @@ async function stats(): Promise<ProbeStats> {
       out.fecReceived += num(s.fecPacketsReceived);
       out.fecDiscarded += num(s.fecPacketsDiscarded);
       out.energy += num(s.totalAudioEnergy);
+      out.jbDelay += num(s.jitterBufferDelay);
+      out.jbEmitted += num(s.jitterBufferEmittedCount);
       out.inCodec = codec(s.codecId) ?? out.inCodec;
     } else if (s.type === 'outbound-rtp') {
       out.outPackets += num(s.packetsSent);

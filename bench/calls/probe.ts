@@ -20,6 +20,9 @@ export interface ProbeStats {
   fecReceived: number;
   fecDiscarded: number;
   energy: number;
+  /** Jitter-buffer delay summed over the emitted samples, seconds, and their count. */
+  jbDelay: number;
+  jbEmitted: number;
   /** "audio/opus minptime=…" of the inbound and outbound audio codec. */
   inCodec: string | null;
   outPackets: number;
@@ -28,6 +31,8 @@ export interface ProbeStats {
   /** What the audio encoder aims at, bit/s. */
   targetBitrate: number;
   outCodec: string | null;
+  /** The first codec of the audio sender's parameters: the one it sends ("audio/red" with RED). */
+  sendCodec: string | null;
   /** The peer's last receiver report on this side's audio: fraction lost × 100, and its count. */
   rrLoss: number | null;
   rrCount: number;

@@ -27,9 +27,10 @@ const HISTORY = 3;
 /**
  * Weight of a new sample in the steady loss estimate. A receiver report covers about
  * 40 packets of 120 ms, so one report at a steady 10 % reads anywhere from 0 to 25 %;
- * the estimate averages about five of them and keeps such noise from costing a level.
+ * the estimate averages about a dozen of them and keeps such noise from costing a level.
+ * A step down needs it at DOWN_LOSS too, unless the recent samples are severe.
  */
-export const LOSS_WEIGHT = 0.3;
+export const LOSS_WEIGHT = 0.15;
 /** Redundant audio goes on once either direction's steady loss reaches this (percent)… */
 export const RED_ON = 2;
 /** …and off again once both have fallen below this. */
@@ -184,7 +185,7 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
   if (
     hist.length >= 2 &&
     avg >= DOWN_LOSS &&
-    s.lossEst >= DOWN_LOSS &&
+    (s.lossEst >= DOWN_LOSS || avg >= DOWN_TWO_LOSS) &&
     send > LEVELS[0] &&
     (send !== 12 || now >= (s.noDown ?? 0)) &&
     !videoSending

@@ -24,6 +24,8 @@ afterAll(async () => {
 
 interface PairResult {
   codecs: string[];
+  /** The codec each side's audio actually goes out with, caller first. */
+  sent: [string, string];
   localOffer: string;
   packetsPerSecond: number;
 }
@@ -61,7 +63,12 @@ async function openPair(id: string, video: boolean): Promise<string> {
   );
 }
 
-async function negotiate(id: string, offer: string, tune: (sdp: string) => string): Promise<PairResult> {
+async function negotiate(
+  id: string,
+  offer: string,
+  tune: (sdp: string) => string,
+  tuneAnswer: (sdp: string) => string = tune,
+): Promise<PairResult> {
   const answer = await page.evaluate(
     async ({ id, sdp }) => {
       const { a, b } = (window as unknown as Record<string, { a: RTCPeerConnection; b: RTCPeerConnection }>)[
@@ -97,13 +104,22 @@ async function negotiate(id: string, offer: string, tune: (sdp: string) => strin
       const second = (await sent())!;
       const packetsPerSecond =
         ((second.packetsSent! - first.packetsSent!) * 1000) / (second.timestamp - first.timestamp);
+      // Stats name the Opus inside RED as the outbound codec; the parameters say what is sent.
+      const sentCodec = (pc: RTCPeerConnection) =>
+        (
+          pc
+            .getSenders()
+            .find((x) => x.track?.kind === 'audio')
+            ?.getParameters().codecs[0]?.mimeType ?? '?'
+        ).toLowerCase();
       return {
         codecs: audioSender.getParameters().codecs.map((c) => c.mimeType.toLowerCase()),
+        sent: [sentCodec(a), sentCodec(b)] as [string, string],
         localOffer: a.localDescription!.sdp,
         packetsPerSecond,
       };
     },
-    { id, sdp: tune(answer) },
+    { id, sdp: tuneAnswer(answer) },
   );
 }
 
@@ -135,5 +151,33 @@ describe('tuned SDP in Chromium', () => {
     expect(tuned.packetsPerSecond).toBeGreaterThan(5);
     expect(tuned.packetsPerSecond).toBeLessThan(12);
     expect(stock.packetsPerSecond).toBeGreaterThan(35);
+  });
+});
+
+describe('redundant audio in Chromium', () => {
+  const red = (sdp: string) => tuneSdp(sdp, undefined, { red: true });
+  // The answerer sends by the offer's order whatever its own answer lists: towards an app
+  // without RED the caller still gets RED it offered, and it sends Opus itself, so both
+  // hear each other until the caller's next offer drops RED.
+  it.each<[string, (s: string) => string, (s: string) => string, [string, string]]>([
+    [
+      'an offer with RED first, answered the same way: both sides send RED',
+      red,
+      red,
+      ['audio/red', 'audio/red'],
+    ],
+    [
+      'the answer of an app without RED: the caller sends Opus',
+      red,
+      (s) => tuneSdp(s),
+      ['audio/opus', 'audio/red'],
+    ],
+    ['an offer without RED: both sides send Opus', (s) => tuneSdp(s), red, ['audio/opus', 'audio/opus']],
+  ])('%s, still in 120 ms packets', async (_what, offerTune, answerTune, sent) => {
+    const id = `red${Math.random().toString(36).slice(2, 8)}`;
+    const result = await negotiate(id, await openPair(id, false), offerTune, answerTune);
+    expect(result.sent).toEqual(sent);
+    expect(result.packetsPerSecond).toBeGreaterThan(5);
+    expect(result.packetsPerSecond).toBeLessThan(12);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { MAX_KBPS } from './levels';
-import { opusParameters, tuneSdp } from './sdp';
+import { opusParameters, redFirst, tuneSdp } from './sdp';
 
 // Captured from Chromium by scripts/capture-sdp.ts; CR LF kept byte-exact.
 const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
@@ -169,6 +169,59 @@ describe('tuneSdp on Chromium SDP', () => {
   });
 });
 
+describe('tuneSdp with redundant audio', () => {
+  it.each(withOpus)('%s: RED first and Opus beside it, one block of that Opus, nothing else', (name) => {
+    const original = fixture(name);
+    const tuned = tuneSdp(original, undefined, { red: true });
+    const audio = section(tuned, 'audio');
+    expect(audio[0]).toMatch(/^m=audio \d+ UDP\/TLS\/RTP\/SAVPF 63 111$/);
+    expect(audio).toEqual(expect.arrayContaining(['a=rtpmap:63 red/48000/2', 'a=fmtp:63 111/111']));
+    const payloads = audio.flatMap((l) => /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.exec(l)?.[1] ?? []);
+    expect(new Set(payloads)).toEqual(new Set(['111', '63']));
+    // The Opus part is the same as without redundancy.
+    expect(
+      tuned
+        .replace('SAVPF 63 111\r\n', 'SAVPF 111\r\n')
+        .replace('a=rtpmap:63 red/48000/2\r\na=fmtp:63 111/111\r\n', ''),
+    ).toBe(tuneSdp(original));
+    expect(redFirst(tuned)).toBe(true);
+    expect(redFirst(tuneSdp(original))).toBe(false);
+    // Stock Chromium offers RED, but after Opus: it would send Opus.
+    expect(redFirst(original)).toBe(false);
+  });
+
+  it('points a RED format at the Opus payload and adds one where the stack gave none', () => {
+    const original = fixture('audio-offer.sdp');
+    const elsewhere = original.replace('a=fmtp:63 111/111\r\n', 'a=fmtp:63 9/9\r\n');
+    expect(tuneSdp(elsewhere, undefined, { red: true })).toBe(tuneSdp(original, undefined, { red: true }));
+    const none = remove(original, 'a=fmtp:63 111/111');
+    expect(tuneSdp(none, undefined, { red: true })).toBe(tuneSdp(original, undefined, { red: true }));
+  });
+
+  it('gives Opus alone where the stack offered no RED (an older peer stripped it)', () => {
+    const opusOnly = tuneSdp(fixture('audio-answer.sdp'));
+    expect(tuneSdp(opusOnly, undefined, { red: true })).toBe(opusOnly);
+    expect(redFirst(opusOnly)).toBe(false);
+  });
+
+  it('keeps Opus alone without the option, as every older app does', () => {
+    const answerOfOld = tuneSdp(fixture('audio-answer.sdp'));
+    expect(section(answerOfOld, 'audio')[0]).toMatch(/ 111$/);
+    expect(answerOfOld).not.toMatch(/red\/48000/);
+  });
+
+  it.each([
+    ['no audio line', 'v=0\r\na=rtpmap:63 red/48000/2\r\n', false],
+    ['RED on the first audio line', 'v=0\r\nm=audio 9 RTP/AVP 63 111\r\na=rtpmap:63 red/48000/2\r\n', true],
+    ['RED second', 'v=0\r\nm=audio 9 RTP/AVP 111 63\r\na=rtpmap:63 red/48000/2\r\n', false],
+    [
+      'first payload without RED rtpmap',
+      'v=0\r\nm=audio 9 RTP/AVP 63 111\r\na=rtpmap:63 G722/8000\r\n',
+      false,
+    ],
+  ])('redFirst: %s', (_what, sdp, first) => expect(redFirst(sdp)).toBe(first));
+});
+
 describe('tuneSdp is idempotent', () => {
   const pool = [
     'a=ptime:20',
@@ -189,6 +242,9 @@ describe('tuneSdp is idempotent', () => {
     'm=video 9 UDP/TLS/RTP/SAVPF 96',
     'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
     'a=fmtp:63 111/111',
+    'a=fmtp:63 0/0',
+    'a=rtpmap:63 red/48000/2',
+    'a=rtpmap:64 RED/48000/2',
   ];
   const eol = fc.constantFrom('\r\n', '\r\n', '\r\n', '\n', '\r', '');
   const mutation = fc.oneof(
@@ -225,9 +281,9 @@ describe('tuneSdp is idempotent', () => {
 
   it('running twice gives the text of running once', () => {
     fc.assert(
-      fc.property(sdps, fc.constantFrom(8, 12, 16, 24), (sdp, kbps) => {
-        const once = tuneSdp(sdp, kbps);
-        expect(tuneSdp(once, kbps)).toBe(once);
+      fc.property(sdps, fc.constantFrom(8, 12, 16, 24), fc.boolean(), (sdp, kbps, red) => {
+        const once = tuneSdp(sdp, kbps, { red });
+        expect(tuneSdp(once, kbps, { red })).toBe(once);
       }),
       { numRuns: 400 },
     );
