@@ -35,7 +35,19 @@ async function serve(dir: string) {
       host: '127.0.0.1',
       port: 0,
       dataDir: dir,
-      rates: { account: OPEN, invitePeek: OPEN, inviteRedeem: OPEN, weblinkClaim: OPEN },
+      // The load comes from one address and one account at a time: ceilings out of the way.
+      maxConnPerAddress: 0,
+      maxOpenInvites: Number.MAX_SAFE_INTEGER,
+      rates: {
+        account: OPEN,
+        accountAll: OPEN,
+        invitePeek: OPEN,
+        inviteRedeem: OPEN,
+        inviteCreate: OPEN,
+        weblinkClaim: OPEN,
+        codeMissAll: OPEN,
+        ring: OPEN,
+      },
     },
   });
   process.send!({ port: srv.port });

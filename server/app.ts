@@ -40,18 +40,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** IPv6 clients are counted per /64, which one subscriber typically holds whole. */
+/** IPv6 clients are counted per /56, the smallest block a subscriber is commonly handed whole. */
 export function clientKey(address: string | undefined): string {
   if (!address) return '?';
   const a = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
   if (!a.includes(':')) return a;
-  const [head, tail = ''] = a.split('::');
+  const [head, tail = ''] = a.split('%')[0].split('::');
   const h = head ? head.split(':') : [];
   const t = tail ? tail.split(':') : [];
   const groups = a.includes('::')
     ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
     : h;
-  return groups.slice(0, 4).join(':') + '::/64';
+  const hex = [0, 1, 2, 3].map((i) => (groups[i] ?? '0').toLowerCase().padStart(4, '0'));
+  return `${hex[0]}:${hex[1]}:${hex[2]}:${hex[3].slice(0, 2)}00::/56`;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -101,7 +102,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     endedCall: (id, startedAt) => store.endedCall(id, startedAt),
     roomSecret: config.roomSecret,
   };
-  const makeRooms = options.rooms === undefined ? createRooms : options.rooms;
+  const makeRooms =
+    options.rooms === undefined
+      ? (d: RoomDeps) => createRooms(d, { rings: config.rates.ring })
+      : options.rooms;
   const rooms = makeRooms ? makeRooms(deps) : null;
 
   const services: Services = {
@@ -113,9 +117,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rooms,
     limits: {
       account: new RateLimiter(config.rates.account, now),
+      accountAll: new RateLimiter(config.rates.accountAll, now),
       invitePeek: new RateLimiter(config.rates.invitePeek, now),
       inviteRedeem: new RateLimiter(config.rates.inviteRedeem, now),
+      inviteCreate: new RateLimiter(config.rates.inviteCreate, now),
       weblinkClaim: new RateLimiter(config.rates.weblinkClaim, now),
+      codeMissAll: new RateLimiter(config.rates.codeMissAll, now),
+      ring: new RateLimiter(config.rates.ring, now),
     },
   };
   const router = apiRouter(services);

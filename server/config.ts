@@ -21,10 +21,21 @@
  *   NALO_PUSH_ALLOW_HTTP     accept plain-http push endpoints (development only, 1/0)  0
  *   NALO_FCM_SERVICE_ACCOUNT path of the Firebase service account key (JSON) that rings
  *                              Android phones through FCM; kept outside the repository   none (Web Push only)
+ *   NALO_PUSH_ALLOW_PRIVATE  push to loopback and private addresses (tests only, 1/0)  0
+ *   NALO_PUSH_PORTS          push endpoint ports allowed beside 443 (comma list, or *)  none
+ *   NALO_MAX_CONN_PER_ADDRESS  open connections per client address (0 = no cap)  64
+ *   NALO_HEADERS_TIMEOUT     seconds a client may take to send its request headers  10
+ *   NALO_REQUEST_TIMEOUT     seconds a client may take to send a whole request     30
+ *   NALO_MAX_OPEN_INVITES    open invites per account                        50
+ *   NALO_MULTI_PROCESS       let several server processes share the data directory (1/0)  0
  *   NALO_RATE_ACCOUNT        account creations per client: "count/seconds"   10/3600
+ *   NALO_RATE_ACCOUNT_ALL    account creations by everyone together          200/3600
  *   NALO_RATE_INVITE_PEEK    invite look-ups per client                      60/600
  *   NALO_RATE_INVITE_REDEEM  invite redemptions per client                   20/600
+ *   NALO_RATE_INVITE_CREATE  invites created per account                     30/3600
  *   NALO_RATE_WEBLINK_CLAIM  computer-link claims per client                 10/600
+ *   NALO_RATE_CODE_MISS_ALL  wrong invite or link codes, everyone together   1000/600
+ *   NALO_RATE_RING           new calls placed per account                    20/600
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -55,12 +66,26 @@ export interface Config {
   pushAllowHttp: boolean;
   /** Path of the FCM service account key file; null sends Web Push only. */
   fcmServiceAccount: string | null;
+  /** Push endpoints on loopback or private addresses: for tests on one machine only. */
+  pushAllowPrivate: boolean;
+  /** Ports a push endpoint may use beside 443; null allows any. */
+  pushPorts: number[] | null;
   roomSecret: string | null;
+  /** Open connections per client address; 0 for none (behind a proxy every client shares its address). */
+  maxConnPerAddress: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxOpenInvites: number;
+  multiProcess: boolean;
   rates: {
     account: RateRule;
+    accountAll: RateRule;
     invitePeek: RateRule;
     inviteRedeem: RateRule;
+    inviteCreate: RateRule;
     weblinkClaim: RateRule;
+    codeMissAll: RateRule;
+    ring: RateRule;
   };
   /** Invites serve one person for this long (the add-person screen promises 2 days). */
   inviteTtlMs: number;
@@ -104,6 +129,15 @@ function rate(name: string, v: string | undefined, fallback: RateRule): RateRule
   return { limit: Number(m[1]), windowMs: Number(m[2]) * 1000 };
 }
 
+function ports(name: string, v: string | undefined): number[] | null {
+  if (v?.trim() === '*') return null;
+  return list(v, []).map((p) => {
+    const n = Number(p);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must list port numbers or be *`);
+    return n;
+  });
+}
+
 function text(v: string | undefined): string | null {
   const t = v?.trim();
   return t ? t : null;
@@ -132,9 +166,29 @@ export function loadConfig(env: Env = process.env): Config {
       const f = text(env.NALO_FCM_SERVICE_ACCOUNT);
       return f ? resolve(f) : null;
     })(),
+    pushAllowPrivate: flag(env.NALO_PUSH_ALLOW_PRIVATE),
+    pushPorts: ports('NALO_PUSH_PORTS', env.NALO_PUSH_PORTS),
     roomSecret: text(env.NALO_ROOM_SECRET),
+    maxConnPerAddress: int('NALO_MAX_CONN_PER_ADDRESS', env.NALO_MAX_CONN_PER_ADDRESS, 64),
+    headersTimeoutMs: int('NALO_HEADERS_TIMEOUT', env.NALO_HEADERS_TIMEOUT, 10) * 1000,
+    requestTimeoutMs: int('NALO_REQUEST_TIMEOUT', env.NALO_REQUEST_TIMEOUT, 30) * 1000,
+    maxOpenInvites: int('NALO_MAX_OPEN_INVITES', env.NALO_MAX_OPEN_INVITES, 50),
+    multiProcess: flag(env.NALO_MULTI_PROCESS),
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
+      accountAll: rate('NALO_RATE_ACCOUNT_ALL', env.NALO_RATE_ACCOUNT_ALL, {
+        limit: 200,
+        windowMs: 3600_000,
+      }),
+      inviteCreate: rate('NALO_RATE_INVITE_CREATE', env.NALO_RATE_INVITE_CREATE, {
+        limit: 30,
+        windowMs: 3600_000,
+      }),
+      codeMissAll: rate('NALO_RATE_CODE_MISS_ALL', env.NALO_RATE_CODE_MISS_ALL, {
+        limit: 1000,
+        windowMs: 600_000,
+      }),
+      ring: rate('NALO_RATE_RING', env.NALO_RATE_RING, { limit: 20, windowMs: 600_000 }),
       invitePeek: rate('NALO_RATE_INVITE_PEEK', env.NALO_RATE_INVITE_PEEK, { limit: 60, windowMs: 600_000 }),
       inviteRedeem: rate('NALO_RATE_INVITE_REDEEM', env.NALO_RATE_INVITE_REDEEM, {
         limit: 20,

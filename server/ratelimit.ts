@@ -27,6 +27,14 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((e.start + this.rule.windowMs - t) / 1000));
   }
 
+  /** The seconds to wait when this key is already at its limit, else 0; counts nothing. */
+  blocked(key: string): number {
+    const t = this.now();
+    const e = this.hits.get(key);
+    if (!e || t - e.start >= this.rule.windowMs || e.count < this.rule.limit) return 0;
+    return Math.max(1, Math.ceil((e.start + this.rule.windowMs - t) / 1000));
+  }
+
   private sweep(t: number): void {
     for (const [k, e] of this.hits) if (t - e.start >= this.rule.windowMs) this.hits.delete(k);
     this.sweepAt = Math.max(1024, this.hits.size * 2);

@@ -87,10 +87,19 @@ export function apiRouter(svc: Services): Router<Handler> {
     return a;
   };
 
-  const limit = (ctx: Ctx, which: keyof Services['limits']): void => {
-    const wait = svc.limits[which].take(ctx.client);
+  const tooMany = (wait: number): void => {
     if (wait > 0) throw new HttpError(429, 'too many requests', { 'retry-after': String(wait) });
   };
+  const limit = (ctx: Ctx, which: keyof Services['limits'], key = ctx.client): void =>
+    tooMany(svc.limits[which].take(key));
+
+  /**
+   * Code guesses from many addresses share one budget of misses: while it is spent, every
+   * look-up waits, so spreading a search over addresses buys nothing.
+   */
+  const ALL = '*';
+  const guessing = (): void => tooMany(svc.limits.codeMissAll.blocked(ALL));
+  const missed = (): void => void svc.limits.codeMissAll.take(ALL);
 
   async function body<T>(ctx: Ctx, schema: z.ZodType<T>): Promise<T> {
     const raw = await readJson(ctx.req, config.maxBodyBytes);
@@ -112,6 +121,7 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   r.add('POST', '/api/account', async (ctx) => {
     limit(ctx, 'account');
+    limit(ctx, 'accountAll', ALL);
     const { name } = await body(ctx, s.accountBody);
     const token = newToken();
     const { user } = store.createUser(name, sha256(token), 'android', svc.now());
@@ -171,6 +181,10 @@ export function apiRouter(svc: Services): Router<Handler> {
     const a = auth(ctx);
     const { replaces } = await body(ctx, s.inviteBody);
     if (replaces && !store.areContacts(a.user.id, replaces)) throw new HttpError(404, 'no such person');
+    if (store.countOpenInvites(a.user.id, svc.now()) >= config.maxOpenInvites) {
+      throw new HttpError(429, 'too many invites');
+    }
+    limit(ctx, 'inviteCreate', a.user.id);
     for (let attempt = 0; ; attempt++) {
       const code = newCode();
       try {
@@ -197,9 +211,13 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   r.add('GET', '/api/invites/:code', (ctx) => {
     limit(ctx, 'invitePeek');
+    guessing();
     const inv = store.inviteByCode(sha256(codeParam(ctx)));
     const inviter = inv && store.user(inv.inviterId);
-    if (!inv || !inviter) throw new HttpError(404, 'no such invite');
+    if (!inv || !inviter) {
+      missed();
+      throw new HttpError(404, 'no such invite');
+    }
     const state = inv.usedBy !== null ? 'used' : inv.expiresAt <= svc.now() ? 'expired' : 'ok';
     return { inviter: publicUser(inviter), state, relink: inv.replaces !== null, expiresAt: inv.expiresAt };
   });
@@ -208,7 +226,9 @@ export function apiRouter(svc: Services): Router<Handler> {
     limit(ctx, 'inviteRedeem');
     const code = codeParam(ctx);
     const a = auth(ctx);
+    guessing();
     const res = store.redeemInvite(sha256(code), a.user.id, svc.now());
+    if (res.kind === 'missing') missed();
     switch (res.kind) {
       case 'ok':
         return { person: publicUser(res.inviter) };
@@ -247,9 +267,13 @@ export function apiRouter(svc: Services): Router<Handler> {
     limit(ctx, 'weblinkClaim');
     const code = s.cleanCode((await body(ctx, s.claimBody)).code);
     if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
+    guessing();
     const token = newToken();
     const claimed = store.claimWeblink(sha256(code), sha256(token), svc.now());
-    if (!claimed) throw new HttpError(404, 'no such code');
+    if (!claimed) {
+      missed();
+      throw new HttpError(404, 'no such code');
+    }
     return { token, user: publicUser(claimed.user) };
   });
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { PushTarget, RoomDeps } from '../contract';
+import { RateLimiter } from '../ratelimit';
 import type { RoomLimits } from './limits';
 import { type CallAddress, type EndReason, type FirstAddress, RELAYED, peerUid } from './protocol';
 import { type CallClaim, type Seat, type SeatClaim, readRoomToken, signRoomToken } from './token';
@@ -114,6 +115,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   /** End notices for calls not rebuilt yet: call id → the authenticated peer that hung up. */
   const lateEnds = new Map<string, { peer: string; uid: string }>();
   const restoring = () => deps.now() - bornAt <= lim.restoreForMs;
+  const rings = new RateLimiter(lim.rings, () => deps.now());
 
   const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
 
@@ -365,6 +367,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm))
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
+    // Every new call sends a push to each of the callee's installations.
+    if (rings.take(me.id) > 0) return refuse(c, { type: 'error' });
 
     const createdAt = Math.floor(deps.now());
     const room: Room = {

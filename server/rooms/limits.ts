@@ -20,6 +20,8 @@ export interface RoomLimits {
   maxPeersPerRoom: number;
   /** Live calls one account may have placed at once. */
   maxCallsPerUser: number;
+  /** New calls (each a ring of every installation of the callee) one account may place per window. */
+  rings: { limit: number; windowMs: number };
   /** A socket whose unsent output grows past this is cut (a reader that stopped reading). */
   maxBufferedBytes: number;
   /** `ttl` sent with ICE servers in "peers"; TURN credentials must live at least this long. */
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: RoomLimits = {
   msgBurst: 120,
   maxPeersPerRoom: 10,
   maxCallsPerUser: 4,
+  rings: { limit: 20, windowMs: 600_000 },
   maxBufferedBytes: 1024 * 1024,
   iceTtlSeconds: 3600,
   restoreForMs: 600_000,

@@ -224,6 +224,9 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
       `SELECT * FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?
        ORDER BY created_at, rowid`,
     ),
+    countOpenInvites: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?',
+    ),
     deleteInvite: db.prepare('DELETE FROM invites WHERE id = ? AND inviter_id = ?'),
     useInvite: db.prepare('UPDATE invites SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
 
@@ -396,6 +399,7 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
       return r ? toInvite(r) : null;
     },
     openInvites: (userId, now) => q.openInvites.all(userId, now).map(toInvite),
+    countOpenInvites: (userId, now) => q.countOpenInvites.get(userId, now)?.n ?? 0,
     deleteInvite: (userId, inviteId) => q.deleteInvite.run(inviteId, userId).changes > 0,
     redeemInvite: (codeHash, redeemerId, now) => redeemInvite(codeHash, redeemerId, now),
 

@@ -92,6 +92,7 @@ export interface Store {
   inviteByCode(codeHash: string): Invite | null;
   /** Invites of this user that can still be redeemed. */
   openInvites(userId: string, now: number): Invite[];
+  countOpenInvites(userId: string, now: number): number;
   deleteInvite(userId: string, inviteId: string): boolean;
   /** Links the redeemer with the inviter (re-linking when the invite replaces a contact); atomic. */
   redeemInvite(codeHash: string, redeemerId: string, now: number): RedeemResult;
