@@ -6,8 +6,12 @@ import {
   lossSample,
   offerSample,
   passGate,
+  RED_HOLD,
+  redWish,
   settleLevel,
+  topLevel,
   type AudioAdaptState,
+  type RedState,
 } from './adapt';
 
 /** A call that connected at t = 0 and sends at its ceiling. */
@@ -356,5 +360,117 @@ describe('levels chosen by hand', () => {
     expect(settleLevel(s, 24)).toBe(12);
     s.send = 24;
     expect(settleLevel(s, 8)).toBe(12);
+  });
+});
+
+/** A seeded xorshift source, so a noisy loss is the same on every run. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 2 ** 32;
+  };
+}
+
+/**
+ * Receiver reports every 5 s of a random loss `p`, each over 40 packets (5 s of 120 ms
+ * packets), after a clean minute; returns the seconds from the loss start to the first
+ * step down, or null.
+ */
+function firstDrop(p: number, seed: number, seconds = 300): number | null {
+  const rand = seeded(seed);
+  const s = call({ kbps: 24 });
+  for (let t = 5; t < 60; t += 5) offerSample(s, 0, t * 1000);
+  for (let t = 60; t < 60 + seconds; t += 5) {
+    let lost = 0;
+    for (let i = 0; i < 40; i++) if (rand() < p) lost++;
+    offerSample(s, (lost / 40) * 100, t * 1000);
+    if ((s.send ?? 24) < 24) return t - 60;
+  }
+  return null;
+}
+
+describe('the steady loss estimate', () => {
+  const seeds = Array.from({ length: 100 }, (_, i) => (i + 1) * 7919);
+
+  it.each([0.05, 0.1])('a steady %s loss costs no level over 5 minutes (100 seeded calls)', (p) => {
+    // A single report at 10 % reads 15 % or more about one time in six; two in a row
+    // averaging 15 % stepped down in about a quarter of such calls.
+    expect(seeds.map((seed) => firstDrop(p, seed)).filter((t) => t !== null)).toEqual([]);
+  });
+
+  it.each([
+    [0.2, 75],
+    [0.25, 50],
+    [0.4, 15],
+  ])('a loss of %s still steps down, within %s s in every seeded call', (p, within) => {
+    const drops = seeds.map((seed) => firstDrop(p, seed));
+    expect(drops.every((t) => t !== null && t <= within)).toBe(true);
+  });
+
+  it('counts the samples right after a change too: the network does not change with the level', () => {
+    const s = call({ kbps: 24, changedAt: 10_000 });
+    offerSample(s, 20, 11_000);
+    expect(s.lossEst).toBe(20);
+    expect(s.lossHist ?? []).toEqual([]);
+    offerSample(s, 0, 13_000);
+    expect(s.lossEst).toBeCloseTo(17);
+  });
+});
+
+describe('redundant audio', () => {
+  it.each<[string, RedState, number, boolean | undefined]>([
+    ['on when the steady loss of this side reaches 2 %', { lossEst: 2 }, 100_000, true],
+    ['on when the loss of the peer side does', { lossEst: 0, inLossEst: 3 }, 100_000, true],
+    ['stays off under 2 %', { lossEst: 1.9, inLossEst: 1.5 }, 100_000, undefined],
+    ['stays on down to 0.5 %', { red: true, redAt: 0, lossEst: 0.6 }, 100_000, undefined],
+    ['off once both are under 0.5 %', { red: true, redAt: 0, lossEst: 0.4, inLossEst: 0.1 }, 100_000, false],
+    ['holds a switch for 20 s', { red: true, redAt: 90_000, lossEst: 0 }, 90_000 + RED_HOLD - 1, undefined],
+    ['switches again after 20 s', { red: true, redAt: 90_000, lossEst: 0 }, 90_000 + RED_HOLD, false],
+    ['never towards a peer without RED', { noRed: true, lossEst: 40 }, 100_000, undefined],
+    ['drops a wish the peer refused', { noRed: true, red: true, redAt: 99_000 }, 100_000, false],
+  ])('%s', (_what, state, now, result) => {
+    const s = { ...state };
+    expect(redWish(s, now)).toBe(result);
+    if (result !== undefined) expect(s).toMatchObject({ red: result, redAt: now });
+  });
+
+  it.each([
+    [24, false, 24],
+    [24, true, 16],
+    [16, true, 12],
+    [12, true, 8],
+    [8, true, 8],
+  ])('a ceiling of %s with RED %s lets the sender use at most %s', (kbps, redOn, top) => {
+    expect(topLevel({ kbps, redOn })).toBe(top);
+    const s: AudioAdaptState = { startedAt: 0, kbps, send: kbps, redOn };
+    expect(settleLevel(s, 8)).toBe(top);
+  });
+
+  it('climbs no higher than the level below the ceiling while RED is on', () => {
+    const s = call({ kbps: 24, send: 12, redOn: true, lossEst: 0 });
+    feed(s, [
+      [25, 0],
+      [27, 0],
+      [29, 0],
+    ]);
+    expect(s.send).toBe(16);
+    feed(s, [
+      [55, 0],
+      [57, 0],
+      [59, 0],
+    ]);
+    expect(s.send).toBe(16);
+    s.redOn = false;
+    feed(s, [
+      [85, 0],
+      [87, 0],
+      [89, 0],
+    ]);
+    expect(s.send).toBe(24);
   });
 });

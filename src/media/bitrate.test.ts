@@ -2,8 +2,11 @@ import { callStore, type Call } from '../call/callStore';
 import { liveCall } from './__fixtures__/engineCall';
 import { encodeBeat } from './beat';
 import { setQuality } from './bitrate';
+import { redFirst, tuneSdp } from './sdp';
 import { settings } from './settings';
-import { flush, relay, setupEngine, type Engine } from '../../test/fakes/engine';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { FakeTrack, type FakePeerConnection } from '../../test/fakes/webrtc';
 
 let e: Engine;
@@ -156,5 +159,94 @@ describe('voice quality chosen during the call', () => {
   it('setQuality without a call does nothing', () => {
     setQuality(24);
     expect(settings.kbps).toBe(8);
+  });
+});
+
+describe('redundant audio through the engine', () => {
+  // Chromium's own descriptions: RED offered after Opus, as every stack here does.
+  const chromium = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
+  const offers = () => e.room.sent('offer').map((m) => String(m.sdp));
+
+  /** The callee answers each offer: a current app keeps RED where the offer put it first. */
+  function answering(keepsRed: boolean): void {
+    e.room.onSent = (m, ws) => {
+      if (m.type !== 'offer') return;
+      const red = keepsRed && redFirst(String(m.sdp));
+      const sdp = tuneSdp(chromium('audio-answer.sdp'), undefined, { red });
+      void Promise.resolve().then(() => ws.deliver({ type: 'answer', callId: 'c1', from: PEER, sdp }));
+    };
+  }
+
+  async function lossyCaller(keepsRed: boolean) {
+    settings.kbps = 24;
+    answering(keepsRed);
+    const live = await liveCall(e, 'caller');
+    live.pc.createOffer = async () => ({ type: 'offer', sdp: chromium('audio-offer.sdp') });
+    return live;
+  }
+
+  it('the caller offers RED first once the link is lossy, and goes back to Opus alone once it is clean', async () => {
+    const { call, ws, pc } = await lossyCaller(true);
+    expect(offers().map(redFirst)).toEqual([false]);
+    for (let i = 0; i < 3; i++) {
+      relay(ws, call, { type: 'loss', l: 5 });
+      await wait(1800);
+    }
+    expect(offers().map(redFirst)).toEqual([false, true]);
+    expect(call.redOn).toBe(true);
+    // RED takes the place of the top level.
+    expect(audioRate(pc)).toBe(16);
+
+    for (let i = 0; i < 20; i++) {
+      relay(ws, call, { type: 'loss', l: 0 });
+      await wait(1800);
+    }
+    expect(offers().map(redFirst)).toEqual([false, true, false]);
+    expect(call.redOn).toBe(false);
+  });
+
+  it('towards an app without RED: one offer of it, then Opus alone for the rest of the call', async () => {
+    const { call, ws, pc } = await lossyCaller(false);
+    for (let i = 0; i < 30; i++) {
+      relay(ws, call, { type: 'loss', l: 40 });
+      await wait(1800);
+    }
+    expect(offers().map(redFirst)).toEqual([false, true, false]);
+    expect(call).toMatchObject({ noRed: true, redOn: false, red: false });
+    expect(pc.signalingState).toBe('stable');
+  });
+
+  it('a callee answers RED first only where the offer put it first', async () => {
+    settings.kbps = 24;
+    const { call, ws, pc } = await liveCall(e, 'callee');
+    pc.createAnswer = async () => ({ type: 'answer', sdp: chromium('audio-answer.sdp') });
+    const answers = () => e.room.sent('answer').map((m) => String(m.sdp));
+    relay(ws, call, { type: 'offer', sdp: tuneSdp(chromium('audio-offer.sdp'), undefined, { red: true }) });
+    await flush();
+    expect(answers().map(redFirst)).toEqual([false, true]);
+    expect(redFirst(String(pc.localDescription?.sdp))).toBe(true);
+    expect(call.redOn).toBe(true);
+    expect(audioRate(pc)).toBe(16);
+    // Stock Chromium's order (RED after Opus) is no wish for RED.
+    relay(ws, call, { type: 'offer', sdp: chromium('audio-offer.sdp') });
+    await flush();
+    expect(answers().map(redFirst)).toEqual([false, true, false]);
+    expect(call.redOn).toBe(false);
+  });
+
+  it('a "loss" message beside a fresh receiver report is a sign of hearing but no loss sample', async () => {
+    const { call, ws } = await liveCall(e, 'callee');
+    call.rtcpAt = Date.now();
+    relay(ws, call, { type: 'loss', l: 30 });
+    expect(call.peerLoss).toBeUndefined();
+    expect(call.peerLossAt).toBe(Date.now());
+    await wait(10_000);
+    relay(ws, call, { type: 'loss', l: 30 });
+    expect(call.peerLoss?.l).toBe(30);
+    // A window with nothing received says the peer heard nothing.
+    await wait(2000);
+    const at = call.peerLossAt;
+    relay(ws, call, { type: 'loss', l: 100 });
+    expect(call.peerLossAt).toBe(at);
   });
 });

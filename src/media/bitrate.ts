@@ -101,13 +101,16 @@ export function onLossWindow(call: Call): void {
 
 /**
  * The caller renegotiates when the wish for redundant audio differs from what the last
- * answer settled, from the stable state only (a pending offer is never re-sent from here).
+ * answer settled or the last offer carried (a peer without RED still sends it while our
+ * offer lists it first), from the stable state only: a pending offer is never re-sent here.
  */
 export function switchRed(call: Call): void {
   if (call.role !== 'caller' || activeCall() !== call) return;
   redWish(call, Date.now());
   const pc = call.pc;
-  if (!!call.red === !!call.redOn || !pc || call.offering || pc.signalingState !== 'stable') return;
+  const want = !!call.red;
+  if (want === !!call.redOn && want === !!call.redOffered) return;
+  if (!pc || call.offering || pc.signalingState !== 'stable') return;
   drop(sendOffer(call));
 }
 

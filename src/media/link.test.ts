@@ -1,4 +1,4 @@
-import { judgeLink, lossReport, type LinkFields } from './link';
+import { hearingReport, judgeLink, lossReport, type HearingFields, type LinkFields } from './link';
 
 describe('judgeLink', () => {
   it('with a heartbeat channel: no beat for 5 s is not enough while audio arrives', () => {
@@ -76,5 +76,74 @@ describe('lossReport', () => {
     lossReport(s);
     s.lossPct = 15;
     expect(lossReport(s)).toBe(15);
+  });
+});
+
+describe('hearingReport', () => {
+  const at = (t: number) => t * 1000;
+  it.each<[string, HearingFields, number, { heard: boolean } | null]>([
+    ['nothing yet in the first 8 s', { startedAt: 0 }, at(7.9), null],
+    ['no sign at all by 8 s: not heard', { startedAt: 0 }, at(8), { heard: false }],
+    ['a receiver report 13.9 s old', { startedAt: 0, rtcpAt: at(10) }, at(23.9), { heard: true }],
+    ['a receiver report 14 s old', { startedAt: 0, rtcpAt: at(10) }, at(24), { heard: false }],
+    // At heavy loss the reports go missing while the peer's "loss" messages, over the
+    // signalling socket, keep coming: they say some of the voice arrives.
+    [
+      'old reports but a recent "loss" message',
+      { startedAt: 0, rtcpAt: at(1), peerLossAt: at(20) },
+      at(30),
+      { heard: true },
+    ],
+    [
+      'a "loss" message alone, before any report',
+      { startedAt: 0, peerLossAt: at(3) },
+      at(5),
+      { heard: true },
+    ],
+    [
+      'with a heartbeat channel: a beat that hears',
+      { startedAt: 0, beat: {}, peerBeat: { r: 1, m: 0, l: 3, at: at(20) } },
+      at(28),
+      { heard: true },
+    ],
+    [
+      'with a heartbeat channel: lost beats, but a recent receiver report',
+      { startedAt: 0, beat: {}, peerBeat: { r: 1, m: 0, l: 3, at: at(1) }, rtcpAt: at(20) },
+      at(30),
+      { heard: true },
+    ],
+    [
+      'with a heartbeat channel: the newest word is a beat that hears nothing',
+      { startedAt: 0, beat: {}, peerBeat: { r: 0, m: 0, l: 0, at: at(21) }, rtcpAt: at(20) },
+      at(22),
+      { heard: false },
+    ],
+    [
+      'with a heartbeat channel: a report newer than a beat that heard nothing',
+      { startedAt: 0, beat: {}, peerBeat: { r: 0, m: 0, l: 0, at: at(19) }, rtcpAt: at(20) },
+      at(22),
+      { heard: true },
+    ],
+    [
+      'with a heartbeat channel and no word for 9 s and no other sign: nothing to tell',
+      { startedAt: 0, beat: {}, peerBeat: { r: 1, m: 0, l: 0, at: at(1) } },
+      at(10),
+      null,
+    ],
+  ])('%s', (_what, fields, now, expected) => {
+    const h = hearingReport(fields, now);
+    if (expected === null) expect(h).toBeNull();
+    else expect(h).toMatchObject(expected);
+  });
+
+  it('takes muting and loss from a fresh beat, else from the mute message and the last report', () => {
+    expect(
+      hearingReport({ startedAt: 0, beat: {}, peerBeat: { r: 1, m: 1, l: 12, at: 9_000 } }, 10_000),
+    ).toEqual({ heard: true, muted: true, loss: 12 });
+    expect(hearingReport({ startedAt: 0, rtcpAt: 9_000, rrLoss: 12.6, peerMuted: true }, 10_000)).toEqual({
+      heard: true,
+      muted: true,
+      loss: 13,
+    });
   });
 });
