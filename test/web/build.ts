@@ -15,7 +15,18 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(__dirname, '../..');
 const CACHE = join(ROOT, 'node_modules/.cache/nalo-web');
 /** What the web bundle is made from. */
-const SOURCES = ['src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'assets',
+  'index.js',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 
 function newest(path: string): number {
   const st = statSync(path);
