@@ -69,6 +69,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     vapidPrivateKey: config.vapidPrivateKey,
     vapidSubject: config.vapidSubject,
     allowHttp: config.pushAllowHttp,
+    allowPrivate: config.pushAllowPrivate,
+    ports: config.pushPorts,
     onGone: (endpoint) => store.dropUnifiedPush(endpoint),
   });
   // Without a service account the server rings by Web Push only.

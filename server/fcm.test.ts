@@ -311,7 +311,16 @@ describe('ringing through the server', () => {
       env: {},
       log: (line) => log.push(line),
       fcmTransporter,
-      config: { host: '127.0.0.1', port: 0, dataDir: tmp.dir, pushAllowHttp: true, fcmServiceAccount },
+      config: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: tmp.dir,
+        // The Web Push service stands on loopback.
+        pushAllowHttp: true,
+        pushAllowPrivate: true,
+        pushPorts: null,
+        fcmServiceAccount,
+      },
     });
   }
 

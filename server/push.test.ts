@@ -6,7 +6,7 @@ import { decrypt } from 'http_ece';
 import { WebSocket } from 'ws';
 
 import type { RunningServer } from './app';
-import { createPush } from './push';
+import { createPush, isPublicAddress } from './push';
 import { createRooms } from './rooms';
 import { client, startTestServer, tempDir } from './testkit';
 
@@ -134,7 +134,7 @@ it('reports a refusal or an unreachable service as not sent and keeps the subscr
   const svc = await pushService([500]);
   const { sub } = subscriber(`${svc.base}/up/busy`);
   const gone: string[] = [];
-  const send = createPush({ ...keys(), allowHttp: true, onGone: (e) => gone.push(e) });
+  const send = createPush({ ...keys(), ...onLoopback, onGone: (e) => gone.push(e) });
   expect(await send(sub, { x: 1 }, 30)).toBe(false);
   await svc.close();
   expect(await send(sub, { x: 1 }, 30)).toBe(false);
@@ -145,13 +145,17 @@ it('sends to plain-http endpoints only when allowed', async () => {
   const svc = await pushService([201]);
   try {
     const { sub } = subscriber(`${svc.base}/up/x`);
-    const send = createPush({ ...keys(), allowHttp: false, onGone: () => {} });
+    const send = createPush({ ...keys(), ...onLoopback, allowHttp: false, onGone: () => {} });
     expect(await send(sub, { x: 1 }, 30)).toBe(false);
     expect(svc.received).toHaveLength(0);
+    expect(await createPush({ ...keys(), ...onLoopback, onGone: () => {} })(sub, { x: 1 }, 30)).toBe(true);
   } finally {
     await svc.close();
   }
 });
+
+/** What a push service on this machine needs; never the server's defaults. */
+const onLoopback = { allowHttp: true, allowPrivate: true, ports: null };
 
 function keys() {
   return {
@@ -207,4 +211,128 @@ it("rings a contact through the call rooms: the phone's push endpoint decrypts t
     for (const s of ws) s.terminate();
     await svc.close();
   }
+});
+
+describe('endpoints aimed inward', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['2606:4700:4700::1111', true],
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['172.20.0.1', false],
+    ['192.168.1.1', false],
+    ['198.18.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:93.184.216.34', false],
+    ['64:ff9b::7f00:1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['fe80::1', false],
+    ['ff02::1', false],
+    ['2001:db8::1', false],
+    ['2002:7f00:1::1', false],
+    ['2001:0:4136:e378::1', false],
+    ['not an address', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it('refuses loopback and private endpoints however they are spelt, without a connection', async () => {
+    const svc = await pushService([]);
+    try {
+      const port = new URL(svc.base).port;
+      const send = createPush({
+        ...keys(),
+        allowHttp: true,
+        ports: null,
+        // A name that resolves inward is refused as well.
+        resolve: async () => [{ address: '127.0.0.1', family: 4 }],
+        onGone: () => {},
+      });
+      const hosts = [
+        '127.0.0.1',
+        'localhost',
+        '[::1]',
+        '2130706433',
+        '0x7f.1',
+        '127.1',
+        '[::ffff:127.0.0.1]',
+        'push.internal.example',
+        '10.0.0.1',
+        '169.254.169.254',
+        '[fe80::1]',
+      ];
+      for (const host of hosts) {
+        const { sub } = subscriber(`http://${host}:${port}/up/x`);
+        expect([host, await send(sub, { x: 1 }, 30)]).toEqual([host, false]);
+      }
+      expect(svc.received).toHaveLength(0);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('goes only to the standard port unless a setting allows more, and to the address it checked', async () => {
+    const svc = await pushService([201]);
+    try {
+      const port = Number(new URL(svc.base).port);
+      // "push.test" is in no DNS: reaching the service proves the checked address is the one used.
+      const resolve = async () => [{ address: '127.0.0.1', family: 4 }];
+      const base = { ...keys(), allowHttp: true, allowPrivate: true, resolve, onGone: () => {} };
+      const { sub } = subscriber(`http://push.test:${port}/up/x`);
+      expect(await createPush({ ...base })(sub, { x: 1 }, 30)).toBe(false);
+      expect(await createPush({ ...base, ports: [port + 1] })(sub, { x: 1 }, 30)).toBe(false);
+      expect(svc.received).toHaveLength(0);
+      expect(await createPush({ ...base, ports: [port] })(sub, { x: 1 }, 30)).toBe(true);
+      expect(svc.received.map((r) => r.path)).toEqual(['/up/x']);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('rings nobody through an endpoint on this machine: the caller hears "unreachable"', async () => {
+    await srv.close();
+    srv = await startTestServer(tmp.dir, {
+      rooms: (deps) => createRooms(deps),
+      config: { pushAllowPrivate: false, pushPorts: [] },
+    });
+    const api = client(srv.url);
+    const svc = await pushService([201]);
+    const socket: WebSocket[] = [];
+    try {
+      const ana = (await api('POST', '/api/account', { body: { name: 'Ana' } })).body;
+      const beto = (await api('POST', '/api/account', { body: { name: 'Beto' } })).body;
+      const code = (await api('POST', '/api/invites', { token: ana.token, body: {} })).body.code;
+      await api('POST', `/api/invites/${code}/redeem`, { token: beto.token });
+      const { sub } = subscriber(`${svc.base}/up/inward`);
+      const reg = { platform: 'android', installId: 'betophone01', unifiedPush: sub };
+      expect((await api('PUT', '/api/device', { token: beto.token, body: reg })).status).toBe(200);
+
+      const q = new URLSearchParams({ to: beto.user.id, k: 'call-in', peer: `${ana.user.id}:a1`, n: '1' });
+      const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/api/call/ws?${q}`, {
+        headers: { authorization: `Bearer ${ana.token}` },
+      });
+      socket.push(ws);
+      const types: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        ws.on('message', (d) => {
+          types.push(JSON.parse(String(d)).type);
+          if (types.includes('unreachable')) resolve();
+        });
+        ws.on('error', reject);
+      });
+      expect(types).toEqual(['peers', 'unreachable']);
+      expect(svc.received).toHaveLength(0);
+    } finally {
+      for (const s of socket) s.terminate();
+      await svc.close();
+    }
+  });
 });
