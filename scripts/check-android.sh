@@ -51,8 +51,15 @@ if [[ ! -f "$manifest" ]]; then
   exit 2
 fi
 
+# What the generated project's Gradle settings autolink, as they resolve it.
+if ! (cd "$work" && npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log"); then
+  echo "check-android: autolinking failed:" >&2
+  tail -n 20 "$work/autolinking.log" >&2
+  exit 2
+fi
+
 cd "$work"
-MANIFEST="$manifest" ROOT="$root" node <<'EOF'
+MANIFEST="$manifest" ROOT="$root" AUTOLINKING="$work/autolinking.json" node <<'EOF'
 const fs = require('fs');
 const path = require('path');
 const { parseStringPromise } = require('xml2js');
@@ -154,6 +161,52 @@ function artwork(expo, manifest) {
   return problems;
 }
 
+// The ring path: the native module autolinked, its services and receiver closed to other apps, the
+// notification permissions, and the FCM service exactly when the build has a Firebase configuration.
+function ringChecks(manifest, app) {
+  const out = [];
+  const linked = JSON.parse(fs.readFileSync(process.env.AUTOLINKING, 'utf8')).modules || [];
+  const mod = linked.find((m) => m.packageName === 'parvel-native');
+  const project = mod && (mod.projects || [])[0];
+  if (!project || !(project.modules || []).some((m) => m.classifier === 'app.nalo.parvel.ParvelNativeModule')) {
+    out.push('the native module app.nalo.parvel.ParvelNativeModule among the autolinked modules');
+  } else if (!(project.packages || []).includes('app.nalo.parvel.ParvelPackage')) {
+    out.push('the package app.nalo.parvel.ParvelPackage (ring notification hooks) among the autolinked packages');
+  }
+  const perms = new Set((manifest['uses-permission'] || []).filter((p) => !removed(p)).map((p) => attr(p, 'android:name')));
+  for (const p of ['POST_NOTIFICATIONS', 'USE_FULL_SCREEN_INTENT']) {
+    if (!perms.has(`android.permission.${p}`)) out.push(`permission android.permission.${p}`);
+  }
+  const named = (kind, name) => (app[kind] || []).find((s) => attr(s, 'android:name') === name && !removed(s));
+  const actions = (s) => (s['intent-filter'] || []).flatMap((f) => (f.action || []).map((a) => attr(a, 'android:name')));
+  const closed = [
+    ['service', 'app.nalo.parvel.RingPushService', 'org.unifiedpush.android.connector.PUSH_EVENT'],
+    ['service', 'app.nalo.parvel.RingTaskService', null],
+    ['receiver', 'app.nalo.parvel.RingActionReceiver', null],
+  ];
+  const fcmEvent = 'com.google.firebase.MESSAGING_EVENT';
+  const firebase = !!(process.env.NALO_GOOGLE_SERVICES_FILE || fs.existsSync('google-services.json'));
+  if (firebase) closed.push(['service', 'app.nalo.parvel.RingFcmService', fcmEvent]);
+  for (const [kind, name, action] of closed) {
+    const s = named(kind, name);
+    if (!s) out.push(`a <${kind}> ${name}`);
+    else if (attr(s, 'android:exported') !== 'false') out.push(`android:exported="false" on ${name}`);
+    else if (action && !actions(s).includes(action)) out.push(`the ${action} action on ${name}`);
+  }
+  // Without a Firebase configuration nothing may claim FCM messages.
+  const fcmServices = (app.service || []).filter((s) => !removed(s) && actions(s).includes(fcmEvent)).map((s) => attr(s, 'android:name'));
+  if (!firebase && fcmServices.length) out.push(`no FCM service without a Firebase configuration (found ${fcmServices.join(', ')})`);
+  if (firebase) {
+    const gradle = fs.readFileSync('android/app/build.gradle', 'utf8');
+    if (!/com\.google\.gms\.google-services/.test(gradle)) out.push('the Google services Gradle plugin in android/app/build.gradle');
+  }
+  const main = (app.activity || []).find((a) => attr(a, 'android:name') === '.MainActivity');
+  for (const a of ['android:showWhenLocked', 'android:turnScreenOn']) {
+    if (!main || attr(main, a) !== 'true') out.push(`${a}="true" on .MainActivity (the ringing call over the lock screen)`);
+  }
+  return out;
+}
+
 (async () => {
   const xml = await parseStringPromise(fs.readFileSync(process.env.MANIFEST, 'utf8'));
   const manifest = xml.manifest;
@@ -189,6 +242,8 @@ function artwork(expo, manifest) {
     }
   }
 
+  missing.push(...ringChecks(manifest, (manifest.application || [])[0] || {}));
+
   const appJson = JSON.parse(fs.readFileSync('app.json', 'utf8'));
   missing.push(...artwork(appJson.expo || {}, manifest));
   if (appJson.expo && appJson.expo.newArchEnabled !== false) {
@@ -205,7 +260,7 @@ function artwork(expo, manifest) {
     for (const m of missing) console.log(`  - ${m}`);
     process.exit(1);
   }
-  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')}, launcher icon and splash resources)`);
+  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')}, launcher icon and splash resources, ring services${process.env.NALO_GOOGLE_SERVICES_FILE || fs.existsSync('google-services.json') ? ' with FCM' : ' without FCM'})`);
 })().catch((e) => {
   console.error(`check-android: ${e.stack || e}`);
   process.exit(2);

@@ -4,9 +4,9 @@
  * Self-managed means the app draws every call screen itself; the system tracks the call for audio focus,
  * Bluetooth and car buttons, and the foreground service that keeps the microphone open in the background.
  *
- * Android has no VoIP push. Calls arrive as FCM (or UnifiedPush) messages: the push receiver hands each
- * one to `displayIncoming`, which registers the system call, and reports the FCM token through
- * `reportPushToken`. `registerPush` therefore does nothing here.
+ * Android has no VoIP push. Calls arrive as FCM (or UnifiedPush) messages: the native module hands each
+ * one to the ring task (ring.ts), which calls `displayIncoming` to register the system call. `registerPush`
+ * starts FCM, whose token comes back through `reportPushToken` as type "FCM".
  *
  * An answer request has no native object on Android: the request id is the call id, and fulfilling it
  * marks that call active.
@@ -289,7 +289,11 @@ export const androidCallUi: CallUi = {
     const call = latestLiveCall();
     return call ? { ...call } : null;
   },
-  registerPush() {},
+  registerPush() {
+    // Late import: ring.ts imports this module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- breaks the import cycle
+    void (require('./ring') as typeof import('./ring')).startPush().catch(() => {});
+  },
   pushToken: () => token,
   subscribe(events) {
     listeners.add(events);
