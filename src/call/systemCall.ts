@@ -5,6 +5,7 @@
  */
 import { callUi, type AudioPort } from '../platform/callUi';
 import { device } from '../platform/device';
+import { webrtc } from '../platform/webrtc';
 
 export type SystemEndReason =
   'failed' | 'remoteEnded' | 'unanswered' | 'answeredElsewhere' | 'declinedElsewhere';
@@ -85,6 +86,12 @@ export const native = Object.freeze({
   },
   setSpeaker(on: boolean): void {
     act('speaker', () => callUi.setSpeaker(on));
+    // Where the app plays the peer's voice itself (a browser), its output follows too.
+    try {
+      webrtc.setAudioOutput?.(on);
+    } catch {
+      // the choice still shows; the sound stays where it was
+    }
   },
   reportVideo(handle: string | null | undefined, video: boolean): void {
     act(handle, (h) => callUi.reportVideo(h, video));

@@ -1,7 +1,10 @@
 import { installPlatform } from './index';
+import { streamViewFacility } from './streamView';
 import { webPlatform } from './web';
+import { WebStreamView } from './webStreamView';
 
 /** Installs the implementations of the platform the bundle runs on (web here). */
 export function installDefaultPlatform(): void {
   installPlatform(webPlatform);
+  streamViewFacility.install({ View: WebStreamView });
 }

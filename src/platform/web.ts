@@ -70,6 +70,114 @@ const callUi: CallUi = {
   subscribe: () => () => {},
 };
 
+// ---- Streams by address ----
+
+// The snapshot names a stream by its id; every stream this platform hands out is kept here,
+// weakly, so that a view can turn the address back into the stream.
+const streamsById = new Map<string, WeakRef<MediaStream>>();
+
+function keep(stream: MediaStream): MediaStream {
+  for (const [id, ref] of streamsById) if (!ref.deref()) streamsById.delete(id);
+  streamsById.set(stream.id, new WeakRef(stream));
+  return stream;
+}
+
+/** The stream a render address names, or null when it is gone or was never handed out. */
+export function streamFor(url: string): MediaStream | null {
+  return streamsById.get(url)?.deref() ?? null;
+}
+
+// ---- The peer's voice ----
+
+// A phone plays received audio by itself; a page needs an element per remote stream.
+// Autoplay rules let an element sound only once the page has had a tap (the one that
+// answers or dials): an element refused before that is started again by the next tap.
+const sinksOf = new Map<RTCPeerConnection, Map<string, HTMLAudioElement>>();
+const refused = new Set<HTMLAudioElement>();
+/** Output device for every sink; '' is the browser's default. */
+let sinkId = '';
+let routeSeq = 0;
+
+type SinkElement = HTMLAudioElement & { setSinkId?(id: string): Promise<void> };
+
+function startSink(el: HTMLAudioElement): void {
+  el.play().then(
+    () => refused.delete(el),
+    () => refused.add(el),
+  );
+}
+
+function onTap(): void {
+  for (const el of [...refused]) startSink(el);
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  for (const type of ['pointerdown', 'keydown', 'touchend'])
+    window.addEventListener(type, onTap, { capture: true, passive: true });
+}
+
+function addSink(pc: RTCPeerConnection, stream: MediaStream): void {
+  let sinks = sinksOf.get(pc);
+  if (!sinks) sinksOf.set(pc, (sinks = new Map()));
+  if (sinks.has(stream.id)) return;
+  const el = new Audio() as SinkElement;
+  el.autoplay = true;
+  el.srcObject = stream;
+  if (sinkId && el.setSinkId) el.setSinkId(sinkId).catch(() => {});
+  sinks.set(stream.id, el);
+  startSink(el);
+}
+
+function releaseSinks(pc: RTCPeerConnection): void {
+  for (const el of sinksOf.get(pc)?.values() ?? []) {
+    refused.delete(el);
+    el.pause();
+    el.srcObject = null;
+  }
+  sinksOf.delete(pc);
+}
+
+function peerConnection(config: RTCConfiguration): RTCPeerConnection {
+  const pc = new RTCPeerConnection(config);
+  pc.addEventListener('track', (ev) => {
+    for (const s of ev.streams) keep(s);
+    if (ev.track.kind === 'audio') addSink(pc, ev.streams[0] ?? keep(new MediaStream([ev.track])));
+  });
+  // close() fires no state event, so the sinks go with the call here.
+  const close = pc.close.bind(pc);
+  pc.close = () => {
+    releaseSinks(pc);
+    close();
+  };
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'closed') releaseSinks(pc);
+  });
+  return pc;
+}
+
+/**
+ * Loudspeaker or earpiece as far as a browser can tell them apart: an output device whose
+ * name says so, where the page may choose outputs (`setSinkId`); otherwise the default.
+ * Where outputs cannot be chosen this does nothing and the call screen still shows the choice.
+ */
+function setAudioOutput(speaker: boolean): void {
+  const seq = ++routeSeq;
+  if (typeof HTMLMediaElement === 'undefined' || !('setSinkId' in HTMLMediaElement.prototype)) return;
+  const devices = navigator.mediaDevices?.enumerateDevices?.();
+  if (!devices) return;
+  devices.then(
+    (list) => {
+      if (seq !== routeSeq) return;
+      const outputs = list.filter((d) => d.kind === 'audiooutput');
+      const named = (re: RegExp) => outputs.find((d) => re.test(d.label))?.deviceId;
+      sinkId = (speaker ? named(/speaker|altavoz/i) : named(/earpiece|auricular|receiver/i)) ?? '';
+      for (const sinks of sinksOf.values())
+        for (const el of sinks.values()) (el as SinkElement).setSinkId?.(sinkId).catch(() => {});
+    },
+    () => {},
+  );
+}
+
 declare global {
   // Set by a host page (development server or test harness) before the app loads.
   var __NALO_CONFIG__: { apiBase?: string; vapidKey?: string; stunFallback?: string } | undefined;
@@ -108,8 +216,8 @@ export const webPlatform: Platform = {
     clearInterval() {},
   },
   webrtc: {
-    createPeerConnection: (config) => new RTCPeerConnection(config),
-    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    createPeerConnection: peerConnection,
+    getUserMedia: async (c) => keep(await navigator.mediaDevices.getUserMedia(c)),
     senderCapabilities: (kind) =>
       typeof RTCRtpSender !== 'undefined' && RTCRtpSender.getCapabilities
         ? RTCRtpSender.getCapabilities(kind)
@@ -118,7 +226,8 @@ export const webPlatform: Platform = {
       typeof RTCRtpReceiver !== 'undefined' && RTCRtpReceiver.getCapabilities
         ? RTCRtpReceiver.getCapabilities(kind)
         : null,
-    createStream: (tracks) => new MediaStream(tracks),
+    createStream: (tracks) => keep(new MediaStream(tracks)),
+    setAudioOutput,
   },
   device: {
     isDevice: () => false,

@@ -13,6 +13,11 @@ export interface WebRtc {
   receiverCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
   /** A new stream holding the given tracks (for rendering one remote track on its own). */
   createStream(tracks: MediaStreamTrack[]): MediaStream;
+  /**
+   * Routes the peer's voice to the loudspeaker or away from it. Absent where the system
+   * call routes audio itself (Android); a browser maps it to what it offers.
+   */
+  setAudioOutput?(speaker: boolean): void;
 }
 
 export const webrtcFacility = facility<WebRtc>('webrtc');

@@ -1,54 +1,83 @@
 /**
- * The call as it stands, above every screen: who, how it goes, answer and hang up. Reads
- * the engine's snapshot and acts only through its operations.
+ * The call as it stands, above every screen while a call exists: a voice face with the
+ * person, who hears whom and the buttons, and a video face with the pictures. It reads the
+ * engine's snapshot and acts only through the engine's operations.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { answer, callStore, hangup } from '../call';
-import { colors, WHITE } from '../ui/colors';
+import { callStore, type Snapshot } from '../call';
+import { colors } from '../ui/colors';
 import { useStore } from '../ui/useStore';
-import { Avatar, RoundButton } from '../ui/widgets';
+import { Controls, Kind, Links, Who } from './call/parts';
+import { QualitySheet } from './call/sheet';
+import { VideoHeader, VideoLayer } from './call/video';
 
 export function CallOverlay() {
   const snap = useStore(callStore.subscribe, callStore.get);
-  const insets = useSafeAreaInsets();
+  const phase = snap ? snap.phase : null;
+  // A call never leaves "active": leaving it is the end of that call, and the next one
+  // starts with fresh screen state even if no empty snapshot was drawn in between.
+  const [seen, setSeen] = useState<{ phase: Snapshot['phase'] | null; n: number }>({ phase, n: 0 });
+  const n = seen.n + (seen.phase === 'active' && phase !== 'active' ? 1 : 0);
+  if (seen.phase !== phase) setSeen({ phase, n });
   if (!snap) return null;
-  const ringing = snap.phase === 'in';
+  return <CallScreen key={n} snap={snap} />;
+}
+
+export function CallScreen({ snap }: { snap: Snapshot }) {
+  const insets = useSafeAreaInsets();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [controls, setControls] = useState(true);
+  const video = snap.phase === 'active' && !!(snap.remoteURL || snap.localURL);
+  // Leaving the video face always brings the buttons back.
+  const [wasVideo, setWasVideo] = useState(video);
+  if (wasVideo !== video) {
+    setWasVideo(video);
+    if (!video) setControls(true);
+  }
+  const openSheet = () => setSheetOpen(true);
+  const closeSheet = () => setSheetOpen(false);
+  const bad = snap.links.filter((r) => r.kind === 'bad');
+
   return (
-    <View style={[StyleSheet.absoluteFill, styles.screen, { paddingTop: insets.top + 40 }]}>
-      <Avatar name={snap.them.name} seed={snap.them.id} size={120} />
-      <Text accessibilityRole="header" style={styles.name}>
-        {snap.them.name}
-      </Text>
-      <Text accessibilityLiveRegion="polite" style={styles.status}>
-        {snap.status}
-      </Text>
-      <View style={[styles.controls, { paddingBottom: insets.bottom + 40 }]}>
-        <RoundButton
-          icon="call-end"
-          size={76}
-          bg={colors.decline}
-          label={ringing ? 'Rechazar' : undefined}
-          a11y={ringing ? undefined : 'Colgar'}
-          onPress={() => hangup()}
-        />
-        {ringing ? (
-          <RoundButton
-            icon={snap.videoCall ? 'videocam' : 'call'}
-            size={76}
-            bg={colors.accept}
-            label="Contestar"
-            onPress={answer}
-          />
-        ) : null}
-      </View>
-    </View>
+    <LinearGradient
+      colors={[colors.callTop, colors.callBottom]}
+      locations={[0, 0.75]}
+      style={[StyleSheet.absoluteFill, styles.layer]}
+    >
+      {video ? (
+        <>
+          <VideoLayer snap={snap} onTap={() => setControls((c) => !c)} />
+          <View pointerEvents="box-none" style={[styles.column, { paddingBottom: insets.bottom + 16 }]}>
+            {controls ? <VideoHeader snap={snap} /> : null}
+            <View pointerEvents="none" style={styles.spacer} />
+            {bad.length > 0 ? (
+              <View pointerEvents="box-none" style={styles.badRows}>
+                <Links rows={bad} />
+              </View>
+            ) : null}
+            {controls ? <Controls snap={snap} video openSheet={openSheet} /> : null}
+          </View>
+        </>
+      ) : (
+        <View style={[styles.column, { paddingTop: insets.top + 18, paddingBottom: insets.bottom + 28 }]}>
+          <Kind video={snap.videoCall} />
+          <Who snap={snap} />
+          {snap.phase === 'active' ? <Links rows={snap.links} /> : null}
+          <View style={styles.spacer} />
+          <Controls snap={snap} video={false} openSheet={openSheet} />
+        </View>
+      )}
+      <QualitySheet snap={snap} open={sheetOpen} onClose={closeSheet} />
+    </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: colors.callBottom, alignItems: 'center', zIndex: 500, elevation: 500 },
-  name: { color: WHITE, fontSize: 30, fontWeight: '700', marginTop: 20 },
-  status: { color: WHITE, opacity: 0.8, fontSize: 17, marginTop: 8 },
-  controls: { position: 'absolute', bottom: 0, flexDirection: 'row', gap: 64 },
+  layer: { zIndex: 500, elevation: 500, overflow: 'hidden' },
+  column: { flex: 1 },
+  spacer: { flex: 1 },
+  badRows: { marginBottom: 14 },
 });
