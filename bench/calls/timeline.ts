@@ -1,7 +1,8 @@
 /**
  * Benchmark 4, adaptation timeline: a clean call, then 25 % random loss both ways for 60 s,
  * then clean again, with the app adapting from 24 kbit/s (several calls at once, so every
- * figure is a median over their sides) beside a stock call over the same path.
+ * figure is a median over their sides) beside a stock call over the same path. Switches of
+ * redundant audio (RED) are steps of their own, and so is the level that steps aside for it.
  */
 import { CLEAN } from './net';
 import { fix, median, pct, secs, type Table } from './measure';
@@ -17,17 +18,44 @@ interface Step {
   t: number;
   from: number;
   to: number;
+  /** A switch of redundant audio, or a level step that makes room for it; else a level step. */
+  red?: 'on' | 'off' | 'aside';
 }
 
 interface Trace {
   steps: Step[];
   rr: number[];
   level: number;
+  red: boolean;
   rrCount: number;
+}
+
+/** A level step this soon after RED came on is the top level stepping aside for it. */
+const ASIDE_MS = 3000;
+
+const kindOf = (s: Step) =>
+  s.red === 'on'
+    ? 'RED on'
+    : s.red === 'off'
+      ? 'RED off'
+      : s.red === 'aside'
+        ? `${s.from}→${s.to}, aside for RED`
+        : `${s.from}→${s.to}`;
+
+/** The step before `i` that the rules measure it from: the same kind of step (RED or level). */
+function previous(steps: Step[], i: number): Step | undefined {
+  const isRed = (s: Step) => s.red === 'on' || s.red === 'off';
+  for (let j = i - 1; j >= 0; j--) {
+    if (isRed(steps[i]) ? isRed(steps[j]) : !isRed(steps[j]) && steps[j].red !== 'aside') return steps[j];
+  }
+  return undefined;
 }
 
 /** The least time the rules allow between the previous change and this step. */
 function promised(step: Step, prev: Step | undefined, lossy: boolean): { ms: number; rule: string } {
+  if (step.red === 'on' || step.red === 'off')
+    return { ms: 20000, rule: 'RED: on at steady loss ≥ 2 %, off < 0.5 %, ≥ 20 s after the last switch' };
+  if (step.red === 'aside') return { ms: 0, rule: 'the top level makes room as RED comes on' };
   if (step.to < step.from)
     return { ms: 4000 + 1800, rule: 'step down: ≥ 4 s after a change, then 2 samples ≥ 1.8 s apart' };
   // Under loss a climb from 8 right after the drop from 12 is the undo; once clean, a step up.
@@ -49,7 +77,7 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
     for (const p of all) rig.setLanePolicy(p.lane, CLEAN);
 
     const traces: Trace[] = apps.flatMap(() =>
-      [0, 1].map(() => ({ steps: [], rr: [], level: 24, rrCount: 0 })),
+      [0, 1].map(() => ({ steps: [], rr: [], level: 24, red: false, rrCount: 0 })),
     );
     const marks: { name: string; t: number; stats: [ProbeStats, ProbeStats][] }[] = [];
     const mark = async (name: string) =>
@@ -58,8 +86,15 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
       const now = await Promise.all(apps.map((p) => p.stats()));
       now.flat().forEach((s, k) => {
         const tr = traces[k];
+        const red = /\/red$/i.test(s.sendCodec ?? '');
+        if (red !== tr.red) tr.steps.push({ t: s.t, from: tr.level, to: tr.level, red: red ? 'on' : 'off' });
+        tr.red = red;
         const level = s.maxBitrate === null ? tr.level : s.maxBitrate / 1000;
-        if (level !== tr.level) tr.steps.push({ t: s.t, from: tr.level, to: level });
+        if (level !== tr.level) {
+          const lastOn = tr.steps.filter((x) => x.red === 'on').pop();
+          const aside = red && level < tr.level && !!lastOn && s.t - lastOn.t <= ASIDE_MS;
+          tr.steps.push({ t: s.t, from: tr.level, to: level, ...(aside ? { red: 'aside' as const } : {}) });
+        }
         tr.level = level;
         if (s.rrCount !== tr.rrCount) tr.rr.push(s.t);
         tr.rrCount = s.rrCount;
@@ -82,7 +117,9 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
     for (const p of all) rig.setLanePolicy(p.lane, CLEAN);
     const t1 = Date.now();
     await mark('clean');
-    await run(afterMs, () => traces.every((tr) => tr.level === 24 && tr.steps.some((s) => s.t > t1)));
+    await run(afterMs, () =>
+      traces.every((tr) => tr.level === 24 && !tr.red && tr.steps.some((s) => s.t > t1)),
+    );
     await mark('end');
 
     // Steps by kind (24→16, 12→8 …) in the order they first came, the loss phase and the clean phase apart.
@@ -92,8 +129,8 @@ export async function benchTimeline(rig: Rig, time: Timing): Promise<Table> {
       for (const tr of traces)
         tr.steps.forEach((s, i) => {
           if (s.t < from || s.t >= until) return;
-          const k = `${s.from}→${s.to}`;
-          kinds.set(k, [...(kinds.get(k) ?? []), { s, prev: i ? tr.steps[i - 1] : undefined }]);
+          const k = kindOf(s);
+          kinds.set(k, [...(kinds.get(k) ?? []), { s, prev: previous(tr.steps, i) }]);
         });
       const order = [...kinds.entries()].sort(
         (a, b) => Math.min(...a[1].map((x) => x.s.t)) - Math.min(...b[1].map((x) => x.s.t)),
