@@ -1,13 +1,15 @@
 /**
  * What the browser and real-call tests need from outside npm, how to find it, and how to get it.
- * `.ci/run` runs this file and the test command's global set-up calls `ensureTools`, so both
- * read the one list below.
+ * The list itself is tool-list.json, which `.ci/run` also reads; `.ci/run` runs this file and the
+ * test command's global set-up calls `ensureTools`.
  *
  *   npx tsx test/setup/tools.ts    checks, installs as root, fails naming what is missing
  */
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+
+import list from './tool-list.json';
 
 export interface Tool {
   /** Command names tried on PATH, in order. */
@@ -20,21 +22,9 @@ export interface Tool {
   use: string;
 }
 
-export const TOOLS = {
-  chromium: {
-    commands: ['chromium', 'chromium-browser'],
-    setting: 'CHROMIUM',
-    debianPackage: 'chromium',
-    use: 'headless browser for real calls and the web app',
-  },
-  turnserver: {
-    commands: ['turnserver'],
-    debianPackage: 'coturn',
-    use: 'TURN relay for relayed calls',
-  },
-} satisfies Record<string, Tool>;
+export const TOOLS: Record<keyof typeof list.test, Tool> = list.test;
 
-export type ToolName = keyof typeof TOOLS;
+export type ToolName = keyof typeof list.test;
 
 type Env = Record<string, string | undefined>;
 
@@ -70,7 +60,7 @@ export class MissingToolError extends Error {
     const t = TOOLS[tool];
     super(
       `${tool} (${t.use}) ${detail}. Install it as root with: ${installCommand([t.debianPackage])}` +
-        ('setting' in t ? `, or set ${t.setting} to its path` : ''),
+        (t.setting ? `, or set ${t.setting} to its path` : ''),
     );
     this.name = 'MissingToolError';
   }
@@ -80,7 +70,7 @@ export type Lookup = { path: string } | { problem: string };
 
 /** Where the tool is: its setting when given (checked, never second-guessed), else PATH. */
 export function lookup(name: ToolName, env: Env = process.env): Lookup {
-  const tool: Tool = TOOLS[name];
+  const tool = TOOLS[name];
   const set = tool.setting ? env[tool.setting] : undefined;
   if (set) {
     return executable(set)
@@ -143,7 +133,7 @@ export function ensureTools(options: EnsureOptions = {}): Record<ToolName, strin
 
   let missing = missingTools(env);
   const installable = missing.filter(({ name }) => {
-    const t: Tool = TOOLS[name];
+    const t = TOOLS[name];
     return !(t.setting && env[t.setting]);
   });
   if (root && installable.length > 0) {
