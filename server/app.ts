@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { type Config, loadConfig, type ResolvedConfig, resolveConfig } from './config';
@@ -176,25 +176,56 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, body ?? {});
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message }, e.headers);
-        return;
-      }
-      log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
-      sendJson(res, 500, { error: 'server' });
+  // Slow clients are bounded: headers and whole requests have deadlines, checked every second.
+  const requestTimeout = config.requestTimeoutMs;
+  const headersTimeout =
+    requestTimeout > 0 ? Math.min(config.headersTimeoutMs, requestTimeout) : config.headersTimeoutMs;
+  const server = createServer(
+    { requestTimeout, headersTimeout, connectionsCheckingInterval: 1000 },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (e instanceof HttpError) {
+          sendJson(res, e.status, { error: e.message }, e.headers);
+          return;
+        }
+        log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
+        sendJson(res, 500, { error: 'server' });
+      });
+    },
+  );
+  // Behind a trusted proxy every client has the proxy's address, so the cap is the proxy's to keep.
+  const perAddress = config.trustProxy ? 0 : config.maxConnPerAddress;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    if (perAddress <= 0) return;
+    const key = clientKey(socket.remoteAddress);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
     });
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
       if (rooms && rooms.handleUpgrade(req, socket, head)) return;
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Closed at once, not left half-open for the client to end.
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
     } catch (e) {
       log(`upgrade failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
       socket.destroy();
