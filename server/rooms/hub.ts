@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto';
 import type { PushTarget, RoomDeps } from '../contract';
 import { RateLimiter } from '../ratelimit';
 import type { RoomLimits } from './limits';
-import { type CallAddress, type EndReason, type FirstAddress, RELAYED, peerUid } from './protocol';
+import {
+  type CallAddress,
+  type EndReason,
+  type FirstAddress,
+  RELAYED,
+  peerUid,
+  relayedForm,
+} from './protocol';
 import { type CallClaim, type Seat, type SeatClaim, readRoomToken, signRoomToken } from './token';
 
 export interface Conn {
@@ -547,7 +554,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (rawTo !== undefined && rawTo !== null && typeof rawTo !== 'string') return;
     const to = typeof rawTo === 'string' ? rawTo : undefined;
     const fromCaller = isCaller(room, c.peer);
-    const text = JSON.stringify({ ...msg, from: c.peer });
+    const text = JSON.stringify(relayedForm(type, msg, c.peer));
     if (to !== undefined) {
       const t = room.conns.get(to);
       if (t && isCaller(room, t.peer) !== fromCaller) {

@@ -10,25 +10,50 @@
  *   room token `tok` alone (opaque to the apps; token.ts). `name` is accepted and ignored.
  */
 
-/** Types a client may send for the other side; everything else is dropped unrelayed. */
-export const RELAYED = new Set([
-  'ringing',
-  'accept',
-  'decline',
-  'busy',
-  'ring-cancel',
-  'hangup',
-  'offer',
-  'answer',
-  'ice',
-  'reset',
-  'restart',
-  'mute',
-  'loss',
-  'bitrate',
-  'video',
-  'vq',
+/**
+ * Types a client may send for the other side, each with the fields it carries besides `type`;
+ * everything else is dropped unrelayed, and other fields are left out of what is relayed.
+ */
+export const RELAYED = new Map<string, readonly string[]>([
+  ['ringing', ['callId', 'to']],
+  ['accept', ['callId', 'to', 'v', 'vid']],
+  ['decline', ['callId', 'to']],
+  ['busy', ['callId', 'to']],
+  ['ring-cancel', ['callId', 'to', 'answered']],
+  ['hangup', ['callId', 'to']],
+  ['offer', ['callId', 'to', 'sdp']],
+  ['answer', ['callId', 'to', 'sdp']],
+  ['ice', ['callId', 'to', 'candidate']],
+  ['reset', ['callId', 'to']],
+  ['restart', ['callId', 'to']],
+  ['mute', ['callId', 'to', 'm']],
+  ['loss', ['callId', 'to', 'l']],
+  ['bitrate', ['callId', 'to', 'kbps']],
+  ['video', ['callId', 'to', 'on', 'paused']],
+  ['vq', ['callId', 'to', 'q']],
 ]);
+
+const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
+
+/** The message as relayed: its type's fields only, and `from` as the server knows it. */
+export function relayedForm(
+  type: string,
+  msg: Record<string, unknown>,
+  from: string,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { type };
+  for (const f of RELAYED.get(type) ?? []) {
+    let v = msg[f];
+    if (v === undefined) continue;
+    if (f === 'candidate' && v && typeof v === 'object' && !Array.isArray(v)) {
+      const c = v as Record<string, unknown>;
+      v = Object.fromEntries(CANDIDATE_FIELDS.filter((k) => c[k] !== undefined).map((k) => [k, c[k]]));
+    }
+    out[f] = v;
+  }
+  out.from = from;
+  return out;
+}
 
 /** Reasons carried by "ended". */
 export type EndReason =

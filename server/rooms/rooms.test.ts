@@ -482,6 +482,39 @@ describe('relaying', () => {
     expect(await b1.quiet()).toEqual([]);
   });
 
+  it("relays only the fields of each message's type", async () => {
+    const call = await ringing();
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    await b1.next('peers');
+    const junk = { tok: call.ctok, peers: [], reason: 'decline', extra: 'x'.repeat(100) };
+    call.c.send({ type: 'offer', callId: call.k, to: 'u-ben:b1', sdp: 'v=0', ...junk });
+    expect(await b1.next('offer')).toEqual({
+      type: 'offer',
+      callId: call.k,
+      to: 'u-ben:b1',
+      sdp: 'v=0',
+      from: call.peer,
+    });
+    const candidate = { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', x: 1 };
+    call.c.send({ type: 'ice', callId: call.k, to: 'u-ben:b1', candidate, m: 1 });
+    expect(await b1.next('ice')).toEqual({
+      type: 'ice',
+      callId: call.k,
+      to: 'u-ben:b1',
+      candidate: { candidate: candidate.candidate, sdpMid: '0' },
+      from: call.peer,
+    });
+    b1.send({ type: 'accept', callId: call.k, to: call.peer, v: 3, vid: 1, sdp: 'v=0', ...junk });
+    expect(await call.c.next('accept')).toEqual({
+      type: 'accept',
+      callId: call.k,
+      to: call.peer,
+      v: 3,
+      vid: 1,
+      from: 'u-ben:b1',
+    });
+  });
+
   it('admits only the two accounts of the call on the per-call address', async () => {
     const call = await ringing();
     const cases: [string, string, string][] = [
