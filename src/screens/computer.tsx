@@ -1,14 +1,315 @@
-import { StyleSheet, View } from 'react-native';
+/**
+ * Opening the same account in a browser on a computer: a short-lived code with its
+ * countdown and the address to type it at, noticing on its own when a browser signed in,
+ * and the browsers that hold the account, each of which can be signed out.
+ */
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api, API_BASE, paths } from '../core/api';
+import { drop } from '../core/async';
 import { colors } from '../ui/colors';
-import { BackHeader } from '../ui/BackHeader';
+import { confirm } from '../ui/confirm';
+import { dayMonth } from '../ui/format';
+import { toast } from '../ui/toast';
+import { Button, Icon } from '../ui/widgets';
 
-/** Screen of its own still to come; until then its title and the way back. */
+/** The list is polled this often, and the countdown redrawn, while a code is shown. */
+export const POLL_MS = 3000;
+
+interface Link {
+  code: string;
+  expiresAt: number;
+}
+
+export interface Browser {
+  id: string;
+  createdAt: number | null;
+  seenAt: number | null;
+}
+
+/** The server's address as a person types it: no scheme, no trailing "/". */
+export function shownAddress(base: string): string {
+  return base.replace(/^https?:\/\//i, '').replace(/\/$/, '');
+}
+
+/** A device time as the server sends it, a count of milliseconds or a date text. */
+function timeOf(v: unknown): number | null {
+  const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : null;
+}
+
+function browsersOf(devices: unknown): Browser[] | null {
+  if (!Array.isArray(devices)) return null;
+  return devices
+    .filter(
+      (d): d is { id: string; platform: string; createdAt?: unknown; seenAt?: unknown } =>
+        !!d && typeof d === 'object' && d.platform === 'web' && typeof d.id === 'string',
+    )
+    .map((d) => ({ id: d.id, createdAt: timeOf(d.createdAt), seenAt: timeOf(d.seenAt) }));
+}
+
+/** A new link code from the server; null for any failure. */
+async function askCode(): Promise<Link | null> {
+  try {
+    const { code, expiresAt } = await api<{ code?: unknown; expiresAt?: unknown }>(paths.weblink, {
+      method: 'POST',
+    });
+    return typeof code === 'string' && code && typeof expiresAt === 'number' ? { code, expiresAt } : null;
+  } catch {
+    return null;
+  }
+}
+
+function secondsUntil(at: number): number {
+  return Math.max(0, Math.round((at - Date.now()) / 1000));
+}
+
+/** "5:00": whole minutes, then the seconds in two digits. */
+function clock(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 export function ComputerScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [address] = useState(() => shownAddress(API_BASE()));
+  const [link, setLink] = useState<Link | null>(null);
+  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [browsers, setBrowsers] = useState<Browser[] | null>(null);
+  const [offline, setOffline] = useState(false);
+  const [expired, setExpired] = useState(false);
+  const [linked, setLinked] = useState(false);
+  const lastCount = useRef<number | null>(null);
+  const live = useRef(true);
+  const codeAsked = useRef(0);
+  const loadsAsked = useRef(0);
+  const loadApplied = useRef(0);
+
+  const loadDevices = useCallback(async () => {
+    const n = ++loadsAsked.current;
+    let list: Browser[] | null;
+    try {
+      list = browsersOf((await api<{ devices?: unknown }>(paths.devices)).devices);
+    } catch {
+      return;
+    }
+    // An answer overtaken by a later one would put an old count back.
+    if (!live.current || !list || n < loadApplied.current) return;
+    loadApplied.current = n;
+    if (lastCount.current !== null && list.length > lastCount.current) {
+      setLinked(true);
+      setLink(null);
+    }
+    lastCount.current = list.length;
+    setBrowsers(list);
+  }, []);
+
+  /** Asks for a code and shows it; any failure shows "Sin conexión.". */
+  const requestCode = useCallback(() => {
+    const n = ++codeAsked.current;
+    drop(
+      askCode().then((got) => {
+        if (!live.current || n !== codeAsked.current) return;
+        if (!got) {
+          setOffline(true);
+          return;
+        }
+        const left = secondsUntil(got.expiresAt);
+        setSecondsLeft(left);
+        if (left === 0) setExpired(true);
+        else setLink(got);
+      }),
+    );
+  }, []);
+
+  const newCode = () => {
+    setOffline(false);
+    setExpired(false);
+    setLinked(false);
+    requestCode();
+  };
+
+  useEffect(() => {
+    // On first display the flags are already clear: only the two requests, side by side.
+    live.current = true;
+    requestCode();
+    drop(loadDevices());
+    return () => {
+      live.current = false;
+    };
+  }, [requestCode, loadDevices]);
+
+  useEffect(() => {
+    if (!link) return;
+    const timer = setInterval(() => {
+      const left = secondsUntil(link.expiresAt);
+      setSecondsLeft(left);
+      if (left === 0) {
+        setLink(null);
+        setExpired(true);
+      }
+      drop(loadDevices());
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [link, loadDevices]);
+
+  const signOutBrowser = async (id: string) => {
+    const yes = await confirm({
+      title: '¿Cerrar sesión en ese navegador?',
+      message: 'Dejará de recibir y hacer llamadas con tu cuenta.',
+      cancel: 'Cancelar',
+      destructive: 'Cerrar sesión',
+    });
+    if (!yes) return;
+    try {
+      await api(paths.deviceById(id), { method: 'DELETE' });
+    } catch {
+      toast('Sin conexión. Inténtalo otra vez.');
+      return;
+    }
+    await loadDevices();
+  };
+
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  let box;
+  if (link) {
+    const code = `${link.code.slice(0, 4)} ${link.code.slice(4)}`;
+    box = (
+      <>
+        <Text selectable accessibilityLabel={`Código: ${link.code.split('').join(' ')}`} style={styles.code}>
+          {code}
+        </Text>
+        <Text style={styles.valid}>{`Sirve por ${clock(secondsLeft)} minutos. No se lo des a nadie.`}</Text>
+      </>
+    );
+  } else if (linked) {
+    box = (
+      <>
+        <Icon name="check-circle" size={34} color={colors.ok} />
+        <Text style={styles.boxText}>Listo: la computadora ya tiene tu cuenta</Text>
+      </>
+    );
+  } else if (offline) {
+    box = <Text style={styles.boxText}>Sin conexión.</Text>;
+  } else if (expired) {
+    box = <Text style={styles.boxText}>El código venció.</Text>;
+  } else {
+    box = <ActivityIndicator color={colors.brand} size="large" />;
+  }
+
   return (
     <View style={styles.screen}>
-      <BackHeader title="Usar Nalo en la computadora" />
+      <View style={[styles.top, { paddingTop: insets.top + 6 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          hitSlop={10}
+          onPress={back}
+          style={styles.back}
+        >
+          <Icon name="arrow-back" size={26} color={colors.ink} />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Usar Nalo en la computadora
+        </Text>
+        <Text style={styles.step}>
+          {'1. En la computadora, abre '}
+          <Text style={styles.bold}>{address}</Text>
+        </Text>
+        <Text style={styles.step}>2. Escribe este código:</Text>
+        <View style={styles.box}>{box}</View>
+        {offline || expired || linked ? (
+          <Button title="Pedir otro código" onPress={newCode} style={styles.again} />
+        ) : null}
+        <Text style={styles.note}>
+          Tus contactos aparecerán también allí, y las llamadas sonarán en los dos mientras Nalo esté abierto
+          en la computadora.
+        </Text>
+        {browsers && browsers.length > 0 ? (
+          <>
+            <Text style={styles.heading}>Navegadores con tu cuenta</Text>
+            <View style={styles.card}>
+              {browsers.map((b, i) => (
+                <View key={b.id} style={[styles.browser, i > 0 ? styles.line : null]}>
+                  <Icon name="computer" color={colors.muted} />
+                  <View style={styles.browserText}>
+                    <Text style={styles.browserTitle}>Navegador</Text>
+                    <Text style={styles.browserSub}>
+                      {`Desde el ${b.createdAt === null ? '' : dayMonth(b.createdAt)} · usado el ${
+                        b.seenAt === null ? '' : dayMonth(b.seenAt)
+                      }`}
+                    </Text>
+                  </View>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Cerrar sesión en ese navegador"
+                    hitSlop={8}
+                    onPress={() => drop(signOutBrowser(b.id))}
+                  >
+                    <Text style={styles.signOut}>Cerrar sesión</Text>
+                  </Pressable>
+                </View>
+              ))}
+            </View>
+          </>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.bg } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 2 },
+  back: { padding: 8, borderRadius: 22 },
+  content: { paddingHorizontal: 20 },
+  title: { fontSize: 26, fontWeight: '800', color: colors.ink, letterSpacing: -0.3, marginBottom: 18 },
+  step: { fontSize: 17, lineHeight: 24, color: colors.ink, marginBottom: 10 },
+  bold: { fontWeight: '800' },
+  box: {
+    backgroundColor: colors.card,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 18,
+    minHeight: 140,
+    paddingVertical: 24,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    marginTop: 4,
+  },
+  code: {
+    fontSize: 40,
+    fontWeight: '800',
+    letterSpacing: 4,
+    color: colors.ink,
+    fontVariant: ['tabular-nums'],
+  },
+  valid: { fontSize: 15, color: colors.muted, textAlign: 'center' },
+  boxText: { fontSize: 17, fontWeight: '600', color: colors.ink, textAlign: 'center' },
+  again: { marginTop: 14 },
+  note: { fontSize: 15, lineHeight: 21, color: colors.muted, marginTop: 18 },
+  heading: {
+    marginTop: 28,
+    marginBottom: 8,
+    marginHorizontal: 4,
+    fontSize: 14,
+    fontWeight: '700',
+    color: colors.muted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  card: { backgroundColor: colors.card, borderRadius: 16 },
+  browser: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  line: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  browserText: { flex: 1, minWidth: 0 },
+  browserTitle: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  browserSub: { fontSize: 14, color: colors.muted, marginTop: 2 },
+  signOut: { fontSize: 15, fontWeight: '700', color: colors.bad },
+});

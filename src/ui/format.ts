@@ -51,6 +51,11 @@ export function whenLong(at: number): string {
   return `${dropFirstDot(date)}, ${timeOfDay(d)}`;
 }
 
+/** Day number and short month as the locale writes them, no year: for dates in lists of devices. */
+export function dayMonth(at: number): string {
+  return locale.format(new Date(at), { day: 'numeric', month: 'short' });
+}
+
 /** Halves up, clear of binary fractions such as 1.15 × 10 = 11.499…. */
 function roundHalfUp(x: number): number {
   return Math.floor(Number(x.toPrecision(12)) + 0.5);
