@@ -1,6 +1,7 @@
 package app.nalo.parvel
 
 import android.Manifest
+import android.annotation.SuppressLint
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
@@ -45,7 +46,7 @@ object RingNotifier {
   fun listen(context: Context) {
     if (listening) return
     listening = true
-    val filter = IntentFilter().apply { ACTIONS.forEach(::addAction) }
+    val filter = IntentFilter().apply { ACTIONS.forEach { addAction(it) } }
     LocalBroadcastManager.getInstance(context.applicationContext)
       .registerReceiver(
         object : BroadcastReceiver() {
@@ -84,6 +85,8 @@ object RingNotifier {
     nm.createNotificationChannel(channel)
   }
 
+  // The permission is checked first where Android has it (13+); notify() still guards a late withdrawal.
+  @SuppressLint("MissingPermission")
   fun show(context: Context, uuid: String, name: String?, video: Boolean) {
     if (
       Build.VERSION.SDK_INT >= 33 &&
@@ -176,7 +179,8 @@ object RingNotifier {
 
   /** An activity start from the answer button: answer the system call, which tells the app. */
   fun answerFrom(intent: Intent?) {
-    val uuid = intent?.getStringExtra(EXTRA_ANSWER) ?: return
+    if (intent == null) return
+    val uuid = intent.getStringExtra(EXTRA_ANSWER) ?: return
     intent.removeExtra(EXTRA_ANSWER)
     connection(uuid)?.onAnswer()
   }
