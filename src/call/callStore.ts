@@ -110,6 +110,7 @@ export interface Call {
   adaptAt?: number;
   lossEst?: number;
   inLossEst?: number;
+  lossyAt?: number;
   /** redundant audio: wished for (the caller's offers), offered last, negotiated, refused */
   red?: boolean;
   redAt?: number;

@@ -424,14 +424,21 @@ describe('the steady loss estimate', () => {
 
 describe('redundant audio', () => {
   it.each<[string, RedState, number, boolean | undefined]>([
-    ['on when the steady loss of this side reaches 2 %', { lossEst: 2 }, 100_000, true],
-    ['on when the loss of the peer side does', { lossEst: 0, inLossEst: 3 }, 100_000, true],
-    ['stays off under 2 %', { lossEst: 1.9, inLossEst: 1.5 }, 100_000, undefined],
-    ['stays on down to 0.5 %', { red: true, redAt: 0, lossEst: 0.6 }, 100_000, undefined],
-    ['off once both are under 0.5 %', { red: true, redAt: 0, lossEst: 0.4, inLossEst: 0.1 }, 100_000, false],
-    ['holds a switch for 20 s', { red: true, redAt: 90_000, lossEst: 0 }, 90_000 + RED_HOLD - 1, undefined],
-    ['switches again after 20 s', { red: true, redAt: 90_000, lossEst: 0 }, 90_000 + RED_HOLD, false],
-    ['never towards a peer without RED', { noRed: true, lossEst: 40 }, 100_000, undefined],
+    ['on when the steady loss of this side reaches 2 %', { lossEst: 2, lossyAt: 99_000 }, 100_000, true],
+    ['on when the loss of the peer side does', { lossEst: 0, inLossEst: 3, lossyAt: 99_000 }, 100_000, true],
+    ['stays off under 2 %', { lossEst: 1.9, inLossEst: 1.5, lossyAt: 99_000 }, 100_000, undefined],
+    // The estimate remembers an old loss; without any loss for 20 s it is no reason.
+    ['stays off after 20 s without loss', { lossEst: 9, lossyAt: 80_000 }, 100_000, undefined],
+    [
+      'stays on while some loss comes',
+      { red: true, redAt: 0, lossEst: 0.1, lossyAt: 81_000 },
+      100_000,
+      undefined,
+    ],
+    ['off after 20 s without any loss', { red: true, redAt: 0, lossEst: 9, lossyAt: 80_000 }, 100_000, false],
+    ['holds a switch for 20 s', { red: true, redAt: 90_000 }, 90_000 + RED_HOLD - 1, undefined],
+    ['switches again after 20 s', { red: true, redAt: 90_000 }, 90_000 + RED_HOLD, false],
+    ['never towards a peer without RED', { noRed: true, lossEst: 40, lossyAt: 99_000 }, 100_000, undefined],
     ['drops a wish the peer refused', { noRed: true, red: true, redAt: 99_000 }, 100_000, false],
   ])('%s', (_what, state, now, result) => {
     const s = { ...state };

@@ -33,8 +33,12 @@ const HISTORY = 3;
 export const LOSS_WEIGHT = 0.15;
 /** Redundant audio goes on once either direction's steady loss reaches this (percent)… */
 export const RED_ON = 2;
-/** …and off again once both have fallen below this. */
-export const RED_OFF = 0.5;
+/**
+ * …and off again once no packet was lost either way for this long. The steady estimate
+ * would take minutes to fall from a heavy loss; 20 s without a single loss at 8 packets a
+ * second happens at a steady 2 % loss only about one time in thirty.
+ */
+export const RED_CLEAN = 20000;
 /** Least time between two switches of redundant audio: each one is a renegotiation. */
 export const RED_HOLD = 20000;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
@@ -58,6 +62,8 @@ export interface AudioAdaptState {
   vPaused?: boolean;
   /** steady estimate of this side's voice lost at the peer, percent */
   lossEst?: number;
+  /** when a loss sample or window last showed any loss, either way */
+  lossyAt?: number;
   /** redundant audio is negotiated: both sides send it */
   redOn?: boolean;
 }
@@ -65,6 +71,7 @@ export interface AudioAdaptState {
 /** The caller's fields for switching redundant audio, over both directions' loss. */
 export interface RedState {
   lossEst?: number;
+  lossyAt?: number;
   /** steady estimate of the peer's voice lost here, from the meter windows */
   inLossEst?: number;
   /** the caller wants redundant audio (what its offers carry) */
@@ -160,6 +167,7 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
   s.peerLoss = { l: loss, at: now };
   // The network's loss, whatever the level: also the samples that the level rules skip.
   s.lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
+  if (loss > 0) s.lossyAt = now;
   if (now - (s.changedAt ?? 0) < SETTLE) return false;
 
   const hist = [...(s.lossHist ?? []), loss].slice(-HISTORY);
@@ -222,10 +230,11 @@ export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dr
 }
 
 /**
- * Whether the caller should now offer redundant audio, from the steady loss of both
- * directions (this side's voice at the peer, the peer's voice here). Switches on at
- * RED_ON, off below RED_OFF, at most once per RED_HOLD, never towards a peer that
- * refused it. Returns the new wish when it changed (and records it), else undefined.
+ * Whether the caller should now offer redundant audio, from the loss of both directions
+ * (this side's voice at the peer, the peer's voice here): on while the steady loss of
+ * either is RED_ON or more and some loss came within RED_CLEAN, off after RED_CLEAN
+ * without any loss; at most one switch per RED_HOLD, never towards a peer that refused
+ * it. Returns the new wish when it changed (and records it), else undefined.
  */
 export function redWish(s: RedState, now: number): boolean | undefined {
   if (s.noRed) {
@@ -235,8 +244,8 @@ export function redWish(s: RedState, now: number): boolean | undefined {
     return false;
   }
   if (now - (s.redAt ?? -Infinity) < RED_HOLD) return undefined;
-  const worst = Math.max(s.lossEst ?? 0, s.inLossEst ?? 0);
-  const want = s.red ? worst >= RED_OFF : worst >= RED_ON;
+  const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
+  const want = lossy && (!!s.red || Math.max(s.lossEst ?? 0, s.inLossEst ?? 0) >= RED_ON);
   if (want === !!s.red) return undefined;
   s.red = want;
   s.redAt = now;

@@ -95,7 +95,9 @@ export function onPeerLoss(call: Call, msg: Msg): void {
  */
 export function onLossWindow(call: Call): void {
   if (activeCall() !== call || call.state !== 'active') return;
-  call.inLossEst = smooth(call.inLossEst, call.lossPct ?? 0, WINDOW_WEIGHT);
+  const loss = call.lossPct ?? 0;
+  call.inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
+  if (loss > 0) call.lossyAt = Date.now();
   switchRed(call);
 }
 
