@@ -3,6 +3,8 @@ package app.nalo.parvel
 import android.content.Context
 import android.content.pm.PackageManager
 import android.net.ConnectivityManager
+import android.net.Network
+import android.net.NetworkRequest
 import android.os.PowerManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
@@ -13,6 +15,7 @@ import org.unifiedpush.android.connector.UnifiedPush
 /** The app's own native module: proximity screen-off, the call's network binding, and UnifiedPush. */
 class ParvelNativeModule : Module() {
   private var proximity: PowerManager.WakeLock? = null
+  private var networkWatch: ConnectivityManager.NetworkCallback? = null
 
   private val context: Context
     get() = appContext.reactContext ?: throw IllegalStateException("no React context")
@@ -24,6 +27,7 @@ class ParvelNativeModule : Module() {
     OnCreate { current = WeakReference(this@ParvelNativeModule) }
     OnDestroy {
       releaseProximity()
+      appContext.reactContext?.let { unwatchNetwork(it.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager) }
       if (current.get() === this@ParvelNativeModule) current = WeakReference(null)
     }
 
@@ -32,15 +36,33 @@ class ParvelNativeModule : Module() {
     }
 
     // Pins the process to the network that carries the call now, so a Wi-Fi that appears mid-call does not
-    // pull the media path away; the number is the network's handle, 0 when nothing is bound.
+    // pull the media path away; the number is the network's handle, 0 when nothing is bound. Should that
+    // network go away, the binding is dropped at once: a process bound to a lost network has no traffic at
+    // all, and the call's own recovery needs the next one.
     Function("setCallNetwork") { on: Boolean ->
       val cm = context.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
+      unwatchNetwork(cm)
       if (!on) {
         cm.bindProcessToNetwork(null)
         return@Function 0.0
       }
       val network = cm.activeNetwork ?: return@Function 0.0
-      if (cm.bindProcessToNetwork(network)) network.networkHandle.toDouble() else 0.0
+      if (!cm.bindProcessToNetwork(network)) return@Function 0.0
+      val watch =
+        object : ConnectivityManager.NetworkCallback() {
+          override fun onLost(lost: Network) {
+            if (lost == network && cm.boundNetworkForProcess == network) cm.bindProcessToNetwork(null)
+          }
+        }
+      try {
+        cm.registerNetworkCallback(NetworkRequest.Builder().build(), watch)
+        networkWatch = watch
+      } catch (e: RuntimeException) {
+        // Too many callbacks registered: keep no binding rather than one nobody watches.
+        cm.bindProcessToNetwork(null)
+        return@Function 0.0
+      }
+      network.networkHandle.toDouble()
     }
 
     // Google's push needs Play services installed and enabled; asked of the package manager so that the
@@ -95,6 +117,17 @@ class ParvelNativeModule : Module() {
       UpState.clear(context)
       changed()
     }
+  }
+
+  private fun unwatchNetwork(cm: ConnectivityManager) {
+    networkWatch?.let {
+      try {
+        cm.unregisterNetworkCallback(it)
+      } catch (e: IllegalArgumentException) {
+        // already gone
+      }
+    }
+    networkWatch = null
   }
 
   private fun holdProximity() {
