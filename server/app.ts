@@ -12,7 +12,7 @@ import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
 import { RateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
-import { openSqliteStore, type Store } from './store';
+import { lockDataDir, openSqliteStore, type Store } from './store';
 
 export interface StartOptions {
   /** Settings laid over those read from `env`. */
@@ -59,7 +59,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const config = resolveConfig({ ...loadConfig(options.env ?? process.env), ...options.config });
-  const store = openSqliteStore(config.dataDir);
+  const lock = config.multiProcess ? null : lockDataDir(config.dataDir);
+  let store: Store;
+  try {
+    store = openSqliteStore(config.dataDir);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
 
   let port = config.port;
   const publicUrl = () => config.publicUrl || `http://localhost:${port}`;
@@ -243,6 +250,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     rooms?.close();
     store.close();
+    lock?.release();
     throw e;
   }
   port = (server.address() as AddressInfo).port;
@@ -273,6 +281,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         rooms?.close();
         server.close(() => {
           store.close();
+          lock?.release();
           resolve();
         });
         server.closeAllConnections();

@@ -38,8 +38,20 @@
  *   NALO_RATE_RING           new calls placed per account                    20/600
  */
 import { createECDH, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export interface RateRule {
   limit: number;
@@ -220,6 +232,48 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
 
 const MIN_ROOM_SECRET = 32;
 
+/**
+ * The text kept in a key file, or the one `make` gives, written whole or not at all: into a
+ * temporary file first, synced, then put in place. An empty file (a write cut short by an
+ * older version on a full disk) counts as none. Owner-readable only.
+ */
+function keptOrMade(file: string, make: () => string): string {
+  const present = existsSync(file);
+  if (present && statSync(file).size > 0) return readFileSync(file, 'utf8');
+  const text = make();
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    unlinkSync(tmp);
+    throw e;
+  }
+  closeSync(fd);
+  try {
+    if (present) renameSync(tmp, file);
+    else {
+      // A link never replaces: a server starting at the same moment keeps what it wrote.
+      linkSync(tmp, file);
+      unlinkSync(tmp);
+    }
+  } catch (e) {
+    if (existsSync(tmp)) unlinkSync(tmp);
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8');
+    throw e;
+  }
+  try {
+    const dir = openSync(dirname(file), 'r');
+    fsyncSync(dir);
+    closeSync(dir);
+  } catch {
+    // Not every file system syncs directories; the file itself is complete.
+  }
+  return text;
+}
+
 /** The configured room secret, else the one kept in the data directory, else a new one written there. */
 function roomSecret(config: Config): string {
   if (config.roomSecret !== null) {
@@ -229,15 +283,9 @@ function roomSecret(config: Config): string {
     return config.roomSecret;
   }
   const file = join(config.dataDir, 'room-secret');
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length < MIN_ROOM_SECRET) throw new Error(`${file} does not hold a room secret`);
-    return kept;
-  }
-  const made = randomBytes(32).toString('base64url');
-  writeFileSync(file, made + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return made;
+  const kept = keptOrMade(file, () => randomBytes(32).toString('base64url') + '\n').trim();
+  if (kept.length < MIN_ROOM_SECRET) throw new Error(`${file} does not hold a room secret`);
+  return kept;
 }
 
 /**
@@ -254,20 +302,18 @@ export function resolveConfig(config: Config): ResolvedConfig {
   }
   if (publicKey === null || privateKey === null) {
     const file = join(config.dataDir, 'vapid.json');
-    if (existsSync(file)) {
-      const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
-      if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') {
-        throw new Error(`${file} does not hold a VAPID key pair`);
-      }
-      publicKey = kept.publicKey;
-      privateKey = kept.privateKey;
-    } else {
-      const made = generateVapidKeys();
-      writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
-      publicKey = made.publicKey;
-      privateKey = made.privateKey;
+    const text = keptOrMade(file, () => JSON.stringify(generateVapidKeys()) + '\n');
+    let kept: { publicKey?: unknown; privateKey?: unknown } = {};
+    try {
+      kept = (JSON.parse(text) as typeof kept | null) ?? {};
+    } catch {
+      // reported below
     }
+    if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') {
+      throw new Error(`${file} does not hold a VAPID key pair`);
+    }
+    publicKey = kept.publicKey;
+    privateKey = kept.privateKey;
   }
   // Caught here rather than at the first ring, where a bad key would fail silently.
   if (

@@ -1,2 +1,3 @@
 export type { Contact, Device, DeviceRegistration, Invite, RedeemResult, Store, User } from './types';
 export { openSqliteStore } from './sqlite';
+export { type DataDirLock, lockDataDir } from './lock';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PushTarget } from '../contract';
@@ -134,10 +134,28 @@ const toInvite = (r: InviteRow): Invite => ({
   usedAt: r.used_at,
 });
 
+/** The database and its WAL and shared-memory files are the owner's alone, whatever the directory allows. */
+function ownerOnly(path: string): void {
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if (existsSync(f)) chmodSync(f, 0o600);
+    } catch {
+      // gone between the check and the change
+    }
+  }
+}
+
 export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, file));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, file);
+  // Created owner-only before SQLite opens it, so no moment exists in which others could read it.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  ownerOnly(path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // SQLite gives the WAL and shared-memory files the database file's mode; made sure of here.
+  db.prepare('SELECT count(*) FROM sqlite_master').get();
+  ownerOnly(path);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
