@@ -85,6 +85,36 @@ describe('accounts', () => {
     expect((await api('POST', '/api/account', { body })).status).toBe(400);
   });
 
+  it.each([
+    ['a lone surrogate', '"\\ud800Ana"'],
+    ['nothing visible: zero-width spaces', '"\\u200b\\u200b"'],
+    ['nothing visible: a Hangul filler', '"\\u3164"'],
+    ['nothing visible: the blank braille pattern', '"\\u2800\\u2800"'],
+    ['a run of combining marks', JSON.stringify('Ana' + '\u0301'.repeat(12))],
+    ['a direction override', JSON.stringify('\u202eanA')],
+    ['a joiner between letters', JSON.stringify('A\u200dna')],
+    ['a line break', JSON.stringify('Ana\u2028María')],
+  ])('refuses a name with %s', async (_what, text) => {
+    const rename = { raw: `{"name":${text}}` };
+    expect((await api('POST', '/api/account', rename)).status).toBe(400);
+    const { token } = await account('Ana');
+    expect((await api('PATCH', '/api/me', { token, ...rename })).status).toBe(400);
+  });
+
+  it.each([
+    '👨‍👩‍👧 Familia',
+    '🧑🏽‍🦱 Leo',
+    '🏴󠁧󠁢󠁳󠁣󠁴󠁿 Escocia',
+    '🇪🇸 Abuela',
+    'José',
+    'Jose\u0301',
+    'Nguyễn Thị',
+    '#️⃣ uno',
+    '李小龙',
+  ])('keeps the name %s as it was typed', async (name) => {
+    expect(ok(await api('POST', '/api/account', { body: { name } })).user.name).toBe(name);
+  });
+
   it('refuses malformed JSON with 400 and an oversized body with 413', async () => {
     expect((await api('POST', '/api/account', { raw: '{"name":' })).status).toBe(400);
     expect(

@@ -4,14 +4,29 @@ import { z } from 'zod';
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const CODE_RE = /^[2-9A-HJKMNP-Z]{8}$/;
 
-const CONTROL = /[\p{Cc}\p{Cf}]/u;
+const BREAKS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+/** A flag of a subdivision: the black flag, tag letters, the cancel tag. */
+const TAG_FLAG = /\u{1F3F4}[\u{E0061}-\u{E007A}]{2,6}\u{E007F}/gu;
+/** The joiner of an emoji sequence, between two pictographs (a presentation or skin-tone mark between). */
+const EMOJI_JOIN =
+  /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const MARK_RUN = /\p{M}{4}/u;
+/** Letters that show nothing: Hangul fillers, the blank braille pattern, and every default-ignorable. */
+const BLANK = /[\p{Default_Ignorable_Code_Point}\u2800\p{Z}\p{M}]/gu;
+const SEEN = /[\p{L}\p{N}\p{S}\p{P}]/u;
 
-export const name = z
-  .string()
-  .trim()
-  .min(1)
-  .max(64)
-  .refine((s) => !CONTROL.test(s));
+/**
+ * A name as a person sees it: well-formed text, no line breaks or controls, format characters
+ * only where emoji sequences need them (so "👨‍👩‍👧 Familia" passes and direction overrides do
+ * not), no pile of combining marks, and something visible.
+ */
+export function readableName(s: string): boolean {
+  if (!s.isWellFormed() || BREAKS.test(s) || MARK_RUN.test(s)) return false;
+  if (/\p{Cf}/u.test(s.replace(TAG_FLAG, '').replace(EMOJI_JOIN, ''))) return false;
+  return SEEN.test(s.replace(BLANK, ''));
+}
+
+export const name = z.string().trim().min(1).max(64).refine(readableName);
 
 const id = z.string().min(1).max(64);
 const opaque = z

@@ -15,6 +15,11 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), '<html>app</html>');
   writeFileSync(join(web, '_expo/static/js/entry-1.js'), 'console.log(1)');
   writeFileSync(join(tmp.dir, 'secret.txt'), 'secret');
+  // Dotfiles that a careless build or deploy leaves in the served folder.
+  writeFileSync(join(web, '.env'), 'NALO_TURN_SECRET=secret');
+  mkdirSync(join(web, '.git'));
+  writeFileSync(join(web, '.git/config'), '[remote] secret');
+  writeFileSync(join(web, '_expo/.hidden.js'), 'secret()');
   symlinkSync(join(tmp.dir, 'secret.txt'), join(web, 'link.txt'));
   srv = await startTestServer(join(tmp.dir, 'data'), { config: { webDir: web } });
 });
@@ -78,3 +83,12 @@ it.each([
   expect([200, 400, 404]).toContain(r.status);
   if (r.status === 200) expect(r.body).toBe('<html>app</html>');
 });
+
+it.each(['/.env', '/.git/config', '/.git/', '/_expo/.hidden.js', '/%2eenv', '/.git'])(
+  'serves no dotfile: %s',
+  async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain('secret');
+  },
+);

@@ -63,7 +63,12 @@ export function staticFiles(dir: string) {
     const root = await rootReady;
     const segs = rel.split('/').filter(Boolean);
     let found: { file: string; st: Stats } | null = null;
-    if (!rel.includes('\0') && !segs.some((x) => x === '..' || x.includes('\\'))) {
+    // Dotfiles and dot-folders (.env, .git) are never part of a build that is meant to be served.
+    if (segs.some((x) => x.startsWith('.'))) {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    if (!rel.includes('\0') && !segs.some((x) => x.includes('\\'))) {
       const target = join(root, ...segs);
       found = await inside(target);
       if (!found && segs.length === 0) found = await inside(join(root, 'index.html'));
