@@ -3,7 +3,7 @@
  * connections, how calls ring while Nalo is closed, the computer link and account deletion.
  */
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { api, ApiError, paths } from '../../core/api';
 import { drop } from '../../core/async';
@@ -45,6 +45,7 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => session.user?.name ?? '');
   const [level, setLevel] = useState(() => settings.kbps);
   const [relay, setRelay] = useState(() => settings.relay);
+  const nameInput = useRef<TextInput>(null);
 
   const saveName = async () => {
     const trimmed = name.trim();
@@ -105,6 +106,7 @@ export function SettingsScreen() {
           <Avatar name={user?.name || '?'} seed={user?.id} size={58} />
           <View style={styles.flex}>
             <TextInput
+              ref={nameInput}
               accessibilityLabel="Tu nombre"
               value={name}
               onChangeText={setName}
@@ -118,7 +120,15 @@ export function SettingsScreen() {
             />
             <Text style={styles.caption}>Así te ven tus contactos</Text>
           </View>
-          <Icon name="edit" color={colors.muted} />
+          {/* The pencil is what people tap to change their name. */}
+          <Pressable
+            accessible={false}
+            importantForAccessibility="no"
+            hitSlop={12}
+            onPress={() => nameInput.current?.focus()}
+          >
+            <Icon name="edit" color={colors.muted} />
+          </Pressable>
         </View>
 
         <Text style={styles.heading}>Calidad de voz al empezar</Text>
