@@ -419,7 +419,7 @@ describe('the quality sheet', () => {
     await settle();
     expect(live.call.vMax).toBe(3);
     expect(e.room.sent('vq').at(-1)).toMatchObject({ q: 3 });
-    expect(videoRows().map((r) => r.props.accessibilityState.selected)).toEqual([
+    expect(videoRows().map((r) => r.props.accessibilityState?.checked)).toEqual([
       false,
       false,
       false,

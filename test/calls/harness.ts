@@ -10,7 +10,7 @@ import { requireTool } from '../setup/tools';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -55,8 +55,8 @@ const noPlatformLibraries: Plugin = {
   },
 };
 
-/** Bundles the page entry into `dir` with an index.html that loads it. */
-export async function bundlePage(dir: string): Promise<void> {
+/** Bundles the page entry into `dir` with an HTML page (`page`) that loads it. */
+export async function bundlePage(dir: string, page = 'index.html'): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await build({
     entryPoints: [join(__dirname, 'page/entry.ts')],
@@ -71,7 +71,7 @@ export async function bundlePage(dir: string): Promise<void> {
     absWorkingDir: ROOT,
   });
   writeFileSync(
-    join(dir, 'index.html'),
+    join(dir, page),
     '<!doctype html>\n<html lang="es"><head><meta charset="utf-8"><title>Nalo</title>' +
       '<link rel="icon" href="data:,"></head>' +
       '<body><script src="/nalo.js"></script></body></html>\n',
@@ -379,6 +379,8 @@ export interface Phone {
 export interface HarnessOptions {
   /** Start coturn behind a gate and hand its credentials out through the server. */
   relay?: boolean;
+  /** A web build of the app to serve as well; the phone page then moves to /phone.html. */
+  app?: string;
 }
 
 export interface Harness {
@@ -424,7 +426,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   try {
     const chromiumPath = findChromium();
-    await bundlePage(webDir);
+    if (options.app) cpSync(options.app, webDir, { recursive: true });
+    const pagePath = options.app ? 'phone.html' : '';
+    await bundlePage(webDir, pagePath || 'index.html');
 
     const pushEndpoint = new PushEndpoint();
     await pushEndpoint.start();
@@ -485,7 +489,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           vapid: server.config.vapidPublicKey,
         });
         if (phoneOptions.device === false) q.set('device', '0');
-        await page.goto(`${base}/?${q.toString()}`);
+        await page.goto(`${base}/${pagePath}?${q.toString()}`);
         const phone: Phone = {
           label,
           context,

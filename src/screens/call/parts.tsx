@@ -244,7 +244,7 @@ const styles = StyleSheet.create({
   kindText: { color: WHITE, fontSize: 13.5, fontWeight: '600', opacity: 0.9 },
   who: { alignItems: 'center', marginTop: 36, paddingHorizontal: 24 },
   ring: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.5)' },
-  name: { color: WHITE, fontSize: 32, fontWeight: '800', marginTop: 22, textAlign: 'center' },
+  name: { color: WHITE, fontSize: 32, fontWeight: '800', marginTop: 34, textAlign: 'center' },
   status: { color: WHITE, opacity: 0.75, fontSize: 17, marginTop: 6, fontVariant: ['tabular-nums'] },
   links: {
     marginTop: 28,

@@ -29,7 +29,8 @@ export function Choice({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      aria-selected={selected}
       accessibilityLabel={sub ? `${title}, ${sub}` : title}
       onPress={onPress}
       style={({ pressed }) => [
@@ -38,13 +39,8 @@ export function Choice({
         pressed ? { opacity: 0.7 } : null,
       ]}
     >
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        style={[styles.choiceTitle, selected ? styles.chosenTitle : null]}
-      >
-        {title}
-      </Text>
+      {/* A long title wraps rather than losing letters. */}
+      <Text style={[styles.choiceTitle, selected ? styles.chosenTitle : null]}>{title}</Text>
       {sub ? <Text style={styles.choiceSub}>{sub}</Text> : null}
     </Pressable>
   );
@@ -176,7 +172,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: colors.ink },
   second: { marginTop: 22 },
   line: { fontSize: 14.5, color: colors.muted, marginTop: 4, lineHeight: 20 },
-  choices: { flexDirection: 'row', gap: 8, marginTop: 14 },
+  choices: { flexDirection: 'row', gap: 7, marginTop: 14 },
   choice: {
     flex: 1,
     minHeight: 58,
@@ -187,10 +183,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 10,
-    paddingHorizontal: 4,
+    paddingHorizontal: 2,
   },
   chosen: { borderColor: colors.brand, backgroundColor: '#FFF4EE' },
-  choiceTitle: { fontSize: 14.5, fontWeight: '700', color: colors.ink },
+  choiceTitle: { fontSize: 14, fontWeight: '700', color: colors.ink, textAlign: 'center' },
   chosenTitle: { color: colors.brandDark },
   choiceSub: { fontSize: 12, color: colors.muted, marginTop: 3 },
   meter: {

@@ -34,7 +34,7 @@ import { loadSession, onSession, session, signIn, signOut, type User } from '../
 import { loadSettings, settings } from '../../../src/media/settings';
 import { installPlatform } from '../../../src/platform/index';
 import type { ParvelNativeModule } from '../../../src/platform/nativeModule';
-import { webPlatform } from '../../../src/platform/web';
+import { streamFor, webPlatform } from '../../../src/platform/web';
 import { systemCallLayer } from './systemCalls';
 import { type MediaReport, type NaloPage, type PushSubscriptionKeys } from './types';
 
@@ -77,18 +77,10 @@ const parvel: ParvelNativeModule = {
 
 const pcs: RTCPeerConnection[] = [];
 const appliedBy = new WeakMap<RTCPeerConnection, MediaReport['applied']>();
-const streams = new Map<string, MediaStream>();
 
-function playAudio(stream: MediaStream): void {
-  const el = document.createElement('audio');
-  el.autoplay = true;
-  el.srcObject = stream;
-  document.body.appendChild(el);
-  el.play().catch(() => {});
-}
-
+// The web platform's own peer connection, which plays the other side's voice as the app does.
 function observedPeerConnection(config: RTCConfiguration): RTCPeerConnection {
-  const pc = new RTCPeerConnection(config);
+  const pc = webPlatform.webrtc.createPeerConnection(config);
   const applied: MediaReport['applied'] = [];
   pcs.push(pc);
   appliedBy.set(pc, applied);
@@ -103,12 +95,6 @@ function observedPeerConnection(config: RTCConfiguration): RTCPeerConnection {
     await setRemote(d);
     applied.push({ side: 'remote', type: d.type ?? '', sdp: d.sdp ?? '' });
   };
-  // A phone plays the other side's voice by itself; a page needs an element for it.
-  pc.addEventListener('track', (ev) => {
-    const stream = ev.streams[0] ?? new MediaStream([ev.track]);
-    streams.set(stream.id, stream);
-    if (ev.track.kind === 'audio') playAudio(stream);
-  });
   return pc;
 }
 
@@ -120,17 +106,6 @@ installPlatform({
   webrtc: {
     ...webPlatform.webrtc,
     createPeerConnection: observedPeerConnection,
-    async getUserMedia(constraints) {
-      const stream = await webPlatform.webrtc.getUserMedia(constraints);
-      streams.set(stream.id, stream);
-      return stream;
-    },
-    // Streams are drawn by their address (their id here), so every stream the engine makes is kept.
-    createStream(tracks) {
-      const stream = webPlatform.webrtc.createStream(tracks);
-      streams.set(stream.id, stream);
-      return stream;
-    },
   },
 });
 
@@ -146,7 +121,8 @@ function show(id: 'remote' | 'local', url: string | undefined): void {
     el.playsInline = true;
     document.body.appendChild(el);
   }
-  const stream = url ? (streams.get(url) ?? null) : null;
+  // The address is turned back into its stream the way the app's stream view does it.
+  const stream = url ? streamFor(url) : null;
   if (el.srcObject !== stream) {
     el.srcObject = stream;
     if (stream) el.play().catch(() => {});
