@@ -15,7 +15,7 @@ import { findChromium } from '../chromium';
 import { webBuild } from './build';
 
 jest.setTimeout(60_000);
-/** A cold export of the web bundle (no Metro cache) took 2¼ minutes on a busy machine. */
+/** A cold export (no Metro cache) takes 10 to 15 s here, but over two minutes on a loaded machine. */
 const EXPORT_TIMEOUT = 600_000;
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
