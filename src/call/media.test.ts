@@ -85,6 +85,12 @@ describe('ICE servers', () => {
     expect(needIce()).toBe(true);
   });
 
+  it('asks with the session token, so relay credentials come from the signed-in path', async () => {
+    await getIce();
+    const [req] = e.http.to('/api/ice');
+    expect(req.headers.authorization).toMatch(/^Bearer \S+$/);
+  });
+
   it('a list with relays is kept six hours; a failed fetch leaves the cache as it was', async () => {
     await Promise.all([getIce(), getIce()]);
     expect(e.http.to('/api/ice')).toHaveLength(1);

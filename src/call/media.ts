@@ -113,10 +113,8 @@ export function setIceCache(iceServers: unknown, ttl?: unknown): void {
 }
 
 const fetchIce = singleFlight(async () => {
-  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, {
-    auth: false,
-    timeout: 8000,
-  });
+  // Signed in, so relay credentials come from the session, not only through the room.
+  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
   if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
   const iceServers = reply.iceServers as RTCIceServer[];
   // Relay credentials are long-lived; a STUN-only list is asked for again soon.

@@ -70,7 +70,7 @@ describe('the three loss sources share one gate', () => {
 
   it.each<[string, unknown, number]>([
     ['a number', 12, 12],
-    ['a number sent as text', '12', 12],
+    ['a number sent as text', '12', 0],
     ['text that is no number', 'x', 0],
     ['no value', null, 0],
     ['more than everything', 250, 100],

@@ -78,8 +78,8 @@ export function offerLossSample(call: Call, loss: unknown): void {
 /** The peer's "loss" message, already taken as the other side's. */
 export function onPeerLoss(call: Call, msg: Msg): void {
   if (activeCall() !== call || call.state !== 'active') return;
-  // A number sent as text still counts; anything else is a clean sample.
-  const l = lossSample(typeof msg.l === 'string' && msg.l.trim() ? Number(msg.l) : msg.l);
+  // Only a number is a loss figure: text, even of digits, is a clean sample.
+  const l = lossSample(msg.l);
   const now = Date.now();
   // Loss below all means some of this side's voice arrived there: the peer hears it.
   if (l < 100) call.peerLossAt = now;

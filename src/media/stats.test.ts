@@ -90,6 +90,43 @@ describe('pollStats over recorded calls, through the engine', () => {
     expect(call.meter?.auto).toBe(true);
   });
 
+  it('marks "auto" in the same window whose receiver report steps the voice down', async () => {
+    const { call, pc } = await liveCall(e, 'callee', { kbps: 24, send: 24 });
+    // A new receiver report of 40 % loss every other second; audio keeps arriving.
+    let polls = 0;
+    jest.spyOn(pc, 'getStats').mockImplementation(async () => {
+      polls++;
+      const inbound = {
+        id: 'IA',
+        type: 'inbound-rtp',
+        kind: 'audio',
+        packetsReceived: 50 * polls,
+        packetsLost: 0,
+      };
+      const remote = {
+        id: 'RA',
+        type: 'remote-inbound-rtp',
+        kind: 'audio',
+        roundTripTimeMeasurements: Math.ceil(polls / 2),
+        fractionLost: 0.4,
+      };
+      return new Map<string, object>([
+        ['IA', inbound],
+        ['RA', remote],
+      ]) as never;
+    });
+    const seen: [number | undefined, boolean | undefined][] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = call.meter;
+      await wait(1000);
+      if (call.meter !== before) seen.push([call.send, call.meter?.auto]);
+    }
+    // Whenever a meter shows the voice below the choice, it says so in that very window.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.some(([send]) => send !== undefined && send < 24)).toBe(true);
+    for (const [send, auto] of seen) expect(auto).toBe((send ?? 0) < 24);
+  });
+
   it('keeps one request in flight; a failed one ends only its own poll', async () => {
     const { call, pc } = await liveCall(e, 'callee');
     const spy = jest.spyOn(pc, 'getStats');

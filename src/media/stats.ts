@@ -9,7 +9,7 @@ import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from './beat';
 import { offerLossSample, onLossWindow } from './bitrate';
 import { judgeLink, lossReport } from './link';
-import { readStats } from './statsParse';
+import { meterAuto, readStats } from './statsParse';
 import { adaptVideo, applyVideo } from './video';
 import { videoLoss } from './videoAdapt';
 
@@ -35,6 +35,8 @@ export async function pollStats(call: Call): Promise<void> {
   const out = readStats(call, report, now);
   if (out.codecChanged) drop(applyVideo(call));
   if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
+  // The receiver report of this poll may just have moved the voice level: "auto" says so now.
+  if (out.window && call.meter) call.meter = { ...call.meter, auto: meterAuto(call) };
   if (out.window) {
     const { rtt, avail, cpu, videoLost } = out.window;
     adaptVideo(call, { loss: videoLoss(call.peerLoss, videoLost, now), rtt, avail, cpu });

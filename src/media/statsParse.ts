@@ -187,6 +187,12 @@ export function outgoingVideoCodec(r: Reports): string | undefined {
 
 const total = (s: StatsSample) => s.bytesIn + s.bytesOut;
 
+/** Whether adaptation holds the voice or this side's video below what the user chose. */
+export function meterAuto(s: StatsState): boolean {
+  const camSends = s.cam !== undefined && s.cam !== null;
+  return (s.send ?? 0) < (s.kbps ?? 0) || (camSends && (!!s.vPaused || (s.vSend ?? 0) < (s.vMax ?? 0)));
+}
+
 /**
  * One poll's report, read at `now` into the call's fields. The meter and the video
  * window come only when a window of at least 2 s closes.
@@ -256,7 +262,6 @@ export function readStats(s: StatsState, report: StatsInput, now: number): PollO
   const fps = Math.round((sample.frames - prev.frames) / dt);
   const width = num(r.videoIn?.frameWidth) ?? 0;
   const height = num(r.videoIn?.frameHeight) ?? 0;
-  const camSends = s.cam !== undefined && s.cam !== null;
 
   s.meter = {
     ...meterClass(accounted, worst, rtt),
@@ -264,7 +269,7 @@ export function readStats(s: StatsState, report: StatsInput, now: number): PollO
     loss: Math.round(worst),
     kIn: rate(sample.bytesIn - prev.bytesIn),
     kOut: rate(sample.bytesOut - prev.bytesOut),
-    auto: (s.send ?? 0) < (s.kbps ?? 0) || (camSends && (!!s.vPaused || (s.vSend ?? 0) < (s.vMax ?? 0))),
+    auto: meterAuto(s),
     mb: fmtMb(s.mbUsed),
     via: viaOf(candidate),
     ...(s.peerVideo?.on && fps > 0 && width !== 0 ? { video: `${width}×${height} · ${fps} fps` } : {}),
