@@ -118,7 +118,8 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
   const codecs: Record<string, string> = {};
   let redOffered = false;
   const settleMs = time.ms(45000);
-  const windowMs = time.ms(15000);
+  // Long windows: at 5 % loss with RED a window of 15 s holds only a few concealment events.
+  const windowMs = time.ms(30000);
 
   for (let g = 0; g < LOSS_RATES.length; g += groupSize) {
     const rates = LOSS_RATES.slice(g, g + groupSize);

@@ -54,7 +54,10 @@ function previous(steps: Step[], i: number): Step | undefined {
 /** The least time the rules allow between the previous change and this step. */
 function promised(step: Step, prev: Step | undefined, lossy: boolean): { ms: number; rule: string } {
   if (step.red === 'on' || step.red === 'off')
-    return { ms: 20000, rule: 'RED: on at steady loss ≥ 2 %, off < 0.5 %, ≥ 20 s after the last switch' };
+    return {
+      ms: 20000,
+      rule: 'RED: on at steady loss ≥ 2 %, off after 20 s without loss, ≥ 20 s after the last switch',
+    };
   if (step.red === 'aside') return { ms: 0, rule: 'the top level makes room as RED comes on' };
   if (step.to < step.from)
     return { ms: 4000 + 1800, rule: 'step down: ≥ 4 s after a change, then 2 samples ≥ 1.8 s apart' };
