@@ -78,7 +78,7 @@ export interface CallAddress {
 
 const ID = /^[A-Za-z0-9._~-]{1,100}$/;
 const PEER = /^([A-Za-z0-9._~-]{1,100}):[A-Za-z0-9._~-]{1,100}$/;
-/** Room tokens carry their call (token.ts): up to about 440 characters for the longest ids. */
+/** Seat tokens carry their call and holder (token.ts): up to about 460 characters for the longest ids. */
 export const MAX_TOK = 512;
 const TOK = new RegExp(`^[A-Za-z0-9_-]{16,${MAX_TOK}}$`);
 

@@ -47,7 +47,6 @@ const SECRET = 'room-secret-for-tests-0123456789abcdef';
 
 /** Kept across a harness's restarts, as the server's database keeps them. */
 const endedCalls = new Map<string, string>();
-const revoked = new Set<string>();
 
 interface Push {
   sub: UnifiedPushSubscription;
@@ -87,7 +86,8 @@ async function start(
       const a = token.startsWith('tok-') ? account(token.slice(4)) : null;
       return a ? { ...a, device: 'dev-' + token.slice(4) } : null;
     },
-    deviceAlive: (device) => !revoked.has(device),
+    // Revocation is covered on the real store (seats.test.ts).
+    deviceAlive: () => true,
     callEnded: (id, startedAt, reason) => void endedCalls.set(`${id}@${startedAt}`, reason),
     endedCall: (id, startedAt) => endedCalls.get(`${id}@${startedAt}`) ?? null,
     user: (id) => account(bare(id)),
