@@ -120,8 +120,8 @@ function addSink(pc: RTCPeerConnection, stream: MediaStream): void {
   let sinks = sinksOf.get(pc);
   if (!sinks) sinksOf.set(pc, (sinks = new Map()));
   if (sinks.has(stream.id)) return;
+  // Started by play() alone: the autoplay attribute would slip past the refusal this relies on.
   const el = new Audio() as SinkElement;
-  el.autoplay = true;
   el.srcObject = stream;
   if (sinkId && el.setSinkId) el.setSinkId(sinkId).catch(() => {});
   sinks.set(stream.id, el);

@@ -1,6 +1,6 @@
 /**
  * The call screen of the web build in a real call: Ana uses the app as `npm start` serves it,
- * in a browser that keeps the default autoplay rules, and calls Beto, whose phone is the
+ * in a browser that keeps desktop Chrome's autoplay rule, and calls Beto, whose phone is the
  * real-call tier's engine page ringing by Web Push. The server, coturn and the fake devices
  * fed by real speech are the real-call harness's.
  */
@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { client } from '../../server/testkit';
 import { SPEECH_WAV, startHarness, until, type Harness, type Phone } from '../calls/harness';
 import { findChromium, WEBRTC_FLAGS } from '../chromium';
+import { desktopAutoplayRule, mediaElements } from './autoplay';
 import { webBuild } from './build';
 
 // A cold export of the web bundle takes most of this.
@@ -29,7 +30,6 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const build = await webBuild();
   h = await startHarness({ relay: true, app: build.dir });
-  // The browser's own autoplay rules stay: only the tap that dials lets the peer's voice play.
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -92,7 +92,10 @@ function audioIn(page: Page): Promise<AudioIn> {
   });
 }
 
-/** Received audio that is played out grows in samples and carries energy (speech, not silence). */
+/**
+ * Received audio grows in samples and carries energy: speech, not silence. (Chromium counts it
+ * whether or not an element plays it; the sink's own state says that.)
+ */
 async function hears(read: () => Promise<{ energy: number; samples: number }>, what: string) {
   const first = await read();
   await new Promise((go) => setTimeout(go, 2500));
@@ -154,6 +157,8 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
       },
     });
     await watchPeerConnections(context);
+    // Only the tap that dials lets the peer's voice play.
+    await desktopAutoplayRule(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -189,6 +194,7 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await rows.getByText('Escuchas a Beto').waitFor({ timeout: 15000 });
     await rows.getByText('Beto te escucha').waitFor({ timeout: 20000 });
     await hears(() => audioIn(page), 'Ana hears Beto');
+    expect(await mediaElements(page)).toContainEqual({ playing: true, attached: true, muted: false });
     await hears(async () => {
       const { audio } = await beto!.nalo('media');
       return { energy: audio.totalAudioEnergy, samples: audio.totalSamplesReceived };
