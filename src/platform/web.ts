@@ -103,7 +103,10 @@ type SinkElement = HTMLAudioElement & { setSinkId?(id: string): Promise<void> };
 function startSink(el: HTMLAudioElement): void {
   el.play().then(
     () => refused.delete(el),
-    () => refused.add(el),
+    () => {
+      // A sink released meanwhile stays released.
+      if (el.srcObject) refused.add(el);
+    },
   );
 }
 
