@@ -22,10 +22,10 @@ export function TabsLayout() {
         tabBarStyle: {
           backgroundColor: WHITE,
           borderTopColor: colors.line,
-          // Room for the label under the icon, clear of the system's gesture bar.
+          // Room for the label under the icon, clear of the system's gesture bar. The bar's own
+          // padding comes out of each tab's fixed height, so more of it would cut the labels.
           height: 62 + insets.bottom,
-          paddingTop: 6,
-          paddingBottom: 8 + insets.bottom,
+          paddingBottom: insets.bottom,
         },
         sceneStyle: { backgroundColor: colors.bg },
       }}

@@ -124,6 +124,24 @@ test('a browser holding a session lands on the tabs, with the header', async () 
     expect(
       await page.getByRole('tab', { name: 'Recientes', exact: true }).getAttribute('aria-selected'),
     ).toBe('true');
+    // Every label is written out whole inside its tab: nothing cut by the bar or the screen edge.
+    const cut = await tabs.evaluateAll((els) =>
+      els.flatMap((tab) => {
+        const box = tab.getBoundingClientRect();
+        return Array.from(tab.querySelectorAll<HTMLElement>('*'))
+          .filter((e) => e.childElementCount === 0 && e.textContent?.trim())
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return (
+              e.scrollHeight > e.clientHeight + 1 ||
+              r.bottom > box.bottom + 0.5 ||
+              r.bottom > window.innerHeight + 0.5
+            );
+          })
+          .map((e) => e.textContent);
+      }),
+    );
+    expect(cut).toEqual([]);
 
     expect(await page.getByRole('heading', { name: 'Nalo', exact: true }).isVisible()).toBe(true);
     // The logo is decorative (hidden from assistive technology), so it is found by its test id;
