@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -30,14 +32,21 @@ export interface StartOptions {
 }
 
 export interface RunningServer {
-  /** Loopback-reachable base address, e.g. "http://127.0.0.1:8080". */
+  /** Loopback-reachable base address, e.g. "http://127.0.0.1:8080" ("https:" with TLS settings). */
   url: string;
   port: number;
   store: Store;
   config: ResolvedConfig;
   /** What the call rooms were given; tests and tools may call it directly. */
   deps: RoomDeps;
+  /** Reads the certificate and key files again (a renewed certificate); false without TLS. */
+  reloadTls(): boolean;
   close(): Promise<void>;
+}
+
+function tlsFiles(config: ResolvedConfig): { cert: Buffer; key: Buffer } | null {
+  if (!config.tlsCert || !config.tlsKey) return null;
+  return { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
 }
 
 /** IPv6 clients are counted per /56, the smallest block a subscriber is commonly handed whole. */
@@ -68,8 +77,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw e;
   }
 
+  let tls: ReturnType<typeof tlsFiles>;
+  try {
+    tls = tlsFiles(config);
+  } catch (e) {
+    lock?.release();
+    store.close();
+    throw e;
+  }
+  const scheme = tls ? 'https' : 'http';
+
   let port = config.port;
-  const publicUrl = () => config.publicUrl || `http://localhost:${port}`;
+  const publicUrl = () => config.publicUrl || `${scheme}://localhost:${port}`;
 
   const sendPush = createPush({
     vapidPublicKey: config.vapidPublicKey,
@@ -124,6 +143,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     publicUrl,
     ice,
     rooms,
+    async health() {
+      try {
+        store.user('');
+      } catch {
+        return 'database unreachable';
+      }
+      return null;
+    },
     limits: {
       account: new RateLimiter(config.rates.account, now),
       accountAll: new RateLimiter(config.rates.accountAll, now),
@@ -187,19 +214,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const requestTimeout = config.requestTimeoutMs;
   const headersTimeout =
     requestTimeout > 0 ? Math.min(config.headersTimeoutMs, requestTimeout) : config.headersTimeoutMs;
-  const server = createServer(
-    { requestTimeout, headersTimeout, connectionsCheckingInterval: 1000 },
-    (req, res) => {
-      handle(req, res).catch((e: unknown) => {
-        if (e instanceof HttpError) {
-          sendJson(res, e.status, { error: e.message }, e.headers);
-          return;
-        }
-        log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
-        sendJson(res, 500, { error: 'server' });
-      });
-    },
-  );
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, { error: e.message }, e.headers);
+        return;
+      }
+      log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
+      sendJson(res, 500, { error: 'server' });
+    });
+  };
+  const timing = { requestTimeout, headersTimeout, connectionsCheckingInterval: 1000 };
+  let server: ReturnType<typeof createServer>;
+  try {
+    server = tls ? createTlsServer({ ...timing, ...tls }, onRequest) : createServer(timing, onRequest);
+  } catch (e) {
+    // A key that does not match its certificate, or a file that is not PEM.
+    rooms?.close();
+    store.close();
+    lock?.release();
+    throw e;
+  }
   // Behind a trusted proxy every client has the proxy's address, so the cap is the proxy's to keep.
   const perAddress = config.trustProxy ? 0 : config.maxConnPerAddress;
   const open = new Map<string, number>();
@@ -218,6 +253,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else open.delete(key);
     });
   });
+  // A failed TLS handshake is the client's problem, not a fault of the server.
+  server.on('tlsClientError', (_e: Error, socket: Socket) => socket.destroy());
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
@@ -270,11 +307,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${port}`,
+    url: `${scheme}://${host}:${port}`,
     port,
     store,
     config,
     deps,
+    reloadTls() {
+      const files = tlsFiles(config);
+      if (!files) return false;
+      (server as unknown as import('node:tls').Server).setSecureContext(files);
+      return true;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);

@@ -36,6 +36,12 @@
  *   NALO_RATE_WEBLINK_CLAIM  computer-link claims per client                 10/600
  *   NALO_RATE_CODE_MISS_ALL  wrong invite or link codes, everyone together   1000/600
  *   NALO_RATE_RING           new calls placed per account                    20/600
+ *   NALO_TLS_CERT            PEM certificate chain: the server speaks HTTPS and WSS itself   off (plain HTTP)
+ *   NALO_TLS_KEY             PEM private key of that certificate (both or neither; reread on SIGHUP)
+ *   NALO_TURN_REALM          coturn realm, for `npm run turn-config`        host of NALO_PUBLIC_URL
+ *   NALO_REDIS_URL           redis:// address shared by several server processes: room
+ *                              messages, who is where, ring timeouts, rate limits   off (one process, in memory)
+ *   NALO_DATABASE_URL        postgres:// address of the accounts database      off (SQLite in the data directory)
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import {
@@ -89,6 +95,12 @@ export interface Config {
   requestTimeoutMs: number;
   maxOpenInvites: number;
   multiProcess: boolean;
+  /** Paths of the PEM certificate chain and key; both null serves plain HTTP. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  turnRealm: string | null;
+  redisUrl: string | null;
+  databaseUrl: string | null;
   rates: {
     account: RateRule;
     accountAll: RateRule;
@@ -155,6 +167,11 @@ function text(v: string | undefined): string | null {
   return t ? t : null;
 }
 
+function path(v: string | undefined): string | null {
+  const f = text(v);
+  return f ? resolve(f) : null;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const web = text(env.NALO_WEB_DIR);
   return {
@@ -174,10 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPrivateKey: text(env.NALO_VAPID_PRIVATE_KEY),
     vapidSubject: text(env.NALO_VAPID_SUBJECT),
     pushAllowHttp: flag(env.NALO_PUSH_ALLOW_HTTP),
-    fcmServiceAccount: (() => {
-      const f = text(env.NALO_FCM_SERVICE_ACCOUNT);
-      return f ? resolve(f) : null;
-    })(),
+    fcmServiceAccount: path(env.NALO_FCM_SERVICE_ACCOUNT),
     pushAllowPrivate: flag(env.NALO_PUSH_ALLOW_PRIVATE),
     pushPorts: ports('NALO_PUSH_PORTS', env.NALO_PUSH_PORTS),
     roomSecret: text(env.NALO_ROOM_SECRET),
@@ -186,6 +200,11 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int('NALO_REQUEST_TIMEOUT', env.NALO_REQUEST_TIMEOUT, 30) * 1000,
     maxOpenInvites: int('NALO_MAX_OPEN_INVITES', env.NALO_MAX_OPEN_INVITES, 50),
     multiProcess: flag(env.NALO_MULTI_PROCESS),
+    tlsCert: path(env.NALO_TLS_CERT),
+    tlsKey: path(env.NALO_TLS_KEY),
+    turnRealm: text(env.NALO_TURN_REALM),
+    redisUrl: text(env.NALO_REDIS_URL),
+    databaseUrl: text(env.NALO_DATABASE_URL),
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
       accountAll: rate('NALO_RATE_ACCOUNT_ALL', env.NALO_RATE_ACCOUNT_ALL, {
@@ -294,6 +313,9 @@ function roomSecret(config: Config): string {
  * the room secret in the same way.
  */
 export function resolveConfig(config: Config): ResolvedConfig {
+  if ((config.tlsCert === null) !== (config.tlsKey === null)) {
+    throw new Error('NALO_TLS_CERT and NALO_TLS_KEY must be given together');
+  }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   let publicKey = config.vapidPublicKey;
   let privateKey = config.vapidPrivateKey;

@@ -4,7 +4,8 @@ import { startServer } from './app';
 async function main(): Promise<void> {
   const server = await startServer();
   const { config } = server;
-  console.log(`nalo server on port ${server.port} (data in ${config.dataDir})`);
+  const scheme = config.tlsCert ? 'https' : 'http';
+  console.log(`nalo server on port ${server.port}, ${scheme} (data in ${config.dataDir})`);
   if (config.webDir) console.log(`serving the web app from ${config.webDir}`);
   // The VAPID public key is meant to be shared: the app's "vapidKey" setting must hold it.
   console.log(`VAPID public key: ${config.vapidPublicKey}`);
@@ -23,6 +24,14 @@ async function main(): Promise<void> {
     );
     (setTimeout(() => process.exit(1), 5000) as { unref?: () => void }).unref?.();
   };
+  // A renewed certificate (certbot, acme.sh) is taken without dropping calls.
+  process.on('SIGHUP', () => {
+    try {
+      if (server.reloadTls()) console.log('SIGHUP: certificate reloaded');
+    } catch (e) {
+      console.error(`SIGHUP: certificate not reloaded: ${e instanceof Error ? e.message : 'unknown fault'}`);
+    }
+  });
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

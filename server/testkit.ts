@@ -1,5 +1,7 @@
 /** Helpers for tests that run the real server on a loopback port with a temporary data directory. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -78,8 +80,31 @@ export interface Answer {
   headers: Headers;
 }
 
-/** JSON requests against one server; `token` sends a bearer token. */
-export function client(base: string) {
+/** An HTTPS request trusting `ca` (fetch cannot be handed a certificate authority). */
+function httpsFetch(
+  ca: Buffer,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) {
+  return new Promise<{ status: number; headers: Headers; text(): Promise<string> }>((resolve, reject) => {
+    const req = httpsRequest(url, { method: init.method, headers: init.headers, ca }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+        const text = Buffer.concat(parts).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers, text: async () => text });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** JSON requests against one server; `token` sends a bearer token; `ca` is trusted for https. */
+export function client(base: string, ca?: Buffer) {
   return async function call(
     method: string,
     path: string,
@@ -87,11 +112,12 @@ export function client(base: string) {
   ): Promise<Answer> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-    const res = await fetch(base + path, {
+    const init = {
       method,
       headers,
       body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-    });
+    };
+    const res = ca ? await httpsFetch(ca, base + path, init) : await fetch(base + path, init);
     const text = await res.text();
     let body: unknown = {};
     try {
@@ -118,8 +144,8 @@ export class RoomClient {
     this.closed = new Promise((r) => ws.on('close', (code) => r(code)));
   }
 
-  static async open(url: string, headers?: Record<string, string>): Promise<RoomClient> {
-    const ws = new WebSocket(url, { headers });
+  static async open(url: string, headers?: Record<string, string>, ca?: Buffer): Promise<RoomClient> {
+    const ws = new WebSocket(url, { headers, ca });
     const c = new RoomClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -155,4 +181,35 @@ export class RoomClient {
     await new Promise((r) => setTimeout(r, ms));
     return this.inbox.map((m) => m.type);
   }
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, made with openssl in `dir`. */
+export function selfSignedCert(dir: string): { cert: string; key: string; pem: Buffer } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr || made.error?.message}`);
+  return { cert, key, pem: readFileSync(cert) };
 }

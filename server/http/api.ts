@@ -20,6 +20,8 @@ export interface Services {
   ice(userId: string | null): IceAnswer;
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
+  /** What keeps the server from serving (its database, its shared state), or null when nothing does. */
+  health?(): Promise<string | null>;
 }
 
 export interface Auth {
@@ -117,7 +119,15 @@ export function apiRouter(svc: Services): Router<Handler> {
   const ok = { ok: true };
   const r = new Router<Handler>();
 
-  r.add('GET', '/api/health', () => ok);
+  // For process supervisors and load balancers: 503 while the database or shared state is unreachable.
+  r.add('GET', '/api/health', async () => {
+    const problem = svc.health ? await svc.health() : null;
+    if (problem) throw new HttpError(503, problem);
+    return ok;
+  });
+
+  // The key the app's "vapidKey" setting must hold; public by nature.
+  r.add('GET', '/api/vapid', () => ({ publicKey: config.vapidPublicKey }));
 
   r.add('POST', '/api/account', async (ctx) => {
     limit(ctx, 'account');
