@@ -73,6 +73,21 @@ export async function codeFromClipboard(): Promise<string | null> {
   }
 }
 
+/**
+ * The code in what the user copied for pasting: a link or grouped code in it, else the whole
+ * text read as a code (a bare code in any case); null when there is none or no clipboard.
+ */
+export async function codeFromPaste(): Promise<string | null> {
+  let text = '';
+  try {
+    text = (await clipboard.getString()) ?? '';
+  } catch {}
+  const found = findCode(text);
+  if (found) return found;
+  const bare = cleanCode(text);
+  return isCode(bare) ? bare : null;
+}
+
 /** Makes an invite, or a re-link invite for a contact who changed phones. Fails with `ApiError`. */
 export async function createInvite(replaces?: string): Promise<CreatedInvite> {
   const invite = await api<CreatedInvite>(paths.invites, { body: replaces ? { replaces } : {} });
