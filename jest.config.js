@@ -1,6 +1,6 @@
 // Three tiers: engine and server code in plain Node, screens under the Expo preset,
 // and real calls and the web app in headless Chromium (slow, run in band). Projects that
-// start Chromium first make sure it and coturn are there (test/setup/tools.ts).
+// start Chromium first make sure the outside tools are there (test/setup/tools.ts).
 // Local times are tested in one fixed zone, with daylight-saving changes, whatever the machine's.
 process.env.TZ = 'Europe/Madrid';
 

@@ -1,5 +1,5 @@
 /**
- * What the browser and real-call tests need from outside npm, how to find it, and how to get it.
+ * What the tests need from outside npm, how to find it, and how to get it.
  * The list itself is tool-list.json, which `.ci/run` also reads; `.ci/run` runs this file and the
  * test command's global set-up calls `ensureTools`.
  *
@@ -155,7 +155,7 @@ export function ensureTools(options: EnsureOptions = {}): Record<ToolName, strin
     const lines = missing.map(({ name, problem }) => new MissingToolError(name, problem).message);
     const packages = [...new Set(missing.map(({ name }) => TOOLS[name].debianPackage))];
     throw new Error(
-      `The browser and call tests need tools that are not installed:\n  ${lines.join('\n  ')}\n` +
+      `The tests need tools that are not installed:\n  ${lines.join('\n  ')}\n` +
         `All at once, as root: ${installCommand(packages)}`,
     );
   }

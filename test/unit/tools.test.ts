@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { findChromium } from '../chromium';
 import { startRelay } from '../calls/harness';
-import { ensureTools, MissingToolError, requireTool } from '../setup/tools';
+import { ensureTools, MissingToolError, requireTool, TOOLS, type ToolName } from '../setup/tools';
 
 let dir: string;
 let bin: string;
@@ -66,6 +66,11 @@ describe('finding a tool', () => {
 });
 
 describe('making sure the tools are there', () => {
+  const names = Object.keys(TOOLS) as ToolName[];
+  /** Puts every listed tool on the fake PATH except the ones named. */
+  function allBut(...absent: ToolName[]) {
+    for (const n of names) if (!absent.includes(n)) tool(TOOLS[n].commands[0]);
+  }
   function recorder(onInstall: () => void = () => {}, status = 0) {
     const calls: string[] = [];
     const run = (command: string, args: string[], env: Record<string, string | undefined>) => {
@@ -77,7 +82,7 @@ describe('making sure the tools are there', () => {
   }
 
   it('fails at once without root, naming each missing tool and the command, installing nothing', () => {
-    tool('turnserver');
+    allBut('chromium');
     const { calls, run } = recorder();
     expect(() => ensureTools({ env: { PATH: bin }, root: false, run, log: () => {} })).toThrow(
       /chromium .*not found.*\n.*All at once, as root: apt-get update && apt-get install -y --no-install-recommends chromium$/,
@@ -86,6 +91,7 @@ describe('making sure the tools are there', () => {
   });
 
   it('as root installs every missing package in one apt-get run, then finds them', () => {
+    allBut('chromium', 'turnserver');
     const { calls, run } = recorder(() => {
       tool('chromium');
       tool('turnserver');
@@ -95,19 +101,20 @@ describe('making sure the tools are there', () => {
       'noninteractive apt-get update DPkg::Lock::Timeout=300',
       'noninteractive apt-get install DPkg::Lock::Timeout=300 chromium coturn',
     ]);
-    expect(paths).toEqual({ chromium: join(bin, 'chromium'), turnserver: join(bin, 'turnserver') });
+    expect(paths).toMatchObject({ chromium: join(bin, 'chromium'), turnserver: join(bin, 'turnserver') });
+    expect(Object.keys(paths).sort()).toEqual([...names].sort());
   });
 
   it('as root with everything present runs no apt-get', () => {
-    tool('chromium');
-    tool('turnserver');
+    allBut();
     const { calls, run } = recorder();
     ensureTools({ env: { PATH: bin }, root: true, run, log: () => {} });
     expect(calls).toEqual([]);
   });
 
   it('as root still fails by name when the install does not bring the tool', () => {
-    const { calls, run } = recorder(() => tool('chromium'), 100);
+    allBut('turnserver');
+    const { calls, run } = recorder(() => {}, 100);
     expect(() => ensureTools({ env: { PATH: bin }, root: true, run, log: () => {} })).toThrow(
       /turnserver .*not found.*coturn/,
     );
@@ -115,7 +122,7 @@ describe('making sure the tools are there', () => {
   });
 
   it('as root does not install over a wrong CHROMIUM setting', () => {
-    tool('turnserver');
+    allBut('chromium');
     const { calls, run } = recorder();
     expect(() =>
       ensureTools({ env: { PATH: bin, CHROMIUM: join(bin, 'nope') }, root: true, run, log: () => {} }),
