@@ -10,6 +10,7 @@ import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
+import { createLive } from './live';
 import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
 import { RateLimiter } from './ratelimit';
@@ -109,6 +110,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })
     : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
+  const live = createLive({
+    userByToken(token) {
+      const a = authenticate(store, now, token);
+      return a ? { id: a.user.id, device: a.device.id } : null;
+    },
+    deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
+    now,
+  });
 
   const deps: RoomDeps = {
     userByToken(token) {
@@ -125,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendPush,
     sendFcm,
     ice: (userId) => ice(userId),
+    live,
     now,
     callEnded: (id, startedAt, reason, at) => store.callEnded(id, startedAt, reason, at),
     endedCall: (id, startedAt) => store.endedCall(id, startedAt),
@@ -143,6 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     publicUrl,
     ice,
     rooms,
+    live,
     async health() {
       try {
         store.user('');
@@ -231,6 +242,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     // A key that does not match its certificate, or a file that is not PEM.
     rooms?.close();
+    live.close();
     store.close();
     lock?.release();
     throw e;
@@ -265,6 +277,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
+      if (live.handleUpgrade(req, socket, head)) return;
       if (rooms && rooms.handleUpgrade(req, socket, head)) return;
       // Closed at once, not left half-open for the client to end.
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
@@ -286,6 +299,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (e) {
     rooms?.close();
+    live.close();
     store.close();
     lock?.release();
     throw e;
@@ -322,6 +336,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
         rooms?.close();
+        live.close();
         server.close(() => {
           store.close();
           lock?.release();

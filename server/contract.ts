@@ -40,6 +40,8 @@ export interface RoomDeps {
   /** Sends one FCM data message to a push token; absent when the server has no FCM account. */
   sendFcm?(token: string, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
+  /** Installations that hold a live ring channel open (a browser tab); absent without one. */
+  live?: { has(deviceId: string): boolean; ring(deviceId: string, payload: object): boolean };
   now(): number;
   /**
    * Ended calls, kept across restarts so that a restarted server never rebuilds one: `endedCall`

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 
 import type { ResolvedConfig } from '../config';
 import type { IceAnswer, Rooms } from '../contract';
+import type { LiveRing } from '../live';
 import type { RateLimiter } from '../ratelimit';
 import type { Device, Invite, Store, User } from '../store';
 import { HttpError, readJson } from './respond';
@@ -20,6 +21,8 @@ export interface Services {
   ice(userId: string | null): IceAnswer;
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
+  /** The live ring channels, told when a device or an account goes. */
+  live?: Pick<LiveRing, 'revokeDevice' | 'dropAccount'> | null;
   /** What keeps the server from serving (its database, its shared state), or null when nothing does. */
   health?(): Promise<string | null>;
 }
@@ -154,6 +157,7 @@ export function apiRouter(svc: Services): Router<Handler> {
     if (a.device.platform === 'web') throw new HttpError(403, 'phone only');
     store.deleteUser(a.user.id);
     svc.rooms?.dropAccount(a.user.id);
+    svc.live?.dropAccount(a.user.id);
     return ok;
   });
 
@@ -163,7 +167,8 @@ export function apiRouter(svc: Services): Router<Handler> {
     store.registerDevice(
       a.device.id,
       {
-        platform: b.platform,
+        // A linked browser stays a browser: its platform is what limits its rights.
+        platform: a.device.platform === 'web' ? 'web' : b.platform,
         installId: b.installId,
         pushToken: b.pushToken ?? null,
         voipToken: b.voipToken ?? null,
@@ -308,6 +313,7 @@ export function apiRouter(svc: Services): Router<Handler> {
     if (a.device.platform === 'web' && target.platform !== 'web') throw new HttpError(403, 'phone only');
     if (!store.deleteDevice(a.user.id, target.id)) throw new HttpError(404, 'no such device');
     svc.rooms?.revokeDevice(ctx.params.id);
+    svc.live?.revokeDevice(ctx.params.id);
     return ok;
   });
 

@@ -297,6 +297,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       [
         t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
         t.pushToken && deps.sendFcm && (() => deps.sendFcm!(t.pushToken!, payload, ttl)),
+        deps.live && (() => deps.live!.ring(t.deviceId, payload)),
       ].map((send) =>
         send
           ? Promise.resolve()
@@ -371,7 +372,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
     const targets = deps
       .pushTargets(them.id)
-      .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm))
+      .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm) || deps.live?.has(t.deviceId))
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
     // Every new call sends a push to each of the callee's installations.

@@ -1,0 +1,182 @@
+/**
+ * The live ring channel. A signed-in installation that has no push service of its own (a
+ * browser tab, most often) keeps one WebSocket open at "/api/live"; a call for that
+ * installation goes down it as `{"type":"ring","event":<the push payload>}`, the same
+ * payload a Web Push message carries. It also rings a tab at once where push is slower.
+ *
+ * The bearer token comes as for the room sockets: the "authorization" header or, from a
+ * browser, the subprotocol pair ["nalo", "bearer.<token>"]. A refused or revoked token gets
+ * close code 4401 (a browser cannot read the status of a refused upgrade). The client sends
+ * "ping" at least once a minute and gets "pong"; a socket silent for longer is dropped.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { SUBPROTOCOL, handshakeToken } from './rooms/protocol';
+
+export const LIVE_PATH = '/api/live';
+
+export interface LiveDeps {
+  userByToken(token: string): { id: string; device: string } | null;
+  deviceAlive(deviceId: string, userId: string): boolean;
+  now(): number;
+}
+
+export interface LiveOptions {
+  /** A socket with no frame for this long is dropped. */
+  idleMs?: number;
+  /** How often idle and revoked sockets are looked for. */
+  sweepMs?: number;
+  /** Open tabs per installation; the oldest goes when one more opens. */
+  maxPerDevice?: number;
+}
+
+export interface LiveRing {
+  /** Takes a WebSocket upgrade at LIVE_PATH; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Whether the installation has a live socket now. */
+  has(deviceId: string): boolean;
+  /** Sends a ring to every live socket of the installation; false when it has none. */
+  ring(deviceId: string, event: object): boolean;
+  /** Closes the sockets of a signed-out installation. */
+  revokeDevice(deviceId: string): void;
+  /** Closes the sockets of a deleted account. */
+  dropAccount(userId: string): void;
+  sweep(): void;
+  stats(): { sockets: number; devices: number };
+  close(): void;
+}
+
+interface LiveConn {
+  ws: WebSocket;
+  uid: string;
+  device: string;
+  lastAt: number;
+}
+
+const REVOKED = 4401;
+const CLOSE_WAIT_MS = 2000;
+
+export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing {
+  const idleMs = options.idleMs ?? 75_000;
+  const sweepMs = options.sweepMs ?? 10_000;
+  const maxPerDevice = options.maxPerDevice ?? 4;
+  const byDevice = new Map<string, Set<LiveConn>>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    // The client only ever sends "ping".
+    maxPayload: 256,
+    handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+  });
+
+  function shut(ws: WebSocket, code: number, reason: string): void {
+    ws.close(code, reason);
+    const t = setTimeout(() => ws.terminate(), CLOSE_WAIT_MS);
+    (t as unknown as { unref?: () => void }).unref?.();
+    ws.once('close', () => clearTimeout(t));
+  }
+
+  function forget(c: LiveConn): void {
+    const set = byDevice.get(c.device);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) byDevice.delete(c.device);
+  }
+
+  function open(ws: WebSocket, token: string | null): void {
+    ws.on('error', () => {});
+    const me = token ? deps.userByToken(token) : null;
+    if (!me) return shut(ws, REVOKED, 'bad token');
+    const c: LiveConn = { ws, uid: me.id, device: me.device, lastAt: deps.now() };
+    let set = byDevice.get(c.device);
+    if (!set) byDevice.set(c.device, (set = new Set()));
+    if (set.size >= maxPerDevice) {
+      const oldest = set.values().next().value as LiveConn;
+      forget(oldest);
+      shut(oldest.ws, 4409, 'replaced');
+    }
+    set.add(c);
+    ws.on('close', () => forget(c));
+    ws.on('message', (data, isBinary) => {
+      c.lastAt = deps.now();
+      if (!isBinary && data.toString() === 'ping' && ws.readyState === WebSocket.OPEN) ws.send('pong');
+    });
+  }
+
+  function expel(match: (c: LiveConn) => boolean): void {
+    for (const set of [...byDevice.values()]) {
+      for (const c of [...set]) {
+        if (!match(c)) continue;
+        forget(c);
+        shut(c.ws, REVOKED, 'revoked');
+      }
+    }
+  }
+
+  function sweep(): void {
+    const now = deps.now();
+    for (const set of [...byDevice.values()]) {
+      for (const c of [...set]) {
+        if (now - c.lastAt >= idleMs) {
+          forget(c);
+          c.ws.terminate();
+        } else if (!deps.deviceAlive(c.device, c.uid)) {
+          // Signed out elsewhere (another process, or the account is gone).
+          forget(c);
+          shut(c.ws, REVOKED, 'revoked');
+        }
+      }
+    }
+  }
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch {
+      // the next pass tries again
+    }
+  }, sweepMs);
+  (timer as unknown as { unref?: () => void }).unref?.();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      let path: string;
+      try {
+        path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        return false;
+      }
+      if (path !== LIVE_PATH) return false;
+      const token = handshakeToken(req.headers);
+      wss.handleUpgrade(req, socket, head, (ws) => open(ws, token));
+      return true;
+    },
+    has: (deviceId) => (byDevice.get(deviceId)?.size ?? 0) > 0,
+    ring(deviceId, event) {
+      const text = JSON.stringify({ type: 'ring', event });
+      let sent = false;
+      for (const c of byDevice.get(deviceId) ?? []) {
+        if (c.ws.readyState !== WebSocket.OPEN) continue;
+        c.ws.send(text);
+        sent = true;
+      }
+      return sent;
+    },
+    revokeDevice: (deviceId) => expel((c) => c.device === deviceId),
+    dropAccount: (userId) => expel((c) => c.uid === userId),
+    sweep,
+    stats: () => ({
+      sockets: [...byDevice.values()].reduce((n, s) => n + s.size, 0),
+      devices: byDevice.size,
+    }),
+    close() {
+      clearInterval(timer);
+      for (const set of byDevice.values()) for (const c of set) c.ws.terminate();
+      byDevice.clear();
+      wss.close();
+    },
+  };
+}
