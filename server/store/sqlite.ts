@@ -77,6 +77,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The schema version this build writes; a database from a newer build is not opened as a backup. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Expired invites still answer "expired" to a look-up for this long, then go. */
 const INVITE_KEEP_MS = 30 * 24 * 3600_000;
 const TOUCH_EVERY_MS = 60_000;
