@@ -203,7 +203,8 @@ describe('wiring', () => {
       'unifiedPushRegister',
     ]);
     // The push token the system call layer held is registered with the device.
-    await until(() => sent.includes('PUT /api/device'));
+    await until(() => p.kv.data.has('pushToken'));
+    expect(sent).toContain('PUT /api/device');
     const devices = server.store.devices(s.user.id);
     expect(devices.some((d) => d.installId === session.installId)).toBe(true);
   });
@@ -223,7 +224,8 @@ describe('wiring', () => {
     start();
     storeSession(p, s.token, s.user);
     await boot();
-    await until(() => people.loaded && sent.includes('GET /api/people'));
+    // Start-up's refresh and registration are over before the sign-out.
+    await until(() => people.syncedAt > 0 && p.kv.data.has('pushToken'));
     pins.toggle({ id: 'u9', name: 'Tío' });
     addRecent({ id: 'c1', them: { id: 'u9', name: 'Tío' }, dir: 'out', at: Date.now() });
     await new Promise((r) => setTimeout(r, 10));
@@ -255,18 +257,21 @@ describe('process listeners', () => {
     start();
     storeSession(p, s.token, s.user);
     await boot();
-    await until(() => sent.includes('PUT /api/device'));
-    // The weekly fingerprint holds repeats; clear it so each trigger shows.
+    // A registration is over once its fingerprint is stored; the weekly fingerprint holds
+    // repeats, so it is cleared for each trigger to show.
+    await until(() => p.kv.data.has('pushToken'));
     p.kv.data.delete('pushToken');
     p.device.setNetwork({ type: 'wifi', isConnected: true });
-    await until(() => sent.filter((r) => r === 'PUT /api/device').length === 2);
+    await until(() => p.kv.data.has('pushToken'));
+    expect(sent.filter((r) => r === 'PUT /api/device')).toHaveLength(2);
     p.kv.data.delete('pushToken');
     p.device.setNetwork({ type: 'none', isConnected: false });
     p.device.setAppState('background');
     await new Promise((r) => setTimeout(r, 30));
     expect(sent.filter((r) => r === 'PUT /api/device')).toHaveLength(2);
     p.device.setAppState('active');
-    await until(() => sent.filter((r) => r === 'PUT /api/device').length === 3);
+    await until(() => p.kv.data.has('pushToken'));
+    expect(sent.filter((r) => r === 'PUT /api/device')).toHaveLength(3);
   });
 });
 
