@@ -28,7 +28,7 @@ import { useStore } from '../ui/useStore';
 import { Avatar, Button, Logo } from '../ui/widgets';
 
 const ACCOUNT_TIMEOUT = 15000;
-export const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
+const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
 
 type Inviter = { id: string; name: string };
 
