@@ -80,6 +80,7 @@ function seg(value: string): string {
  * | callEnd(callId, peer)    | POST   | session             | 8000     |
  * | callDecline(callId)      | POST   | none (`tok` body)   | 8000     |
  * | weblink                  | POST   | session             | 15000    |
+ * | weblinkClaim             | POST   | none                | 15000    |
  * | devices                  | GET    | session             | 15000    |
  * | deviceById(id)           | DELETE | session             | 15000    |
  * | callWs                   | WebSocket on WS_BASE, bearer header          |
@@ -99,6 +100,7 @@ export const paths = {
   callEnd: (callId: string, peer: string) => `/api/call/${seg(callId)}/end?peer=${encodeURIComponent(peer)}`,
   callDecline: (callId: string) => `/api/call/${seg(callId)}/decline`,
   weblink: '/api/weblink',
+  weblinkClaim: '/api/weblink/claim',
   devices: '/api/devices',
   deviceById: (deviceId: string) => `/api/devices/${seg(deviceId)}`,
   callWs: '/api/call/ws',

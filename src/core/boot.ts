@@ -12,6 +12,7 @@ import { loadSettings } from '../media/settings';
 import { device } from '../platform/device';
 import { api, ApiError, paths } from './api';
 import { drop } from './async';
+import { startLive } from './live';
 import { unifiedPush } from './nativeBridge';
 import { registerDevice, startUnifiedPush } from './push';
 import { loadSession, onSession, session, setUser, signOut, type User } from './session';
@@ -70,6 +71,8 @@ function wire(): void {
   setContactLookup((id) => people.nameFor(id));
   drop(refreshPeople(true));
   startSystemCalls();
+  // A browser tab is rung over its own socket too; a phone only by push.
+  startLive();
   onSession(() => {
     if (session.token) drop(refreshPeople(true));
     else {

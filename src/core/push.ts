@@ -10,12 +10,21 @@ import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
 import { session } from './session';
 import { settings } from '../media/settings';
 import { appConfig } from '../platform/config';
+import { device } from '../platform/device';
 import { kv } from '../platform/storage';
 
 /** Holds the registration fingerprint, not the token itself. */
 export const FINGERPRINT_KEY = 'pushToken';
 export const WEEK_MS = 604800000;
-const PLATFORM = 'android';
+/** "android" on a phone, "web" in a browser. */
+function platformName(): string {
+  try {
+    const kind = device.kind?.();
+    return typeof kind === 'string' && kind ? kind : 'android';
+  } catch {
+    return 'android';
+  }
+}
 
 export interface PushToken {
   token: string;
@@ -66,12 +75,13 @@ export async function doRegister(): Promise<void> {
     const sub = usesUnifiedPush() ? completeSubscription(unifiedPush.state()) : null;
     const push = sub ? null : current;
     const week = Math.floor(Date.now() / WEEK_MS);
-    const fingerprint = JSON.stringify([user.id, push?.token || sub?.endpoint || '', PLATFORM, false, week]);
+    const platform = platformName();
+    const fingerprint = JSON.stringify([user.id, push?.token || sub?.endpoint || '', platform, false, week]);
 
     if ((await kv.getItem(FINGERPRINT_KEY)) === fingerprint) return;
     if (session.token !== token) return;
 
-    const body: DeviceBody = { platform: PLATFORM, installId: session.installId, sandbox: false };
+    const body: DeviceBody = { platform, installId: session.installId, sandbox: false };
     if (push?.type === 'FCM') body.pushToken = push.token;
     if (sub) body.unifiedPush = sub;
     if (push?.type === 'APNS_VOIP') body.voipToken = push.token;

@@ -41,6 +41,11 @@ export interface CallUi {
   registerPush(): void;
   pushToken(): { token: string; type: string } | null;
   subscribe(events: Partial<CallUiEvents>): () => void;
+  /**
+   * Rings a call that reached the app itself (a browser's live ring channel) as a pushed one
+   * would: a new ringing system call. Absent where calls arrive only by the system's push.
+   */
+  ring?(event: Record<string, unknown>): void;
 }
 
 export const callUiFacility = facility<CallUi>('callUi');

@@ -10,6 +10,8 @@ export interface NetworkState {
 export interface Device {
   /** True on a physical phone (not a simulator, browser or test). */
   isDevice(): boolean;
+  /** The platform as the server's device records name it ("android", "web"); "android" when absent. */
+  kind?(): string;
   appState(): AppStateName;
   onAppState(listener: (state: AppStateName) => void): () => void;
   onNetwork(listener: (state: NetworkState) => void): () => void;

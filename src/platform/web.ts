@@ -3,6 +3,9 @@ import type { Platform } from './index';
 import type { AppStateName, NetworkState } from './device';
 import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
+import type { ParvelNativeModule } from './nativeModule';
+import { createWebCallUi, ringTone } from './webCallUi';
+import { dismissRing, webPushModule } from './webPush';
 
 const memory = new Map<string, string>();
 const local = (): Storage | null => {
@@ -49,26 +52,43 @@ function netState(): NetworkState {
   return { type: online ? 'other' : 'none', isConnected: online };
 }
 
-// Web has no system call screen; every operation is a harmless no-op.
+// The page is its own call screen: one call layer and one push module per page, made on
+// first use so that loading this module outside a browser touches nothing.
+let layer: CallUi | null = null;
+const webCalls = (): CallUi => (layer ??= createWebCallUi({ tone: ringTone(), dismiss: dismissRing }));
+let pushModule: ParvelNativeModule | null = null;
+const webPushes = (): ParvelNativeModule =>
+  (pushModule ??= webPushModule((event) => webCalls().ring?.(event)));
+
 const callUi: CallUi = {
-  startOutgoing: async () => {
-    throw new Error('no system call interface');
-  },
-  outgoingConnected() {},
-  answer() {},
-  fulfill() {},
-  failAnswer() {},
-  end() {},
-  reportEnded() {},
-  setMuted() {},
-  setSpeaker() {},
-  reportVideo() {},
-  outputs: async () => [],
-  activeCall: async () => null,
-  registerPush() {},
-  pushToken: () => null,
-  subscribe: () => () => {},
+  startOutgoing: (person, video) => webCalls().startOutgoing(person, video),
+  outgoingConnected: (h) => webCalls().outgoingConnected(h),
+  answer: (h) => webCalls().answer(h),
+  fulfill: (r) => webCalls().fulfill(r),
+  failAnswer: (r, reason) => webCalls().failAnswer(r, reason),
+  end: (h) => webCalls().end(h),
+  reportEnded: (h, reason) => webCalls().reportEnded(h, reason),
+  setMuted: (h, m) => webCalls().setMuted(h, m),
+  setSpeaker: (on) => webCalls().setSpeaker(on),
+  reportVideo: (h, v) => webCalls().reportVideo(h, v),
+  outputs: () => webCalls().outputs(),
+  activeCall: () => webCalls().activeCall(),
+  registerPush: () => webCalls().registerPush(),
+  pushToken: () => webCalls().pushToken(),
+  subscribe: (events) => webCalls().subscribe(events),
+  ring: (event) => webCalls().ring?.(event),
 };
+
+/** Calls a listener with the current state right after subscribing, as a phone's listeners are. */
+function reportNow<T>(listener: (v: T) => void, read: () => T): () => void {
+  let live = true;
+  queueMicrotask(() => {
+    if (live) listener(read());
+  });
+  return () => {
+    live = false;
+  };
+}
 
 // ---- Streams by address ----
 
@@ -233,27 +253,36 @@ export const webPlatform: Platform = {
     setAudioOutput,
   },
   device: {
-    isDevice: () => false,
+    // A browser on a computer is a real device with a call layer of its own (the page's).
+    isDevice: () => typeof window !== 'undefined',
+    kind: () => 'web',
     appState: pageState,
     onAppState(listener) {
       if (typeof document === 'undefined') return () => {};
       const h = () => listener(pageState());
       document.addEventListener('visibilitychange', h);
-      return () => document.removeEventListener('visibilitychange', h);
+      const stop = reportNow(listener, pageState);
+      return () => {
+        stop();
+        document.removeEventListener('visibilitychange', h);
+      };
     },
     onNetwork(listener) {
       if (typeof window === 'undefined') return () => {};
       const h = () => listener(netState());
       window.addEventListener('online', h);
       window.addEventListener('offline', h);
+      const stop = reportNow(listener, netState);
       return () => {
+        stop();
         window.removeEventListener('online', h);
         window.removeEventListener('offline', h);
       };
     },
   },
   callUi,
-  nativeModules: { parvel: () => null },
+  // The app's own module on a phone; in a browser only its push part exists, on Web Push.
+  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes() : null) },
   clipboard: {
     getString: async () => (navigator.clipboard?.readText ? navigator.clipboard.readText() : ''),
   },

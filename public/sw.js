@@ -1,0 +1,108 @@
+/*
+ * Nalo's service worker: a call's Web Push becomes a notification and a ring in every open
+ * page of the app; tapping the notification brings a page forward (or opens one) on the call.
+ * The payload is the server's incoming-call record: serverCallId, caller, metadata, startedAt.
+ */
+'use strict';
+
+/** Rings not yet taken by a page, by call id; a page opened from a notification asks for them. */
+const pending = new Map();
+/** A ring older than this is over anyway (the caller's ring time is 50 s). */
+const FRESH_MS = 60000;
+let readyWaiters = [];
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+
+function callEvent(data) {
+  if (!data || typeof data !== 'object') return null;
+  if (typeof data.serverCallId !== 'string' || !data.serverCallId) return null;
+  if (!data.metadata || typeof data.metadata.tok !== 'string' || typeof data.metadata.room !== 'string')
+    return null;
+  return data;
+}
+
+function callerName(event) {
+  const name = event.caller && typeof event.caller.displayName === 'string' ? event.caller.displayName : '';
+  return name.trim() || 'Alguien de tu familia';
+}
+
+function pages() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+function tidy() {
+  const now = Date.now();
+  for (const [id, p] of pending) if (now - p.at > FRESH_MS) pending.delete(id);
+}
+
+async function ringArrived(event) {
+  tidy();
+  pending.set(event.serverCallId, { event, at: Date.now() });
+  for (const page of await pages()) page.postMessage({ type: 'nalo-ring', event });
+  await self.registration.showNotification(`${callerName(event)} te llama`, {
+    body: event.hasVideo ? 'Videollamada de Nalo. Toca para contestar.' : 'Llamada de Nalo. Toca para contestar.',
+    tag: `call-${event.serverCallId}`,
+    renotify: true,
+    requireInteraction: true,
+    data: { event },
+  });
+}
+
+self.addEventListener('push', (e) => {
+  let event = null;
+  try {
+    event = callEvent(e.data ? e.data.json() : null);
+  } catch {
+    event = null;
+  }
+  if (event) e.waitUntil(ringArrived(event));
+});
+
+function pageAsked(ms) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    readyWaiters.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Brings a page of the app forward on the call, opening one when none is open. */
+async function openCall(event) {
+  const list = await pages();
+  const page = list.find((c) => new URL(c.url).origin === self.location.origin);
+  if (page) {
+    await page.focus().catch(() => {});
+    if (event) page.postMessage({ type: 'nalo-ring', event });
+    return;
+  }
+  if (event) pending.set(event.serverCallId, { event, at: Date.now() });
+  const asked = pageAsked(30000);
+  await self.clients.openWindow('/');
+  // The worker stays up until the new page has asked for its ring.
+  await asked;
+}
+
+self.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  const event = callEvent(e.notification.data && e.notification.data.event);
+  e.waitUntil(openCall(event));
+});
+
+self.addEventListener('message', (e) => {
+  const data = e.data || {};
+  if (data.type === 'nalo-ready') {
+    tidy();
+    for (const [id, p] of pending) {
+      e.source.postMessage({ type: 'nalo-ring', event: p.event });
+      pending.delete(id);
+    }
+    const waiters = readyWaiters;
+    readyWaiters = [];
+    for (const w of waiters) w();
+  } else if (data.type === 'nalo-done' && typeof data.id === 'string') {
+    pending.delete(data.id);
+  }
+});

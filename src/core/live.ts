@@ -1,0 +1,156 @@
+/**
+ * The live ring channel, where the platform's call layer takes rings from the app (a
+ * browser): while signed in, one socket at "/api/live" for the session's token; each ring
+ * that comes down it goes to the call layer as a push would bring it. The server closes
+ * the socket with 4401 when this browser was signed out: one request then lets the API
+ * client see the bad token and sign out.
+ */
+import { api, paths, WS_BASE } from './api';
+import { drop } from './async';
+import { onSession, session } from './session';
+import { callUi } from '../platform/callUi';
+import { device } from '../platform/device';
+import { sockets, type SocketLike } from '../platform/socket';
+
+export const LIVE_PATH = '/api/live';
+/** Well inside the server's idle limit, so a quiet socket is never dropped. */
+export const PING_MS = 25_000;
+/** Waits before reconnecting, by attempt; the last one repeats. */
+export const BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
+
+let started = false;
+let forToken: string | null = null;
+let sock: SocketLike | null = null;
+let attempts = 0;
+let ping: ReturnType<typeof setInterval> | null = null;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+function ringer(): ((event: Record<string, unknown>) => void) | null {
+  try {
+    const ring = callUi.ring;
+    return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
+  } catch {
+    return null;
+  }
+}
+
+function stop(): void {
+  if (retry) clearTimeout(retry);
+  if (ping) clearInterval(ping);
+  retry = null;
+  ping = null;
+  const s = sock;
+  sock = null;
+  if (s) {
+    s.onclose = null;
+    s.onmessage = null;
+    try {
+      s.close(1000, 'signed out');
+    } catch {
+      // already closed
+    }
+  }
+}
+
+function later(token: string): void {
+  if (forToken !== token || sock || retry) return;
+  const ms = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)];
+  attempts++;
+  retry = setTimeout(() => {
+    retry = null;
+    if (forToken === token && !sock) connect(token);
+  }, ms);
+}
+
+function onFrame(data: unknown): void {
+  if (typeof data !== 'string' || data === 'pong') return;
+  let msg: { type?: unknown; event?: unknown };
+  try {
+    msg = JSON.parse(data) as typeof msg;
+  } catch {
+    return;
+  }
+  if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
+  try {
+    ringer()?.(msg.event as Record<string, unknown>);
+  } catch {
+    // the next ring still comes
+  }
+}
+
+function connect(token: string): void {
+  let s: SocketLike;
+  try {
+    s = sockets.open(WS_BASE() + LIVE_PATH, { authorization: `Bearer ${token}` });
+  } catch {
+    return later(token);
+  }
+  sock = s;
+  s.onopen = () => {
+    attempts = 0;
+    if (ping) clearInterval(ping);
+    ping = setInterval(() => {
+      try {
+        s.send('ping');
+      } catch {
+        // the close that follows reconnects
+      }
+    }, PING_MS);
+  };
+  s.onmessage = (ev) => onFrame(ev.data);
+  s.onerror = () => {};
+  s.onclose = (ev) => {
+    if (sock !== s) return;
+    sock = null;
+    if (ping) clearInterval(ping);
+    ping = null;
+    if (forToken !== token) return;
+    if (ev?.code === 4401) {
+      // Refused: the session's own request tells the API client, which signs out on a bad token.
+      drop(
+        api(paths.me, { timeout: 8000 })
+          .catch(() => {})
+          .then(() => later(token)),
+      );
+      return;
+    }
+    later(token);
+  };
+}
+
+function follow(): void {
+  const token = session.token;
+  if (token === forToken) return;
+  stop();
+  forToken = token;
+  attempts = 0;
+  if (token) connect(token);
+}
+
+/** Keeps the channel open for the signed-in session; does nothing where rings come only by push. */
+export function startLive(): void {
+  if (started || !ringer()) return;
+  started = true;
+  onSession(follow);
+  try {
+    // Back on a network or in front: reconnect now instead of at the end of a back-off.
+    device.onNetwork((net) => {
+      if (net.isConnected && forToken && !sock && retry) {
+        clearTimeout(retry);
+        retry = null;
+        connect(forToken);
+      }
+    });
+  } catch {
+    // the back-off still reconnects
+  }
+  follow();
+}
+
+/** Tests only: a process without the channel. */
+export function resetLiveForTest(): void {
+  stop();
+  started = false;
+  forToken = null;
+  attempts = 0;
+}

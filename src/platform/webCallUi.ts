@@ -1,0 +1,198 @@
+/**
+ * The browser's call layer: what a phone's own call interface does, done by the page. A
+ * call that rings here (from the service worker's push, or the live ring channel while the
+ * tab is open) becomes a ringing system call with our own tone, and the engine's answer,
+ * end, mute and report-ended come back as the events a phone's call library raises.
+ */
+import type { AudioPort, CallUi, CallUiEvents, SystemCall } from './callUi';
+
+type Events = Partial<CallUiEvents>;
+
+/** What the layer needs from the page; tests hand in their own. */
+export interface WebCallEnv {
+  tone: { start(): void; stop(): void };
+  /** Takes the call's notification away (answered, ended, rung out). */
+  dismiss(event: Record<string, unknown>): void;
+}
+
+const idOf = (event: Record<string, unknown> | undefined): string | null =>
+  event && typeof event.serverCallId === 'string' && event.serverCallId ? event.serverCallId : null;
+
+export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall[] } {
+  const calls = new Map<string, SystemCall>();
+  const listeners = new Set<Events>();
+  let next = 1;
+
+  // A call library's events come on their own turn, never inside the call that caused them.
+  function emit<K extends keyof CallUiEvents>(name: K, ...args: Parameters<CallUiEvents[K]>): void {
+    setTimeout(() => {
+      for (const l of [...listeners]) {
+        try {
+          (l[name] as ((...a: Parameters<CallUiEvents[K]>) => void) | undefined)?.(...args);
+        } catch {
+          // one listener's fault must not keep the event from the others
+        }
+      }
+    }, 0);
+  }
+
+  function toneFollows(): void {
+    const ringing = [...calls.values()].some((c) => c.status === 'ringing');
+    try {
+      if (ringing) env.tone.start();
+      else env.tone.stop();
+    } catch {
+      // a silent ring still shows on the call screen
+    }
+  }
+
+  function forget(id: string): void {
+    const call = calls.get(id);
+    if (!call) return;
+    calls.delete(id);
+    if (call.incomingCallEvent) {
+      try {
+        env.dismiss(call.incomingCallEvent);
+      } catch {
+        // the notification goes by itself when it times out
+      }
+    }
+    toneFollows();
+  }
+
+  function connected(id: string): void {
+    const call = calls.get(id);
+    if (!call) return;
+    calls.set(id, { ...call, status: 'active', connectedAt: call.connectedAt ?? Date.now() });
+    toneFollows();
+  }
+
+  function latestLive(): SystemCall | null {
+    let last: SystemCall | null = null;
+    for (const call of calls.values()) if (call.status !== 'ended') last = call;
+    return last;
+  }
+
+  return {
+    /** A call brought by push or the live channel; the same call brought twice rings once. */
+    ring(event) {
+      const serverId = idOf(event);
+      if (!serverId) return;
+      for (const call of calls.values()) if (idOf(call.incomingCallEvent) === serverId) return;
+      const id = `web-in-${next++}`;
+      const call: SystemCall = { id, status: 'ringing', incomingCallEvent: { ...event } };
+      calls.set(id, call);
+      toneFollows();
+      emit('incomingReported', id);
+      emit('callAdded', { ...call });
+    },
+    async startOutgoing() {
+      const id = `web-out-${next++}`;
+      calls.set(id, { id, status: 'dialing' });
+      return id;
+    },
+    outgoingConnected: connected,
+    answer(handle) {
+      const call = calls.get(handle);
+      if (!call || call.status !== 'ringing') return;
+      // Answered here: the tone stops at once, not when the peer connects.
+      calls.set(handle, { ...call, status: 'answering' });
+      toneFollows();
+      emit('answered', handle, handle);
+    },
+    fulfill: connected,
+    failAnswer: forget,
+    end: forget,
+    reportEnded: forget,
+    setMuted(handle, muted) {
+      if (calls.has(handle)) emit('muted', handle, muted);
+    },
+    // Where the voice plays is the page's audio sinks' business (webrtc.setAudioOutput).
+    setSpeaker() {},
+    reportVideo() {},
+    async outputs(): Promise<AudioPort[]> {
+      return [];
+    },
+    async activeCall() {
+      const call = latestLive();
+      return call ? { ...call } : null;
+    },
+    registerPush() {},
+    pushToken: () => null,
+    subscribe(events) {
+      listeners.add(events);
+      return () => {
+        listeners.delete(events);
+      };
+    },
+    calls: () => [...calls.values()].map((c) => ({ ...c })),
+  };
+}
+
+/**
+ * Our ring: two soft rising notes, then a pause, again and again, made by WebAudio so no
+ * sound file is needed. A page that has had no tap yet may be kept silent by the browser;
+ * the next tap lets it sound.
+ */
+export function ringTone(): WebCallEnv['tone'] {
+  let ctx: AudioContext | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let gain: GainNode | null = null;
+
+  const note = (at: number, hz: number) => {
+    if (!ctx || !gain) return;
+    const osc = ctx.createOscillator();
+    const env = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.value = hz;
+    env.gain.setValueAtTime(0, at);
+    env.gain.linearRampToValueAtTime(0.6, at + 0.03);
+    env.gain.exponentialRampToValueAtTime(0.001, at + 0.45);
+    osc.connect(env).connect(gain);
+    osc.start(at);
+    osc.stop(at + 0.5);
+  };
+  const phrase = () => {
+    if (!ctx) return;
+    const t = ctx.currentTime + 0.05;
+    note(t, 659.25);
+    note(t + 0.25, 880);
+    note(t + 0.5, 987.77);
+  };
+  const wake = () => {
+    if (ctx?.state === 'suspended') ctx.resume().catch(() => {});
+  };
+
+  return {
+    start() {
+      if (timer) return;
+      const Ctx =
+        globalThis.AudioContext ??
+        (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      if (!Ctx) return;
+      ctx ??= new Ctx();
+      if (!gain) {
+        gain = ctx.createGain();
+        gain.gain.value = 0.35;
+        gain.connect(ctx.destination);
+      }
+      wake();
+      window.addEventListener('pointerdown', wake, true);
+      window.addEventListener('keydown', wake, true);
+      phrase();
+      timer = setInterval(phrase, 2200);
+    },
+    stop() {
+      if (!timer) return;
+      clearInterval(timer);
+      timer = null;
+      window.removeEventListener('pointerdown', wake, true);
+      window.removeEventListener('keydown', wake, true);
+      // Notes already scheduled are cut by silencing the output.
+      const c = ctx;
+      ctx = null;
+      gain = null;
+      c?.close().catch(() => {});
+    },
+  };
+}
