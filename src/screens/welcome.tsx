@@ -26,6 +26,7 @@ import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { Avatar, Button, Logo } from '../ui/widgets';
+import { PhoneCode } from './PhoneCode';
 
 const ACCOUNT_TIMEOUT = 15000;
 const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
@@ -230,6 +231,8 @@ function SignUp() {
           <Text style={styles.link}>Tengo un código de invitación</Text>
         </Pressable>
       )}
+
+      <PhoneCode />
 
       {busy ? <ActivityIndicator color={colors.brand} style={styles.spinner} /> : null}
     </ScrollView>

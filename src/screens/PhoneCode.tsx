@@ -1,0 +1,123 @@
+/**
+ * In a browser, the welcome screen also signs in with the code that the phone's "use on
+ * the computer" screen shows: the code is claimed with the server once, and the browser
+ * then holds the same account as the phone. Nothing of this shows on a phone.
+ */
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { cleanCode, isCode, showCode } from '../contacts/invites';
+import { api, ApiError, paths } from '../core/api';
+import { signIn, type User } from '../core/session';
+import { colors } from '../ui/colors';
+import { toast } from '../ui/toast';
+import { Button } from '../ui/widgets';
+
+const CLAIM_TIMEOUT = 15000;
+
+export const PHONE_CODE_TEXTS = {
+  open: 'Ya tengo Nalo en el teléfono',
+  label: 'Código del teléfono',
+  help: 'En el teléfono, abre Ajustes y toca “Usar Nalo en la computadora”. Te mostrará un código.',
+  use: 'Entrar',
+  busy: 'Entrando…',
+  bad: 'El código tiene 8 letras y números, como K7P2-QX9M',
+  unknown: 'Ese código no sirve o ya venció. Pide otro en el teléfono.',
+  tooMany: 'Demasiados intentos. Prueba en un rato.',
+  offline: 'Sin conexión. Inténtalo otra vez.',
+  failed: 'No se pudo entrar. Inténtalo otra vez.',
+} as const;
+
+function claimError(e: unknown): string {
+  const status = e instanceof ApiError ? e.status : 0;
+  if (status === 400 || status === 404) return PHONE_CODE_TEXTS.unknown;
+  if (status === 429) return PHONE_CODE_TEXTS.tooMany;
+  if (status === 0) return PHONE_CODE_TEXTS.offline;
+  return PHONE_CODE_TEXTS.failed;
+}
+
+/** Only where the app runs in a browser; `web` is for tests that render it elsewhere. */
+export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!web) return null;
+
+  const claim = async () => {
+    if (busy) return;
+    const code = cleanCode(typed);
+    if (!isCode(code)) {
+      toast(PHONE_CODE_TEXTS.bad);
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = await api<{ token: string; user: User }>(paths.weblinkClaim, {
+        body: { code },
+        auth: false,
+        timeout: CLAIM_TIMEOUT,
+      });
+      // The root replaces this screen with the tabs once the session holds the user.
+      await signIn(answer.token, answer.user);
+    } catch (e) {
+      toast(claimError(e));
+      setBusy(false);
+    }
+  };
+
+  if (!open) {
+    return (
+      <Pressable accessibilityRole="link" onPress={() => setOpen(true)} hitSlop={8}>
+        <Text style={styles.link}>{PHONE_CODE_TEXTS.open}</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.box}>
+      <Text style={styles.label}>{PHONE_CODE_TEXTS.label}</Text>
+      <Text style={styles.help}>{PHONE_CODE_TEXTS.help}</Text>
+      <View style={styles.row}>
+        <TextInput
+          value={typed.length > 4 ? showCode(typed) : typed}
+          onChangeText={(text) => setTyped(cleanCode(text))}
+          onSubmitEditing={() => void claim()}
+          placeholder="K7P2-QX9M"
+          placeholderTextColor={colors.muted}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          autoFocus
+          maxLength={9}
+          returnKeyType="done"
+          accessibilityLabel={PHONE_CODE_TEXTS.label}
+          style={[styles.field, styles.flex]}
+        />
+        <Button
+          title={busy ? PHONE_CODE_TEXTS.busy : PHONE_CODE_TEXTS.use}
+          disabled={busy || typed.length < 8}
+          onPress={() => void claim()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { fontSize: 16, fontWeight: '600', color: colors.brandDark, textAlign: 'center', paddingVertical: 8 },
+  box: { gap: 8 },
+  label: { fontSize: 17, fontWeight: '700', color: colors.ink, marginTop: 6 },
+  help: { fontSize: 15, color: colors.muted },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  flex: { flex: 1 },
+  field: {
+    backgroundColor: colors.field,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 24,
+    fontWeight: '700',
+    letterSpacing: 2,
+    color: colors.ink,
+    fontVariant: ['tabular-nums'],
+  },
+});
