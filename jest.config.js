@@ -30,6 +30,7 @@ module.exports = {
     {
       preset: 'jest-expo',
       displayName: 'ui',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
       testMatch: ['<rootDir>/src/{ui,screens}/**/*.test.{ts,tsx}'],
     },
     {

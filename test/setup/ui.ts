@@ -1,0 +1,8 @@
+/**
+ * Screen tests wait on a real loopback server while the router's renderer runs fake timers:
+ * `waitFor` then checks once per poll of the event loop, and a loaded machine needs more of
+ * them than the default second of fake time allows.
+ */
+import { configure } from '@testing-library/react-native';
+
+configure({ asyncUtilTimeout: 5000 });
