@@ -221,7 +221,7 @@ function SignUp() {
               value={typed}
               onChange={setTyped}
               onDone={() => void applyCode()}
-              style={styles.flex}
+              style={styles.codeField}
             />
             <Button title="Usar" disabled={typed.length < 8} onPress={() => void applyCode()} />
           </View>
@@ -290,6 +290,8 @@ const styles = StyleSheet.create({
   note: { fontSize: 14, color: colors.muted, textAlign: 'center' },
   codeBox: { gap: 8 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // A browser's input asks for room for 20 characters; the row decides its width.
+  codeField: { flex: 1, minWidth: 0 },
   link: { fontSize: 16, fontWeight: '600', color: colors.brandDark, textAlign: 'center', paddingVertical: 8 },
   spinner: { marginTop: 8 },
   flex: { flex: 1 },
