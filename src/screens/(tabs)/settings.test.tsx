@@ -279,7 +279,7 @@ describe('account deletion', () => {
 
   test.each([
     { status: 500, text: 'No se pudo eliminar. Inténtalo otra vez.' },
-    { status: 403, text: 'No se pudo eliminar. Inténtalo otra vez.' },
+    { status: 403, text: 'La cuenta solo se puede borrar desde el teléfono.' },
     { status: 0, text: 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.' },
   ])('answered $status: "$text", still signed in', async ({ status, text }) => {
     answerDialog('Sí, borrar todo');

@@ -88,9 +88,12 @@ export function SettingsScreen() {
       // 401: the account or its token is already gone, which is what the user asked for.
       if (status !== 401) {
         toast(
-          status
-            ? 'No se pudo eliminar. Inténtalo otra vez.'
-            : 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.',
+          status === 403
+            ? // A linked computer may not delete the account: trying again would not help.
+              'La cuenta solo se puede borrar desde el teléfono.'
+            : status
+              ? 'No se pudo eliminar. Inténtalo otra vez.'
+              : 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.',
         );
         return;
       }
