@@ -1,1 +1,1 @@
-export { AddScreen as default } from '../screens/add';
+export { AddPerson as default } from '../screens/add';

@@ -1,1 +1,1 @@
-export { ComputerScreen as default } from '../screens/computer';
+export { Computer as default } from '../screens/computer';

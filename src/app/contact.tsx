@@ -1,1 +1,1 @@
-export { ContactScreen as default } from '../screens/contact';
+export { Contact as default } from '../screens/contact';

@@ -1,1 +1,1 @@
-export { JoinScreen as default } from '../screens/join';
+export { Join as default } from '../screens/join';

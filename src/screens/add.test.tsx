@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { AddScreen } from './add';
+import { AddPerson } from './add';
 import { freshApp, storeSession } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
@@ -37,7 +37,7 @@ beforeEach(async () => {
 
 let view: ReturnType<typeof renderRouter>;
 async function open(params?: Record<string, string>) {
-  view = renderRouter(appRoutes({ add: AddScreen }), { initialUrl: '/' });
+  view = renderRouter(appRoutes({ add: AddPerson }), { initialUrl: '/' });
   await waitFor(() => expect(view.getPathname()).toBe('/'));
   act(() => router.push({ pathname: '/add', params }));
   await screen.findByRole('button', { name: 'Enviar por WhatsApp' });

@@ -29,7 +29,7 @@ function param(v: string | string[] | undefined): string {
 
 const leave = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
-export function AddScreen() {
+export function AddPerson() {
   const params = useLocalSearchParams<{ replaces?: string; name?: string }>();
   const replaces = param(params.replaces);
   const first = param(params.name).trim().split(/\s+/)[0] ?? '';

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { signIn } from '../core/session';
 import { dayMonth } from '../ui/format';
 import { ToastHost } from '../ui/toast';
-import { ComputerScreen, POLL_MS } from './computer';
+import { Computer, POLL_MS } from './computer';
 import { freshApp } from '../../test/app';
 import { nodeJson } from '../../test/nodeHttp';
 import type { TestPlatform } from '../../test/platform';
@@ -21,7 +21,7 @@ function Layout() {
   );
 }
 
-const routes = { _layout: Layout, index: standIn('inicio'), computer: ComputerScreen };
+const routes = { _layout: Layout, index: standIn('inicio'), computer: Computer };
 
 let server: RunningServer;
 let data: { dir: string; remove(): void };

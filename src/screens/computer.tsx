@@ -71,7 +71,7 @@ function clock(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function ComputerScreen() {
+export function Computer() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [address] = useState(() => shownAddress(API_BASE()));

@@ -10,7 +10,7 @@ import { colors } from '../ui/colors';
 import { whenLong } from '../ui/format';
 import { ToastHost } from '../ui/toast';
 import { TabsLayout } from '../ui/tabs';
-import { ContactScreen } from './contact';
+import { Contact } from './contact';
 import { freshApp } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, invite, redeem, standIn, watchRequests, type Account } from '../../test/screens';
@@ -33,7 +33,7 @@ const routes = {
   '(tabs)/contacts': standIn('contactos'),
   '(tabs)/settings': standIn('ajustes'),
   add: standIn('añadir'),
-  contact: ContactScreen,
+  contact: Contact,
 };
 
 let p: TestPlatform;

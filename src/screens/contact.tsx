@@ -37,7 +37,7 @@ function firstWord(name: string): string {
   return i < 0 ? name : name.slice(0, i);
 }
 
-export function ContactScreen() {
+export function Contact() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ id?: string; name?: string; fresh?: string }>();

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { people } from '../contacts/people';
 import { pendingInvite, seenInvites } from '../contacts/invites';
-import { InviteScreen } from './i/[code]';
+import { InviteLink } from './i/[code]';
 import { Welcome } from './welcome';
 import { freshApp, storeSession } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
@@ -41,7 +41,7 @@ beforeEach(async () => {
 let view: ReturnType<typeof renderRouter>;
 function open(url: string, signedIn = true) {
   if (signedIn) storeSession(p, carlos.token, carlos.user);
-  view = renderRouter(appRoutes({ 'i/[code]': InviteScreen, welcome: Welcome }), { initialUrl: url });
+  view = renderRouter(appRoutes({ 'i/[code]': InviteLink, welcome: Welcome }), { initialUrl: url });
   return view;
 }
 

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { JoinScreen } from './join';
+import { Join } from './join';
 import { freshApp, storeSession } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, watchRequests, type Account } from '../../test/screens';
@@ -38,7 +38,7 @@ beforeEach(async () => {
 let view: ReturnType<typeof renderRouter>;
 /** The join screen opened from the tabs, as the contacts tab's link does. */
 async function open() {
-  view = renderRouter(appRoutes({ join: JoinScreen }), { initialUrl: '/' });
+  view = renderRouter(appRoutes({ join: Join }), { initialUrl: '/' });
   await waitFor(() => expect(view.getPathname()).toBe('/'));
   act(() => router.push('/join'));
   await screen.findByText('Escribe el código');

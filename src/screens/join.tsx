@@ -12,7 +12,7 @@ import { ConnectCard, openLinked } from './ConnectCard';
 
 const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
 
-export function JoinScreen() {
+export function Join() {
   const insets = useSafeAreaInsets();
   const [typed, setTyped] = useState('');
   const [chosen, setChosen] = useState<string | null>(null);

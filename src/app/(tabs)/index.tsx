@@ -1,1 +1,1 @@
-export { RecentsScreen as default } from '../../screens/(tabs)/index';
+export { Recents as default } from '../../screens/(tabs)/index';

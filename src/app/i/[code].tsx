@@ -1,1 +1,1 @@
-export { InviteScreen as default } from '../../screens/i/[code]';
+export { InviteLink as default } from '../../screens/i/[code]';

@@ -7,7 +7,7 @@ import { signIn } from '../../core/session';
 import { colors } from '../../ui/colors';
 import { when } from '../../ui/format';
 import { TabsLayout } from '../../ui/tabs';
-import { RecentsScreen } from './index';
+import { Recents } from './index';
 import { freshApp } from '../../../test/app';
 import type { TestPlatform } from '../../../test/platform';
 
@@ -18,7 +18,7 @@ function named(name: string) {
 }
 const routes = {
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': RecentsScreen,
+  '(tabs)/index': Recents,
   '(tabs)/contacts': named('contactos'),
   '(tabs)/settings': named('ajustes'),
   add: named('añadir'),

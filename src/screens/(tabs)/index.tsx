@@ -26,7 +26,7 @@ function namesOf(list: readonly Person[]): Map<string, string> {
   return names;
 }
 
-export function RecentsScreen() {
+export function Recents() {
   const router = useRouter();
   const calls = useStore(subscribeRecents, getRecents);
   const folks = useStore(subscribePeople, getPeople);

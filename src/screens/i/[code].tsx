@@ -13,7 +13,7 @@ import { colors } from '../../ui/colors';
 import { useStore } from '../../ui/useStore';
 import { ConnectCard, openLinked } from '../ConnectCard';
 
-export function InviteScreen() {
+export function InviteLink() {
   const params = useLocalSearchParams<{ code?: string | string[] }>();
   const raw = Array.isArray(params.code) ? params.code[0] : params.code;
   const code = cleanCode(raw ?? '');
