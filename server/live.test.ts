@@ -136,3 +136,15 @@ test('a browser cannot make itself a phone by registering as one', async () => {
   expect((await call('DELETE', '/api/me', { token: web.token })).status).toBe(403);
   expect((await call('GET', '/api/me', { token: luis.token })).status).toBe(200);
 });
+
+test("the inviter's open tabs hear when someone joined through the invite", async () => {
+  const ana = (await call('POST', '/api/account', { body: { name: 'Ana' } })).body as Account;
+  const luis = (await call('POST', '/api/account', { body: { name: 'Luis' } })).body as Account;
+  const tab = live(ana.token);
+  const other = live(luis.token);
+  await Promise.all([tab.opened, other.opened]);
+  const inv = (await call('POST', '/api/invites', { token: ana.token, body: {} })).body;
+  expect((await call('POST', `/api/invites/${inv.code}/redeem`, { token: luis.token })).status).toBe(200);
+  await until(() => tab.frames.includes('{"type":"people"}'), 'the notice');
+  expect(other.frames).toEqual([]);
+});

@@ -2,7 +2,8 @@
  * The live ring channel. A signed-in installation that has no push service of its own (a
  * browser tab, most often) keeps one WebSocket open at "/api/live"; a call for that
  * installation goes down it as `{"type":"ring","event":<the push payload>}`, the same
- * payload a Web Push message carries. It also rings a tab at once where push is slower.
+ * payload a Web Push message carries. It also rings a tab at once where push is slower, and
+ * tells the tabs of an account when someone joined it through an invite (`{"type":"people"}`).
  *
  * The bearer token comes as for the room sockets: the "authorization" header or, from a
  * browser, the subprotocol pair ["nalo", "bearer.<token>"]. A refused or revoked token gets
@@ -40,6 +41,8 @@ export interface LiveRing {
   has(deviceId: string): boolean;
   /** Sends a ring to every live socket of the installation; false when it has none. */
   ring(deviceId: string, event: object): boolean;
+  /** Tells every open tab of the account that its contacts changed (`{"type":"people"}`). */
+  peopleChanged(userId: string): void;
   /** Closes the sockets of a signed-out installation. */
   revokeDevice(deviceId: string): void;
   /** Closes the sockets of a deleted account. */
@@ -164,6 +167,11 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
         sent = true;
       }
       return sent;
+    },
+    peopleChanged(userId) {
+      for (const set of byDevice.values())
+        for (const c of set)
+          if (c.uid === userId && c.ws.readyState === WebSocket.OPEN) c.ws.send('{"type":"people"}');
     },
     revokeDevice: (deviceId) => expel((c) => c.device === deviceId),
     dropAccount: (userId) => expel((c) => c.uid === userId),

@@ -22,7 +22,7 @@ export interface Services {
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
   /** The live ring channels, told when a device or an account goes. */
-  live?: Pick<LiveRing, 'revokeDevice' | 'dropAccount'> | null;
+  live?: Pick<LiveRing, 'revokeDevice' | 'dropAccount' | 'peopleChanged'> | null;
   /** What keeps the server from serving (its database, its shared state), or null when nothing does. */
   health?(): Promise<string | null>;
 }
@@ -246,6 +246,8 @@ export function apiRouter(svc: Services): Router<Handler> {
     if (res.kind === 'missing') missed();
     switch (res.kind) {
       case 'ok':
+        // The inviter's open tabs show the new contact without waiting for their next refresh.
+        svc.live?.peopleChanged(res.inviter.id);
         return { person: publicUser(res.inviter) };
       case 'missing':
         throw new HttpError(404, 'no such invite');

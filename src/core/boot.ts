@@ -72,7 +72,7 @@ function wire(): void {
   drop(refreshPeople(true));
   startSystemCalls();
   // A browser tab is rung over its own socket too; a phone only by push.
-  startLive();
+  startLive(() => drop(refreshPeople(true)));
   onSession(() => {
     if (session.token) drop(refreshPeople(true));
     else {

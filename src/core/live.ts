@@ -3,7 +3,8 @@
  * browser): while signed in, one socket at "/api/live" for the session's token; each ring
  * that comes down it goes to the call layer as a push would bring it. The server closes
  * the socket with 4401 when this browser was signed out: one request then lets the API
- * client see the bad token and sign out.
+ * client see the bad token and sign out. The server also says when someone joined the
+ * account through an invite, so the contacts show without waiting for the next refresh.
  */
 import { api, paths, WS_BASE } from './api';
 import { drop } from './async';
@@ -19,6 +20,7 @@ export const PING_MS = 25_000;
 export const BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 let started = false;
+let onPeople: () => void = () => {};
 let forToken: string | null = null;
 let sock: SocketLike | null = null;
 let attempts = 0;
@@ -68,6 +70,14 @@ function onFrame(data: unknown): void {
   try {
     msg = JSON.parse(data) as typeof msg;
   } catch {
+    return;
+  }
+  if (msg?.type === 'people') {
+    try {
+      onPeople();
+    } catch {
+      // the next refresh picks the change up
+    }
     return;
   }
   if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
@@ -127,10 +137,14 @@ function follow(): void {
   if (token) connect(token);
 }
 
-/** Keeps the channel open for the signed-in session; does nothing where rings come only by push. */
-export function startLive(): void {
+/**
+ * Keeps the channel open for the signed-in session; does nothing where rings come only by
+ * push. `people` runs when the server says the account's contacts changed.
+ */
+export function startLive(people: () => void = () => {}): void {
   if (started || !ringer()) return;
   started = true;
+  onPeople = people;
   onSession(follow);
   try {
     // Back on a network or in front: reconnect now instead of at the end of a back-off.
