@@ -13,8 +13,9 @@ import { iceFor } from './ice';
 import { createLive } from './live';
 import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
-import { RateLimiter } from './ratelimit';
+import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
+import { type Cluster, connectCluster } from './rooms/cluster';
 import { lockDataDir, openSqliteStore, type Store } from './store';
 
 export interface StartOptions {
@@ -40,6 +41,8 @@ export interface RunningServer {
   config: ResolvedConfig;
   /** What the call rooms were given; tests and tools may call it directly. */
   deps: RoomDeps;
+  /** What this process shares with the others (NALO_REDIS_URL); null when it runs alone. */
+  cluster: Cluster | null;
   /** Reads the certificate and key files again (a renewed certificate); false without TLS. */
   reloadTls(): boolean;
   close(): Promise<void>;
@@ -69,7 +72,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const config = resolveConfig({ ...loadConfig(options.env ?? process.env), ...options.config });
-  const lock = config.multiProcess ? null : lockDataDir(config.dataDir);
+  // With Redis the rooms and limits are shared, so processes may share a data directory too.
+  const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
   let store: Store;
   try {
     store = openSqliteStore(config.dataDir);
@@ -77,6 +81,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     lock?.release();
     throw e;
   }
+  let cluster: Cluster | null = null;
+  if (config.redisUrl) {
+    try {
+      cluster = await connectCluster(config.redisUrl, {
+        onError: (e) => log(`redis: ${e.message}`),
+      });
+    } catch (e) {
+      store.close();
+      throw new Error(`NALO_REDIS_URL: ${e instanceof Error ? e.message : 'no connection'}`);
+    }
+  }
+  const closeCluster = async () => {
+    await cluster?.close().catch(() => {});
+  };
 
   let tls: ReturnType<typeof tlsFiles>;
   try {
@@ -84,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     lock?.release();
     store.close();
+    await closeCluster();
     throw e;
   }
   const scheme = tls ? 'https' : 'http';
@@ -139,12 +158,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     callEnded: (id, startedAt, reason, at) => store.callEnded(id, startedAt, reason, at),
     endedCall: (id, startedAt) => store.endedCall(id, startedAt),
     roomSecret: config.roomSecret,
+    cluster: cluster ?? undefined,
   };
   const makeRooms =
     options.rooms === undefined
       ? (d: RoomDeps) => createRooms(d, { rings: config.rates.ring })
       : options.rooms;
   const rooms = makeRooms ? makeRooms(deps) : null;
+  const limiter = (name: keyof ResolvedConfig['rates']): Limiter =>
+    cluster
+      ? new SharedRateLimiter(name, config.rates[name], cluster, now)
+      : new RateLimiter(config.rates[name], now);
 
   const services: Services = {
     store,
@@ -160,17 +184,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       } catch {
         return 'database unreachable';
       }
+      if (cluster && !(await cluster.ping())) return 'redis unreachable';
       return null;
     },
     limits: {
-      account: new RateLimiter(config.rates.account, now),
-      accountAll: new RateLimiter(config.rates.accountAll, now),
-      invitePeek: new RateLimiter(config.rates.invitePeek, now),
-      inviteRedeem: new RateLimiter(config.rates.inviteRedeem, now),
-      inviteCreate: new RateLimiter(config.rates.inviteCreate, now),
-      weblinkClaim: new RateLimiter(config.rates.weblinkClaim, now),
-      codeMissAll: new RateLimiter(config.rates.codeMissAll, now),
-      ring: new RateLimiter(config.rates.ring, now),
+      account: limiter('account'),
+      accountAll: limiter('accountAll'),
+      invitePeek: limiter('invitePeek'),
+      inviteRedeem: limiter('inviteRedeem'),
+      inviteCreate: limiter('inviteCreate'),
+      weblinkClaim: limiter('weblinkClaim'),
+      codeMissAll: limiter('codeMissAll'),
+      ring: limiter('ring'),
     },
   };
   const router = apiRouter(services);
@@ -245,6 +270,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     live.close();
     store.close();
     lock?.release();
+    await closeCluster();
     throw e;
   }
   // Behind a trusted proxy every client has the proxy's address, so the cap is the proxy's to keep.
@@ -302,6 +328,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     live.close();
     store.close();
     lock?.release();
+    await closeCluster();
     throw e;
   }
   port = (server.address() as AddressInfo).port;
@@ -326,6 +353,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     config,
     deps,
+    cluster,
     reloadTls() {
       const files = tlsFiles(config);
       if (!files) return false;
@@ -340,7 +368,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         server.close(() => {
           store.close();
           lock?.release();
-          resolve();
+          void closeCluster().then(() => resolve());
         });
         server.closeAllConnections();
       });

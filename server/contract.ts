@@ -54,6 +54,10 @@ export interface RoomDeps {
    * calls still going on; a random one per process when absent.
    */
   roomSecret?: string;
+  /** The processes sharing the call rooms through Redis; absent when this one runs alone. */
+  cluster?: import('./rooms/cluster').Cluster;
+  /** Told of each new call that rang, so that a limit shared by several processes can count it. */
+  rang?(userId: string): void;
 }
 
 export interface Rooms {

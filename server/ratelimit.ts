@@ -40,3 +40,34 @@ export class RateLimiter {
     this.sweepAt = Math.max(1024, this.hits.size * 2);
   }
 }
+
+/** What the API counts with: in this process, or shared by every process through Redis. */
+export interface Limiter {
+  take(key: string): number | Promise<number>;
+  blocked(key: string): number | Promise<number>;
+}
+
+/** A counter shared by several processes; while the shared store is unreachable, each counts alone. */
+export class SharedRateLimiter implements Limiter {
+  private readonly local: RateLimiter;
+
+  constructor(
+    private readonly name: string,
+    private readonly rule: RateRule,
+    private readonly shared: {
+      hit(name: string, key: string, rule: RateRule): Promise<number>;
+      peek(name: string, key: string, rule: RateRule): Promise<number>;
+    },
+    now: () => number,
+  ) {
+    this.local = new RateLimiter(rule, now);
+  }
+
+  take(key: string): Promise<number> {
+    return this.shared.hit(this.name, key, this.rule).catch(() => this.local.take(key));
+  }
+
+  blocked(key: string): Promise<number> {
+    return this.shared.peek(this.name, key, this.rule).catch(() => this.local.blocked(key));
+  }
+}

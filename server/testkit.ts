@@ -1,5 +1,5 @@
 /** Helpers for tests that run the real server on a loopback port with a temporary data directory. */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { requireTool } from '../test/setup/tools';
 import { type RunningServer, type StartOptions, startServer } from './app';
 import type { Config } from './config';
 
@@ -212,4 +213,46 @@ export function selfSignedCert(dir: string): { cert: string; key: string; pem: B
   );
   if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr || made.error?.message}`);
   return { cert, key, pem: readFileSync(cert) };
+}
+
+/** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
+export async function startRedis(dir: string): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const bin = requireTool('redis-server');
+  for (let attempt = 0; ; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 30000);
+    const proc = spawn(
+      bin,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const ready = await new Promise<boolean>((resolve) => {
+      let said = '';
+      const t = setTimeout(() => resolve(false), 5000);
+      proc.stdout.on('data', (b: Buffer) => {
+        said += b.toString();
+        if (said.includes('Ready to accept connections')) {
+          clearTimeout(t);
+          resolve(true);
+        }
+      });
+      proc.once('exit', () => {
+        clearTimeout(t);
+        resolve(false);
+      });
+    });
+    if (ready) {
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        port,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            if (proc.exitCode !== null) return resolve();
+            proc.once('exit', () => resolve());
+            proc.kill('SIGTERM');
+          }),
+      };
+    }
+    proc.kill('SIGKILL');
+    if (attempt >= 4) throw new Error('redis-server did not start');
+  }
 }

@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import type { ResolvedConfig } from '../config';
 import type { IceAnswer, Rooms } from '../contract';
 import type { LiveRing } from '../live';
-import type { RateLimiter } from '../ratelimit';
+import type { Limiter } from '../ratelimit';
 import type { Device, Invite, Store, User } from '../store';
 import { HttpError, readJson } from './respond';
 import { Router } from './router';
@@ -17,7 +17,7 @@ export interface Services {
   now(): number;
   /** Base of invite links, without a trailing slash. */
   publicUrl(): string;
-  limits: Record<keyof ResolvedConfig['rates'], RateLimiter>;
+  limits: Record<keyof ResolvedConfig['rates'], Limiter>;
   ice(userId: string | null): IceAnswer;
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
@@ -95,16 +95,16 @@ export function apiRouter(svc: Services): Router<Handler> {
   const tooMany = (wait: number): void => {
     if (wait > 0) throw new HttpError(429, 'too many requests', { 'retry-after': String(wait) });
   };
-  const limit = (ctx: Ctx, which: keyof Services['limits'], key = ctx.client): void =>
-    tooMany(svc.limits[which].take(key));
+  const limit = async (ctx: Ctx, which: keyof Services['limits'], key = ctx.client): Promise<void> =>
+    tooMany(await svc.limits[which].take(key));
 
   /**
    * Code guesses from many addresses share one budget of misses: while it is spent, every
    * look-up waits, so spreading a search over addresses buys nothing.
    */
   const ALL = '*';
-  const guessing = (): void => tooMany(svc.limits.codeMissAll.blocked(ALL));
-  const missed = (): void => void svc.limits.codeMissAll.take(ALL);
+  const guessing = async (): Promise<void> => tooMany(await svc.limits.codeMissAll.blocked(ALL));
+  const missed = (): void => void Promise.resolve(svc.limits.codeMissAll.take(ALL)).catch(() => 0);
 
   async function body<T>(ctx: Ctx, schema: z.ZodType<T>): Promise<T> {
     const raw = await readJson(ctx.req, config.maxBodyBytes);
@@ -133,8 +133,8 @@ export function apiRouter(svc: Services): Router<Handler> {
   r.add('GET', '/api/vapid', () => ({ publicKey: config.vapidPublicKey }));
 
   r.add('POST', '/api/account', async (ctx) => {
-    limit(ctx, 'account');
-    limit(ctx, 'accountAll', ALL);
+    await limit(ctx, 'account');
+    await limit(ctx, 'accountAll', ALL);
     const { name } = await body(ctx, s.accountBody);
     const token = newToken();
     const { user } = store.createUser(name, sha256(token), 'android', svc.now());
@@ -199,7 +199,7 @@ export function apiRouter(svc: Services): Router<Handler> {
     if (store.countOpenInvites(a.user.id, svc.now()) >= config.maxOpenInvites) {
       throw new HttpError(429, 'too many invites');
     }
-    limit(ctx, 'inviteCreate', a.user.id);
+    await limit(ctx, 'inviteCreate', a.user.id);
     for (let attempt = 0; ; attempt++) {
       const code = newCode();
       try {
@@ -224,9 +224,9 @@ export function apiRouter(svc: Services): Router<Handler> {
     return ok;
   });
 
-  r.add('GET', '/api/invites/:code', (ctx) => {
-    limit(ctx, 'invitePeek');
-    guessing();
+  r.add('GET', '/api/invites/:code', async (ctx) => {
+    await limit(ctx, 'invitePeek');
+    await guessing();
     const inv = store.inviteByCode(sha256(codeParam(ctx)));
     const inviter = inv && store.user(inv.inviterId);
     if (!inv || !inviter) {
@@ -237,11 +237,11 @@ export function apiRouter(svc: Services): Router<Handler> {
     return { inviter: publicUser(inviter), state, relink: inv.replaces !== null, expiresAt: inv.expiresAt };
   });
 
-  r.add('POST', '/api/invites/:code/redeem', (ctx) => {
-    limit(ctx, 'inviteRedeem');
+  r.add('POST', '/api/invites/:code/redeem', async (ctx) => {
+    await limit(ctx, 'inviteRedeem');
     const code = codeParam(ctx);
     const a = auth(ctx);
-    guessing();
+    await guessing();
     const res = store.redeemInvite(sha256(code), a.user.id, svc.now());
     if (res.kind === 'missing') missed();
     switch (res.kind) {
@@ -281,10 +281,10 @@ export function apiRouter(svc: Services): Router<Handler> {
   });
 
   r.add('POST', '/api/weblink/claim', async (ctx) => {
-    limit(ctx, 'weblinkClaim');
+    await limit(ctx, 'weblinkClaim');
     const code = s.cleanCode((await body(ctx, s.claimBody)).code);
     if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
-    guessing();
+    await guessing();
     const token = newToken();
     const claimed = store.claimWeblink(sha256(code), sha256(token), svc.now());
     if (!claimed) {

@@ -122,6 +122,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   /** End notices for calls not rebuilt yet: call id → the authenticated peer that hung up. */
   const lateEnds = new Map<string, { peer: string; uid: string }>();
   const restoring = () => deps.now() - bornAt <= lim.restoreForMs;
+  /** Calls whose room lived in another server process that has gone: id → when taken over. */
+  const adopted = new Map<string, number>();
   const rings = new RateLimiter(lim.rings, () => deps.now());
 
   const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
@@ -377,6 +379,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
     // Every new call sends a push to each of the callee's installations.
     if (rings.take(me.id) > 0) return refuse(c, { type: 'error' });
+    deps.rang?.(me.id);
 
     const createdAt = Math.floor(deps.now());
     const room: Room = {
@@ -438,7 +441,11 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
    * did, not too long before, and the restart is recent.
    */
   function forgotten(id: string, claim: CallClaim): boolean {
-    if (!restoring() || rebuilt.has(id)) return false;
+    if (rebuilt.has(id)) return false;
+    // A room whose process died: this one takes it over as if it had restarted.
+    const since = adopted.get(id);
+    if (since !== undefined) return claim.startedAt < since && since - claim.startedAt <= lim.restoreMaxAgeMs;
+    if (!restoring()) return false;
     return claim.startedAt < bornAt && bornAt - claim.startedAt <= lim.restoreMaxAgeMs;
   }
 
@@ -679,6 +686,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       rebuilt.clear();
       lateEnds.clear();
     }
+    for (const [id, at] of adopted) if (now - at > lim.restoreForMs) adopted.delete(id);
   }
 
   function closeAll() {
@@ -723,6 +731,14 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   const stats = () => ({ rooms: rooms.size, draining: ending.size, tombstones: tombs.size, relayed });
 
+  /** Takes over a call whose room lived in a server process that has gone. */
+  function adopt(id: string) {
+    if (!rooms.has(id) && !tombs.has(id)) adopted.set(id, deps.now());
+  }
+
+  /** Ids of the rooms and ended calls this hub answers for. */
+  const ids = () => [...rooms.keys(), ...tombs.keys()];
+
   return {
     refuse,
     joinFirst,
@@ -736,6 +752,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     sweep,
     closeAll,
     stats,
+    adopt,
+    ids,
   };
 }
 

@@ -8,9 +8,19 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { RoomDeps, Rooms } from '../contract';
+import { type BusMessage, type Cluster, pairKey } from './cluster';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
-import { MAX_TOK, SUBPROTOCOL, handshakeToken, parseAddress, validId } from './protocol';
+import {
+  type CallAddress,
+  type FirstAddress,
+  MAX_TOK,
+  SUBPROTOCOL,
+  handshakeToken,
+  parseAddress,
+  peerUid,
+  validId,
+} from './protocol';
 
 export { DEFAULT_LIMITS, type RoomLimits } from './limits';
 
@@ -33,7 +43,18 @@ interface WsConn extends Conn {
   lastAt: number;
   tokens: number;
   refillAt: number;
+  /** Where its room lives: here, another process (by id), or not known yet (frames wait). */
+  route: 'here' | { owner: string; cid: string } | { waiting: Record<string, unknown>[] };
 }
+
+/** A socket of another process, as the room's owner sees it. */
+interface RemoteConn extends Conn {
+  proc: string;
+  cid: string;
+}
+
+/** How long a notice forwarded to a room's owner may take to be answered. */
+const NOTICE_WAIT_MS = 3000;
 
 const NOTICE_PATH = /^\/api\/call\/([^/]+)\/(end|decline)$/;
 const MAX_BODY = 4096;
@@ -83,10 +104,31 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): RoomsServer {
+export function createRooms(
+  deps: RoomDeps,
+  limits: Partial<RoomLimits> = {},
+  cluster: Cluster | null = deps.cluster ?? null,
+): RoomsServer {
   const lim: RoomLimits = { ...DEFAULT_LIMITS, ...limits };
-  const hub = createHub(deps, lim);
+  const hub = createHub(
+    cluster
+      ? {
+          ...deps,
+          rang(uid) {
+            deps.rang?.(uid);
+            cluster.hit('ring', uid, lim.rings).catch(() => 0);
+          },
+        }
+      : deps,
+    lim,
+  );
   const live = new Set<WsConn>();
+  /** Sockets of other processes in rooms owned here, by process and socket id. */
+  const remote = new Map<string, RemoteConn>();
+  /** Forwarded notices waiting for the owner's answer. */
+  const pending = new Map<string, (a: HttpAnswer) => void>();
+  let nextCid = 0;
+  const cids = new Map<string, WsConn>();
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -112,7 +154,137 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
     } catch {
       return;
     }
-    if (msg && typeof msg === 'object' && !Array.isArray(msg)) hub.message(c, msg as Record<string, unknown>);
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    const route = c.route;
+    if (route === 'here') hub.message(c, msg as Record<string, unknown>);
+    else if ('owner' in route)
+      cluster!.send(route.owner, { t: 'frame', from: cluster!.id, cid: route.cid, msg });
+    else if (route.waiting.length < lim.msgBurst) route.waiting.push(msg as Record<string, unknown>);
+  }
+
+  /** Seats a socket in its room here, or hands it to the process that owns the room. */
+  async function place(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
+    const cl = cluster!;
+    let pair: string | null = null;
+    if (addr.kind === 'first') {
+      // A new call lives with the other calls between the same two people.
+      const me = token ? deps.userByToken(token) : null;
+      if (!me) return hub.refuse(c, { type: 'error' }, 4401);
+      if (peerUid(addr.peer) === me.id && (await cl.peek('ring', me.id, lim.rings)) > 0) {
+        const known = await cl.owner(addr.k);
+        if (!known) return hub.refuse(c, { type: 'error' });
+      }
+      pair = pairKey(me.id, addr.to);
+    }
+    const id = addr.kind === 'first' ? addr.k : addr.id;
+    const { owner, adopted } = await cl.claim(id, pair);
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
+    if (owner === cl.id) {
+      c.route = 'here';
+      if (adopted) hub.adopt(id);
+      if (addr.kind === 'first') hub.joinFirst(c, token, addr);
+      else hub.joinCall(c, addr);
+      for (const m of waiting) hub.message(c, m);
+      return;
+    }
+    const cid = String(nextCid++);
+    cids.set(cid, c);
+    c.route = { owner, cid };
+    cl.send(owner, { t: 'open', from: cl.id, cid, addr, token, adopted });
+    for (const m of waiting) cl.send(owner, { t: 'frame', from: cl.id, cid, msg: m });
+  }
+
+  /** What the bus brings: sockets of rooms owned here, what owners send to sockets here, notices. */
+  function bus(m: BusMessage) {
+    const cl = cluster!;
+    const key = `${String(m.from)}/${String(m.cid)}`;
+    switch (m.t) {
+      case 'open': {
+        const proc = String(m.from);
+        const cid = String(m.cid);
+        const rc: RemoteConn = {
+          peer: '',
+          uid: '',
+          device: '',
+          room: null,
+          proc,
+          cid,
+          sendText: (text) => cl.send(proc, { t: 'send', cid, text }),
+          close: (code, reason) => cl.send(proc, { t: 'close', cid, code, reason }),
+        };
+        remote.set(key, rc);
+        const addr = m.addr as FirstAddress | CallAddress;
+        if (m.adopted === true) hub.adopt(addr.kind === 'first' ? addr.k : addr.id);
+        if (addr.kind === 'first') hub.joinFirst(rc, typeof m.token === 'string' ? m.token : null, addr);
+        else hub.joinCall(rc, addr);
+        return;
+      }
+      case 'frame': {
+        const rc = remote.get(key);
+        if (rc && m.msg && typeof m.msg === 'object') hub.message(rc, m.msg as Record<string, unknown>);
+        return;
+      }
+      case 'gone': {
+        const rc = remote.get(key);
+        remote.delete(key);
+        if (rc) hub.leave(rc);
+        return;
+      }
+      case 'send': {
+        const c = cids.get(String(m.cid));
+        if (c && typeof m.text === 'string') c.sendText(m.text);
+        return;
+      }
+      case 'close': {
+        const c = cids.get(String(m.cid));
+        if (c) c.close(Number(m.code) || 1000, String(m.reason ?? ''));
+        return;
+      }
+      case 'notice': {
+        const a =
+          m.kind === 'end'
+            ? hub.endByHttp(
+                typeof m.token === 'string' ? m.token : null,
+                String(m.id),
+                m.peer as string | null,
+              )
+            : hub.declineByHttp(String(m.id), String(m.tok ?? ''));
+        cl.send(String(m.from), { t: 'answer', rid: m.rid, a });
+        return;
+      }
+      case 'answer': {
+        const done = pending.get(String(m.rid));
+        pending.delete(String(m.rid));
+        done?.(m.a as HttpAnswer);
+        return;
+      }
+      case 'revoke':
+        hub.revokeDevice(String(m.device));
+        return;
+      case 'drop':
+        hub.dropAccount(String(m.uid));
+        return;
+    }
+  }
+  cluster?.onMessage((m) => guard(() => bus(m)));
+
+  /** A notice for a room: answered here, or by the process that owns the room. */
+  async function notice(id: string, m: BusMessage, here: () => HttpAnswer): Promise<HttpAnswer> {
+    const owner = cluster ? await cluster.owner(id) : null;
+    if (!cluster || !owner || owner === cluster.id) return here();
+    const rid = `${cluster.id}.${nextCid++}`;
+    return new Promise<HttpAnswer>((resolve) => {
+      const t = setTimeout(() => {
+        pending.delete(rid);
+        resolve({ status: 503, body: { error: 'unavailable' } });
+      }, NOTICE_WAIT_MS);
+      pending.set(rid, (a) => {
+        clearTimeout(t);
+        resolve(a);
+      });
+      cluster.send(owner, { ...m, from: cluster.id, rid });
+    });
   }
 
   function open(ws: WebSocket, addr: ReturnType<typeof parseAddress>, token: string | null) {
@@ -126,6 +298,7 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
       lastAt: now,
       tokens: lim.msgBurst,
       refillAt: now,
+      route: cluster ? { waiting: [] } : 'here',
       sendText(text) {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (ws.bufferedAmount > lim.maxBufferedBytes) return ws.terminate();
@@ -143,18 +316,53 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
     ws.on('error', () => {});
     ws.on('close', () => {
       live.delete(c);
-      guard(() => hub.leave(c));
+      const route = c.route;
+      if (route === 'here') guard(() => hub.leave(c));
+      else if ('owner' in route) {
+        cids.delete(route.cid);
+        cluster!.send(route.owner, { t: 'gone', from: cluster!.id, cid: route.cid });
+      }
     });
     ws.on('message', (data, isBinary) => guard(() => frame(c, data, isBinary)));
     try {
-      if (addr === 'bad' || addr === null) hub.refuse(c, { type: 'error' });
-      else if (addr.kind === 'first') hub.joinFirst(c, token, addr);
+      if (addr === 'bad' || addr === null) {
+        c.route = 'here';
+        hub.refuse(c, { type: 'error' });
+      } else if (cluster) {
+        place(c, addr, token).catch(() => {
+          c.route = 'here';
+          guard(() => hub.refuse(c, { type: 'error' }));
+        });
+      } else if (addr.kind === 'first') hub.joinFirst(c, token, addr);
       else hub.joinCall(c, addr);
     } catch {
       guard(() => hub.leave(c));
       guard(() => hub.refuse(c, { type: 'error' }));
     }
   }
+
+  /** Sockets of processes that died leave the rooms owned here; the rooms here stay owned. */
+  async function tend() {
+    if (!cluster) return;
+    cluster.keep(hub.ids());
+    const owners = new Set<string>();
+    for (const c of cids.values()) if (c.route !== 'here' && 'owner' in c.route) owners.add(c.route.owner);
+    const procs = [...new Set([...remote.values()].map((r) => r.proc)), ...owners];
+    if (!procs.length) return;
+    const alive = await cluster.living(procs);
+    for (const [key, rc] of remote) {
+      if (alive.has(rc.proc)) continue;
+      remote.delete(key);
+      guard(() => hub.leave(rc));
+    }
+    // A socket whose room died with its process comes back, and this process takes the room.
+    for (const c of [...cids.values()]) {
+      if (c.route !== 'here' && 'owner' in c.route && !alive.has(c.route.owner))
+        c.close(1012, 'service restart');
+    }
+  }
+  const tending = cluster ? setInterval(() => void tend().catch(() => {}), 3000) : null;
+  (tending as unknown as { unref?: () => void } | null)?.unref?.();
 
   function sweep() {
     guard(hub.sweep);
@@ -186,8 +394,22 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
       const id = m[1];
       try {
         if (!validId(id)) reply(res, { status: 404, body: { error: 'not found' } });
-        else if (m[2] === 'end') reply(res, hub.endByHttp(bearer(req), id, url.searchParams.get('peer')));
-        else reply(res, hub.declineByHttp(id, await declineTok(req)));
+        else if (m[2] === 'end') {
+          const token = bearer(req);
+          const peer = url.searchParams.get('peer');
+          reply(
+            res,
+            await notice(id, { t: 'notice', kind: 'end', id, token, peer }, () =>
+              hub.endByHttp(token, id, peer),
+            ),
+          );
+        } else {
+          const tok = await declineTok(req);
+          reply(
+            res,
+            await notice(id, { t: 'notice', kind: 'decline', id, tok }, () => hub.declineByHttp(id, tok)),
+          );
+        }
       } catch {
         if (!res.headersSent) reply(res, { status: 500, body: { error: 'server error' } });
       }
@@ -198,12 +420,18 @@ export function createRooms(deps: RoomDeps, limits: Partial<RoomLimits> = {}): R
 
     stats: () => ({ ...hub.stats(), sockets: live.size }),
 
-    revokeDevice: (deviceId) => guard(() => hub.revokeDevice(deviceId)),
+    // With several processes every owner hears of it, this one too (through the bus).
+    revokeDevice: (deviceId) =>
+      cluster
+        ? cluster.broadcast({ t: 'revoke', device: deviceId })
+        : guard(() => hub.revokeDevice(deviceId)),
 
-    dropAccount: (userId) => guard(() => hub.dropAccount(userId)),
+    dropAccount: (userId) =>
+      cluster ? cluster.broadcast({ t: 'drop', uid: userId }) : guard(() => hub.dropAccount(userId)),
 
     close() {
       clearInterval(timer);
+      if (tending) clearInterval(tending);
       guard(hub.closeAll);
       for (const c of live) c.ws.terminate();
       live.clear();
