@@ -79,11 +79,15 @@ const callUi: CallUi = {
   ring: (event) => webCalls().ring?.(event),
 };
 
-/** Calls a listener with the current state right after subscribing, as a phone's listeners are. */
-function reportNow<T>(listener: (v: T) => void, read: () => T): () => void {
+/**
+ * Calls a listener with the current state right after subscribing, as a phone's network
+ * listener is; `unless` is a state every listener assumes anyway and is not reported.
+ */
+function reportNow<T>(listener: (v: T) => void, read: () => T, unless?: T): () => void {
   let live = true;
   queueMicrotask(() => {
-    if (live) listener(read());
+    const now = read();
+    if (live && now !== unless) listener(now);
   });
   return () => {
     live = false;
@@ -261,7 +265,9 @@ export const webPlatform: Platform = {
       if (typeof document === 'undefined') return () => {};
       const h = () => listener(pageState());
       document.addEventListener('visibilitychange', h);
-      const stop = reportNow(listener, pageState);
+      // A page that starts hidden says so at once; a visible one is what listeners assume, and
+      // an "active" report would read as a return to the foreground in the middle of a call.
+      const stop = reportNow(listener, pageState, 'active' as AppStateName);
       return () => {
         stop();
         document.removeEventListener('visibilitychange', h);
