@@ -113,8 +113,10 @@ export interface Call {
   lossyAt?: number;
   /** redundant audio: wished for (the caller's offers), offered last, negotiated, refused */
   red?: boolean;
+  redMs?: number;
   redAt?: number;
   redOffered?: boolean;
+  redMsOffered?: number;
   redOn?: boolean;
   noRed?: boolean;
 

@@ -8,7 +8,7 @@ import { api, paths } from '../core/api';
 import { drop, singleFlight } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
 import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from '../media/bitrate';
-import { redFirst, tuneSdp } from '../media/sdp';
+import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../media/settings';
 import { pollStats, sendBeat, setupBeat } from '../media/stats';
 import {
@@ -341,12 +341,14 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
       const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
       if (!still(call, pc)) return;
       const red = !!call.red;
+      const ptime = call.redMs;
       await pc.setLocalDescription({
         type: 'offer',
-        sdp: tuneSdp(videoCodecs(offer.sdp ?? ''), undefined, { red }),
+        sdp: tuneSdp(videoCodecs(offer.sdp ?? ''), undefined, { red, ptime }),
       });
       if (!still(call, pc)) return;
       call.redOffered = red;
+      call.redMsOffered = red ? ptime : undefined;
     }
     if (pc.signalingState !== 'have-local-offer') return;
     call.offerAt = Date.now();
@@ -354,7 +356,10 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
       type: 'offer',
       callId: call.id,
       to: call.peer,
-      sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, { red: !!call.redOffered }),
+      sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, {
+        red: !!call.redOffered,
+        ptime: call.redMsOffered,
+      }),
     });
   } finally {
     call.offering = false;
@@ -423,11 +428,12 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
     preferVideoCodecs(tx);
     if (call.cam && tx.sender.track !== call.cam) await tx.sender.replaceTrack(call.cam);
   }
-  // Redundant audio only as the caller offers it: first on its audio line.
+  // Redundant audio only as the caller offers it (first on its audio line), in its packets.
   const red = redFirst(sdp);
+  const ptime = red ? packetTime(sdp) : undefined;
   const answer = await pc.createAnswer();
   if (!still(call, pc)) return;
-  const tuned = tuneSdp(videoCodecs(answer.sdp ?? ''), undefined, { red });
+  const tuned = tuneSdp(videoCodecs(answer.sdp ?? ''), undefined, { red, ptime });
   await pc.setLocalDescription({ type: 'answer', sdp: tuned });
   if (!still(call, pc)) return;
   settleRed(call, tuned, false);
@@ -435,7 +441,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
     type: 'answer',
     callId: call.id,
     to: call.peer,
-    sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, { red }),
+    sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, { red, ptime }),
   });
 }
 

@@ -431,7 +431,7 @@ describe('redundant audio', () => {
     ['stays off after 20 s without loss', { lossEst: 9, lossyAt: 80_000 }, 100_000, undefined],
     [
       'stays on while some loss comes',
-      { red: true, redAt: 0, lossEst: 0.1, lossyAt: 81_000 },
+      { red: true, redMs: 60, redAt: 0, lossEst: 0.1, lossyAt: 81_000 },
       100_000,
       undefined,
     ],
@@ -439,11 +439,47 @@ describe('redundant audio', () => {
     ['holds a switch for 20 s', { red: true, redAt: 90_000 }, 90_000 + RED_HOLD - 1, undefined],
     ['switches again after 20 s', { red: true, redAt: 90_000 }, 90_000 + RED_HOLD, false],
     ['never towards a peer without RED', { noRed: true, lossEst: 40, lossyAt: 99_000 }, 100_000, undefined],
+    // 120 ms packets from a steady 12 %, 60 ms again under 6 %.
+    [
+      '60 ms packets up to 12 %',
+      { red: true, redMs: 60, redAt: 0, lossEst: 11.9, lossyAt: 99_000 },
+      100_000,
+      undefined,
+    ],
+    [
+      '120 ms packets from 12 %',
+      { red: true, redMs: 60, redAt: 0, lossEst: 12, lossyAt: 99_000 },
+      100_000,
+      true,
+    ],
+    [
+      '120 ms packets down to 6 %',
+      { red: true, redMs: 120, redAt: 0, inLossEst: 6, lossyAt: 99_000 },
+      100_000,
+      undefined,
+    ],
+    [
+      '60 ms packets again under 6 %',
+      { red: true, redMs: 120, redAt: 0, lossEst: 5.9, lossyAt: 99_000 },
+      100_000,
+      true,
+    ],
     ['drops a wish the peer refused', { noRed: true, red: true, redAt: 99_000 }, 100_000, false],
   ])('%s', (_what, state, now, result) => {
     const s = { ...state };
     expect(redWish(s, now)).toBe(result);
     if (result !== undefined) expect(s).toMatchObject({ red: result, redAt: now });
+  });
+
+  it.each([
+    [2, 60],
+    [11.9, 60],
+    [12, 120],
+    [40, 120],
+  ])('comes on at a steady %s %% in %s ms packets', (lossEst, ms) => {
+    const s: RedState = { lossEst, lossyAt: 99_000 };
+    expect(redWish(s, 100_000)).toBe(true);
+    expect(s.redMs).toBe(ms);
   });
 
   it.each([

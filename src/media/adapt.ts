@@ -8,6 +8,7 @@
  * not lower the loss.
  */
 import { LEVELS } from './levels';
+import { PACKET_MS, RED_SHORT_MS } from './sdp';
 
 /** Least spacing of loss samples, whichever of the three sources offers them. */
 export const SAMPLE_GAP = 1800;
@@ -41,6 +42,14 @@ export const RED_ON = 2;
 export const RED_CLEAN = 20000;
 /** Least time between two switches of redundant audio: each one is a renegotiation. */
 export const RED_HOLD = 20000;
+/**
+ * Redundant audio starts in 60 ms packets (its copy comes in time for the jitter buffer)
+ * and moves to 120 ms ones once the steady loss reaches this: on a narrow link the doubled
+ * packet headers are what overflows it, and at such loss 120 ms copies arrive in time too.
+ */
+export const RED_LONG_FROM = 12;
+/** …and back to 60 ms once the steady loss falls below this. */
+export const RED_SHORT_UNDER = 6;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
 export const WINDOW_WEIGHT = 0.15;
 
@@ -74,8 +83,9 @@ export interface RedState {
   lossyAt?: number;
   /** steady estimate of the peer's voice lost here, from the meter windows */
   inLossEst?: number;
-  /** the caller wants redundant audio (what its offers carry) */
+  /** the caller wants redundant audio (what its offers carry), in packets of `redMs` */
   red?: boolean;
+  redMs?: number;
   redAt?: number;
   /** the peer answered an offer of redundant audio without it: an app that has none */
   noRed?: boolean;
@@ -233,8 +243,9 @@ export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dr
  * Whether the caller should now offer redundant audio, from the loss of both directions
  * (this side's voice at the peer, the peer's voice here): on while the steady loss of
  * either is RED_ON or more and some loss came within RED_CLEAN, off after RED_CLEAN
- * without any loss; at most one switch per RED_HOLD, never towards a peer that refused
- * it. Returns the new wish when it changed (and records it), else undefined.
+ * without any loss; in 60 ms packets below RED_LONG_FROM, 120 ms ones from there until
+ * the loss falls under RED_SHORT_UNDER. At most one switch per RED_HOLD, never towards a
+ * peer that refused it. Returns the wish (on or off) when it changed, else undefined.
  */
 export function redWish(s: RedState, now: number): boolean | undefined {
   if (s.noRed) {
@@ -244,10 +255,14 @@ export function redWish(s: RedState, now: number): boolean | undefined {
     return false;
   }
   if (now - (s.redAt ?? -Infinity) < RED_HOLD) return undefined;
+  const worst = Math.max(s.lossEst ?? 0, s.inLossEst ?? 0);
   const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
-  const want = lossy && (!!s.red || Math.max(s.lossEst ?? 0, s.inLossEst ?? 0) >= RED_ON);
-  if (want === !!s.red) return undefined;
+  const want = lossy && (!!s.red || worst >= RED_ON);
+  const long = s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM;
+  const ms = want ? (long ? PACKET_MS : RED_SHORT_MS) : undefined;
+  if (want === !!s.red && ms === s.redMs) return undefined;
   s.red = want;
+  s.redMs = ms;
   s.redAt = now;
   return want;
 }

@@ -2,7 +2,7 @@ import { callStore, type Call } from '../call/callStore';
 import { liveCall } from './__fixtures__/engineCall';
 import { encodeBeat } from './beat';
 import { setQuality } from './bitrate';
-import { redFirst, tuneSdp } from './sdp';
+import { packetTime, redFirst, tuneSdp } from './sdp';
 import { settings } from './settings';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -193,6 +193,7 @@ describe('redundant audio through the engine', () => {
       await wait(1800);
     }
     expect(offers().map(redFirst)).toEqual([false, true]);
+    expect(offers().map(packetTime)).toEqual([120, 60]);
     expect(call.redOn).toBe(true);
     // RED takes the place of the top level.
     expect(audioRate(pc)).toBe(16);
@@ -221,9 +222,14 @@ describe('redundant audio through the engine', () => {
     const { call, ws, pc } = await liveCall(e, 'callee');
     pc.createAnswer = async () => ({ type: 'answer', sdp: chromium('audio-answer.sdp') });
     const answers = () => e.room.sent('answer').map((m) => String(m.sdp));
-    relay(ws, call, { type: 'offer', sdp: tuneSdp(chromium('audio-offer.sdp'), undefined, { red: true }) });
+    relay(ws, call, {
+      type: 'offer',
+      sdp: tuneSdp(chromium('audio-offer.sdp'), undefined, { red: true, ptime: 60 }),
+    });
     await flush();
     expect(answers().map(redFirst)).toEqual([false, true]);
+    // The caller's packet time too: each side's encoder follows the other's description.
+    expect(answers().map(packetTime)).toEqual([120, 60]);
     expect(redFirst(String(pc.localDescription?.sdp))).toBe(true);
     expect(call.redOn).toBe(true);
     expect(audioRate(pc)).toBe(16);

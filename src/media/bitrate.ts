@@ -111,7 +111,8 @@ export function switchRed(call: Call): void {
   redWish(call, Date.now());
   const pc = call.pc;
   const want = !!call.red;
-  if (want === !!call.redOn && want === !!call.redOffered) return;
+  const settled = want === !!call.redOn && want === !!call.redOffered;
+  if (settled && (!want || call.redMs === call.redMsOffered)) return;
   if (!pc || call.offering || pc.signalingState !== 'stable') return;
   drop(sendOffer(call));
 }

@@ -180,4 +180,14 @@ describe('redundant audio in Chromium', () => {
     expect(result.packetsPerSecond).toBeGreaterThan(5);
     expect(result.packetsPerSecond).toBeLessThan(12);
   });
+
+  it('RED in 60 ms packets where both sides ask for them', async () => {
+    const short = (sdp: string) => tuneSdp(sdp, undefined, { red: true, ptime: 60 });
+    const id = `red60${Math.random().toString(36).slice(2, 8)}`;
+    const result = await negotiate(id, await openPair(id, false), short, short);
+    expect(result.sent).toEqual(['audio/red', 'audio/red']);
+    // 60 ms packets are about 16.7 a second.
+    expect(result.packetsPerSecond).toBeGreaterThan(13);
+    expect(result.packetsPerSecond).toBeLessThan(20);
+  });
 });

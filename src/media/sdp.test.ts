@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { MAX_KBPS } from './levels';
-import { opusParameters, redFirst, tuneSdp } from './sdp';
+import { opusParameters, packetTime, redFirst, tuneSdp } from './sdp';
 
 // Captured from Chromium by scripts/capture-sdp.ts; CR LF kept byte-exact.
 const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
@@ -198,6 +198,17 @@ describe('tuneSdp with redundant audio', () => {
     expect(tuneSdp(none, undefined, { red: true })).toBe(tuneSdp(original, undefined, { red: true }));
   });
 
+  it('writes 60 ms packets with RED when asked, and never 60 ms without RED', () => {
+    const original = fixture('audio-offer.sdp');
+    const short = tuneSdp(original, undefined, { red: true, ptime: 60 });
+    expect(short).toContain(';ptime=60\r\na=ptime:60\r\na=maxptime:60\r\n');
+    expect(packetTime(short)).toBe(60);
+    expect(tuneSdp(short, undefined, { red: true, ptime: 60 })).toBe(short);
+    expect(tuneSdp(short, undefined, { red: true })).toBe(tuneSdp(original, undefined, { red: true }));
+    expect(packetTime(tuneSdp(original, undefined, { ptime: 60 }))).toBe(120);
+    expect(packetTime(tuneSdp(original, undefined, { red: true, ptime: 20 }))).toBe(120);
+  });
+
   it('gives Opus alone where the stack offered no RED (an older peer stripped it)', () => {
     const opusOnly = tuneSdp(fixture('audio-answer.sdp'));
     expect(tuneSdp(opusOnly, undefined, { red: true })).toBe(opusOnly);
@@ -281,10 +292,16 @@ describe('tuneSdp is idempotent', () => {
 
   it('running twice gives the text of running once', () => {
     fc.assert(
-      fc.property(sdps, fc.constantFrom(8, 12, 16, 24), fc.boolean(), (sdp, kbps, red) => {
-        const once = tuneSdp(sdp, kbps, { red });
-        expect(tuneSdp(once, kbps, { red })).toBe(once);
-      }),
+      fc.property(
+        sdps,
+        fc.constantFrom(8, 12, 16, 24),
+        fc.boolean(),
+        fc.constantFrom(60, 120),
+        (sdp, kbps, red, ptime) => {
+          const once = tuneSdp(sdp, kbps, { red, ptime });
+          expect(tuneSdp(once, kbps, { red, ptime })).toBe(once);
+        },
+      ),
       { numRuns: 400 },
     );
   });

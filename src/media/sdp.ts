@@ -58,13 +58,22 @@ function tuneAudioSection(section: string[], payload: string, red: string | unde
   return out;
 }
 
-export function opusParameters(kbps: number): string {
+export function opusParameters(kbps: number, ptime: number = PACKET_MS): string {
   const bps = Math.round(kbps * 1000);
   return (
     'minptime=10;useinbandfec=1;usedtx=1;stereo=0;sprop-stereo=0;' +
-    `maxplaybackrate=16000;sprop-maxcapturerate=16000;maxaveragebitrate=${bps};ptime=120`
+    `maxplaybackrate=16000;sprop-maxcapturerate=16000;maxaveragebitrate=${bps};ptime=${ptime}`
   );
 }
+
+/** The packet time of the voice, ms. */
+export const PACKET_MS = 120;
+/**
+ * The packet time with redundant audio on a mildly lossy link: the copy of a lost frame
+ * then comes 60 ms later, soon enough for the receiver's jitter buffer to play it, where
+ * after 120 ms it mostly comes too late.
+ */
+export const RED_SHORT_MS = 60;
 
 export interface TuneOptions {
   /**
@@ -72,6 +81,8 @@ export interface TuneOptions {
    * stack offered RED (red/48000/2). Without it the audio line carries Opus alone.
    */
   red?: boolean;
+  /** Packet time with redundant audio: RED_SHORT_MS or PACKET_MS (the default, and always without it). */
+  ptime?: number;
 }
 
 /**
@@ -86,6 +97,7 @@ export function tuneSdp(sdp: string, kbps: number = MAX_KBPS, options: TuneOptio
   const payload = found[2];
   const redFound = options.red ? RED_RTPMAP.exec(sdp) : null;
   const red = redFound && redFound[2] !== payload ? redFound[2] : undefined;
+  const ptime = red && options.ptime === RED_SHORT_MS ? RED_SHORT_MS : PACKET_MS;
 
   const out = sections(sdp).flatMap((s) =>
     s[0]?.startsWith('m=audio') ? tuneAudioSection(s, payload, red) : s,
@@ -98,7 +110,7 @@ export function tuneSdp(sdp: string, kbps: number = MAX_KBPS, options: TuneOptio
     else out.splice(out.findIndex((l) => l === redFound![1] + CRLF) + 1, 0, redFmtp);
   }
 
-  const fmtpLine = `a=fmtp:${payload} ${opusParameters(kbps)}${CRLF}`;
+  const fmtpLine = `a=fmtp:${payload} ${opusParameters(kbps, ptime)}${CRLF}`;
   const fmtpPrefix = `a=fmtp:${payload} `;
   const existing = out.findIndex((l) => l.startsWith(fmtpPrefix) && l.endsWith(CRLF));
   let fmtpAt: number;
@@ -115,7 +127,7 @@ export function tuneSdp(sdp: string, kbps: number = MAX_KBPS, options: TuneOptio
   const result: string[] = [];
   out.forEach((line, i) => {
     if (!PTIME.test(line)) result.push(line);
-    if (i === fmtpAt) result.push(`a=ptime:120${CRLF}`, `a=maxptime:120${CRLF}`);
+    if (i === fmtpAt) result.push(`a=ptime:${ptime}${CRLF}`, `a=maxptime:${ptime}${CRLF}`);
   });
   return result.join('');
 }
@@ -132,4 +144,10 @@ export function redFirst(sdp: string): boolean {
   if (first === undefined) return false;
   const red = RED_RTPMAP.exec(sdp);
   return !!red && red[2] === first;
+}
+
+/** The packet time an SDP asks for (its first "a=ptime:" line), or undefined. */
+export function packetTime(sdp: string): number | undefined {
+  const m = /(?:^|\r\n)a=ptime:(\d+)/.exec(sdp);
+  return m ? Number(m[1]) : undefined;
 }
