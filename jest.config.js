@@ -28,6 +28,16 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
     {
+      // The same server tests on the PostgreSQL store, but for those about SQLite's own files.
+      ...nodeProject,
+      displayName: 'server-pg',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/server/(datadir|ops|deploy|config)\\.test\\.ts$'],
+      globalSetup: '<rootDir>/test/setup/postgres.ts',
+      globalTeardown: '<rootDir>/test/setup/postgres-teardown.ts',
+      setupFiles: ['<rootDir>/test/setup/postgres-env.ts'],
+    },
+    {
       preset: 'jest-expo',
       displayName: 'ui',
       setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],

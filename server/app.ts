@@ -17,6 +17,7 @@ import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
 import { type Cluster, connectCluster } from './rooms/cluster';
 import { lockDataDir, openSqliteStore, type Store } from './store';
+import { openPostgresStore } from './store/postgres';
 
 export interface StartOptions {
   /** Settings laid over those read from `env`. */
@@ -76,9 +77,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
   let store: Store;
   try {
-    store = openSqliteStore(config.dataDir);
+    store = config.databaseUrl ? openPostgresStore(config.databaseUrl) : openSqliteStore(config.dataDir);
   } catch (e) {
     lock?.release();
+    if (config.databaseUrl) {
+      throw new Error(`NALO_DATABASE_URL: ${e instanceof Error ? e.message : 'no connection'}`);
+    }
     throw e;
   }
   let cluster: Cluster | null = null;

@@ -1,10 +1,12 @@
 /** Helpers for tests that run the real server on a loopback port with a temporary data directory. */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client as PgClient } from 'pg';
 import { WebSocket } from 'ws';
 
 import { requireTool } from '../test/setup/tools';
@@ -36,7 +38,29 @@ export function tempDir(): { dir: string; remove(): void } {
 const GENEROUS = { limit: 10_000, windowMs: 60_000 };
 
 /** A server on 127.0.0.1:0 with no call rooms unless asked, and rate limits out of the way. */
-export function startTestServer(
+/**
+ * With NALO_TEST_DATABASE_URL (a PostgreSQL server's address), every data directory gets a
+ * database of its own there, kept across the restarts of one test as the SQLite file would be.
+ */
+async function testDatabase(dataDir: string): Promise<string | undefined> {
+  const admin = process.env.NALO_TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = 't_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  const c = new PgClient({ connectionString: admin });
+  await c.connect();
+  try {
+    const known = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // A database name cannot be a parameter; this one is hex made here.
+    if (!known.rowCount) await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function startTestServer(
   dataDir: string,
   opts: {
     config?: Partial<Omit<Config, 'rates'>>;
@@ -46,6 +70,7 @@ export function startTestServer(
     log?: string[];
   } = {},
 ): Promise<RunningServer> {
+  const databaseUrl = opts.config?.databaseUrl === undefined ? await testDatabase(dataDir) : undefined;
   return startServer({
     env: {},
     now: opts.now,
@@ -59,6 +84,7 @@ export function startTestServer(
       pushAllowHttp: true,
       pushAllowPrivate: true,
       pushPorts: null,
+      ...(databaseUrl ? { databaseUrl } : {}),
       ...opts.config,
       rates: {
         account: GENEROUS,
@@ -254,5 +280,99 @@ export async function startRedis(dir: string): Promise<{ url: string; port: numb
     }
     proc.kill('SIGKILL');
     if (attempt >= 4) throw new Error('redis-server did not start');
+  }
+}
+
+/** Where Debian's PostgreSQL keeps initdb and postgres (the newest version installed). */
+function postgresBin(): string {
+  requireTool('postgresql');
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (!versions.length) throw new Error(`no PostgreSQL server under ${root}; install the postgresql package`);
+  return join(root, versions[0], 'bin');
+}
+
+/**
+ * A PostgreSQL server of the test's own in `dir`, on a free loopback port, trusting local
+ * connections. PostgreSQL refuses to run as root: as root it runs as the "postgres" user that
+ * Debian's package creates.
+ */
+export async function startPostgres(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const bin = postgresBin();
+  const data = join(dir, 'pg');
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  const asRoot = process.getuid?.() === 0;
+  const as = (cmd: string, args: string[]) =>
+    (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]) as [string, string[]];
+  if (asRoot) {
+    chmodSync(dir, 0o755);
+    const own = spawnSync('chown', ['-R', 'postgres:postgres', data]);
+    if (own.status !== 0) throw new Error('cannot hand the PostgreSQL directory to the postgres user');
+  }
+  const init = spawnSync(
+    ...as(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'nalo', '-E', 'UTF8', '--no-sync']),
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
+  for (let attempt = 0; ; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 30000);
+    const proc = spawn(
+      ...as(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        data,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ]),
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const ready = await new Promise<boolean>((resolve) => {
+      let said = '';
+      const t = setTimeout(() => resolve(false), 15000);
+      const on = (b: Buffer) => {
+        said += b.toString();
+        if (said.includes('ready to accept connections')) {
+          clearTimeout(t);
+          resolve(true);
+        }
+      };
+      proc.stdout.on('data', on);
+      proc.stderr.on('data', on);
+      proc.once('exit', () => {
+        clearTimeout(t);
+        resolve(false);
+      });
+    });
+    if (ready) {
+      return {
+        url: `postgres://nalo@127.0.0.1:${port}/postgres`,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            if (proc.exitCode !== null) return resolve();
+            proc.once('exit', () => resolve());
+            // Fast shutdown, open connections ended; runuser does not pass signals on, pg_ctl does.
+            spawnSync(...as(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']));
+          }),
+      };
+    }
+    proc.kill('SIGKILL');
+    if (attempt >= 3) throw new Error('postgres did not start');
   }
 }

@@ -171,6 +171,26 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
     })();
   }
 
+  return storeOn(db as unknown as SqlDb, () => {
+    if (db.open) db.close();
+  });
+}
+
+/** Statements as this store uses them; better-sqlite3's own and the PostgreSQL bridge's alike. */
+export interface Stmt<P extends unknown[], R> {
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  run(...params: P): { changes: number };
+}
+
+export interface SqlDb {
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Stmt<P, R>;
+  /** Runs `fn` in one transaction: all of its writes or none. */
+  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+}
+
+/** The store's logic over any database with these statements (SQLite here, PostgreSQL in postgres.ts). */
+export function storeOn(db: SqlDb, close: () => void): Store {
   const q = {
     insertUser: db.prepare('INSERT INTO users (id, name, created_at) VALUES (?, ?, ?)'),
     user: db.prepare<[string], UserRow>('SELECT id, name, created_at FROM users WHERE id = ?'),
@@ -436,8 +456,6 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
       q.callEnded.run(id, startedAt, reason, at);
     },
     endedCall: (id, startedAt) => q.endedCall.get(id, startedAt)?.reason ?? null,
-    close() {
-      if (db.open) db.close();
-    },
+    close,
   };
 }

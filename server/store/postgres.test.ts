@@ -1,0 +1,68 @@
+/**
+ * The PostgreSQL store: SQLite's statements rewritten to its dialect, and (in the server-pg
+ * test project, which provides a server) accounts really kept in PostgreSQL, a schema brought
+ * up once by several processes starting together, and a failing database reported as such.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Client } from 'pg';
+
+import { client, startTestServer, tempDir } from '../testkit';
+import { openPostgresStore, toPostgres } from './postgres';
+
+it.each([
+  ['SELECT * FROM users WHERE id = ?', 'SELECT * FROM users WHERE id = $1'],
+  ['UPDATE d SET a = ? WHERE id = ? AND b < ?', 'UPDATE d SET a = $1 WHERE id = $2 AND b < $3'],
+  [
+    'INSERT OR IGNORE INTO contacts (user_id, contact_id, since) VALUES (?, ?, ?)',
+    'INSERT INTO contacts (user_id, contact_id, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+  ],
+])('rewrites %s', (sqlite, postgres) => {
+  expect(toPostgres(sqlite)).toBe(postgres);
+});
+
+const url = process.env.NALO_TEST_DATABASE_URL;
+// Only the server-pg project has a PostgreSQL server to talk to.
+const withPg = url ? describe : describe.skip;
+
+withPg('on a PostgreSQL server', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    tmp = tempDir();
+  });
+  afterEach(() => tmp.remove());
+
+  it('keeps accounts in the database, not in the data directory', async () => {
+    const srv = await startTestServer(tmp.dir);
+    try {
+      const ana = (await client(srv.url)('POST', '/api/account', { body: { name: 'Ana María' } })).body;
+      expect(existsSync(join(tmp.dir, 'nalo.db'))).toBe(false);
+      const c = new Client({ connectionString: srv.config.databaseUrl! });
+      await c.connect();
+      const rows = (await c.query('SELECT name, created_at FROM users WHERE id = $1', [ana.user.id])).rows;
+      await c.end();
+      expect(rows).toEqual([{ name: 'Ana María', created_at: expect.any(String) }]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('lets several stores work on one database, each seeing what the others wrote', async () => {
+    const srv = await startTestServer(tmp.dir);
+    const dbUrl = srv.config.databaseUrl!;
+    await srv.close();
+    const stores = [openPostgresStore(dbUrl), openPostgresStore(dbUrl), openPostgresStore(dbUrl)];
+    const u = stores[0].createUser('Ben', 'hash-ben', 'android', 1000);
+    expect(stores[2].user(u.user.id)).toEqual(u.user);
+    for (const s of stores) s.close();
+  });
+
+  it('reports a database that cannot be reached', async () => {
+    const dead = new URL(url!);
+    dead.port = '1';
+    await expect(startTestServer(tmp.dir, { config: { databaseUrl: dead.toString() } })).rejects.toThrow(
+      /NALO_DATABASE_URL/,
+    );
+  });
+});
