@@ -97,7 +97,13 @@ function cell(windows: PairWindow[]): Cell {
   const sides = windows.flatMap((w) => w.sides);
   const heard = windows.map((w) => w.rowsHeard).filter((x): x is number => x !== null);
   const { conceal, loss } = pooledShares(windows);
-  const sent = [...new Set(windows[windows.length - 1].sides.map((x) => x.sent))].join('+');
+  // RED's packet time from the packet rate: 50 a second are 20 ms packets, 16.7 are 60 ms, 8.3 are 120 ms.
+  const ms = (pps: number) => (pps > 30 ? 20 : pps > 12 ? 60 : 120);
+  const sent = [
+    ...new Set(
+      windows[windows.length - 1].sides.map((x) => (x.sent === 'red' ? `red ${ms(x.sendPps)}` : x.sent)),
+    ),
+  ].join('+');
   return {
     conceal,
     loss,
@@ -184,7 +190,9 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
     }
   }
 
-  const show = (c: Cell | undefined) => (c ? `${pct(c.conceal)}${c.sent === 'red' ? ' RED' : ''}` : '—');
+  const redMark = (c: Cell) =>
+    c.sent.startsWith('red') ? ` ${c.sent.toUpperCase().replace(/ (\d+)/g, ' $1 ms')}` : '';
+  const show = (c: Cell | undefined) => (c ? `${pct(c.conceal)}${redMark(c)}` : '—');
   const delay = (c: Cell | undefined) => (c ? fix(c.delayMs, 0) : '—');
   const mb = (c: Cell | undefined) => (c ? fix(c.mbPerHour, 2) : '—');
   const rows = LOSS_RATES.map((rate) => {
@@ -199,7 +207,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       show(app8),
       show(get('app24')),
       adapt
-        ? `${pct(adapt.conceal)} at ${fix(adapt.level ?? NaN, 0)}${adapt.sent === 'red' ? ' RED' : ''} (${adapt.trail})`
+        ? `${pct(adapt.conceal)} at ${fix(adapt.level ?? NaN, 0)}${redMark(adapt)} (${adapt.trail})`
         : '—',
       show(stock),
       show(red),
@@ -236,7 +244,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
         ', ',
       )}. Stock ${redOffered ? 'negotiates RED (red/48000/2) but after Opus' : 'does not negotiate RED'}, so it sends Opus alone with in-band FEC on; only "RED first" sends redundant audio.`,
     `Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call per rate, and the longest run of such ticks in a row): ${wrong.join(', ')}. Without a heartbeat channel that row counts every sign from the last 14 s: receiver reports (about one every 5 s, lost with the media) and the peer's "loss" messages (over the signalling socket, every 6 s while its receive loss is 15 % or more).`,
-    `"RED" marks a call whose sides sent redundant audio at the end. Delay is the jitter-buffer delay per emitted sample (ms), median of the sides: app 8 / adaptive / stock / RED first. MB/h is per phone, both talking, through the relay: app 8 / adaptive / stock / RED first.`,
+    `"RED 60 ms" / "RED 120 ms" marks a call whose sides sent redundant audio at the end, in packets of that length. Delay is the jitter-buffer delay per emitted sample (ms), median of the sides: app 8 / adaptive / stock / RED first. MB/h is per phone, both talking, through the relay: app 8 / adaptive / stock / RED first.`,
     `Concealed ÷ lost at 10 % loss and above (1 = nothing recovered; in-band FEC and RED push it below 1): ${recovery.join('; ')}.`,
     fecSeen.length
       ? `fecPacketsReceived grew for: ${fecSeen.map((c) => c.label).join(', ')}.`

@@ -54,7 +54,11 @@ export async function benchPoor(rig: Rig, time: Timing): Promise<Table> {
         conceal: median(sides.map((s) => s.conceal)),
         lost: median(sides.map((s) => s.recvLoss)),
         levels: ws[ws.length - 1].sides
-          .map((s) => (s.level === null ? '—' : fix(s.level, 0)) + (s.sent === 'red' ? '+RED' : ''))
+          .map(
+            (s) =>
+              (s.level === null ? '—' : fix(s.level, 0)) +
+              (s.sent === 'red' ? `+RED ${s.sendPps > 12 ? 60 : 120}` : ''),
+          )
           .join('/'),
         sendKbps: median(sides.map((s) => s.sendKbps)),
         mb: median(ws.map((w) => w.mbPerHour)),
@@ -97,7 +101,7 @@ export async function benchPoor(rig: Rig, time: Timing): Promise<Table> {
       rows,
       notes: [
         `After ${(settleMs / 1000).toFixed(0)} s on the link, medians over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s; both sides talk all the time. "policed" is the share of packets to the phones the policer dropped; "lost" the receivers' own count of missing audio packets.`,
-        '"+RED": that side sent redundant audio at the end. "rows heard": share of one-second ticks in which both phones\' link rows said each side hears the other; "audio arriving": share of ticks in which audio packets arrived (median of the sides).',
+        '"+RED 60" / "+RED 120": that side sent redundant audio at the end, in packets of 60 or 120 ms. "rows heard": share of one-second ticks in which both phones\' link rows said each side hears the other; "audio arriving": share of ticks in which audio packets arrived (median of the sides).',
       ],
     };
   } finally {
