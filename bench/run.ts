@@ -37,7 +37,7 @@ const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 function serverBenches(): void {
-  for (const file of ['server-http.ts', 'server-rooms.ts']) {
+  for (const file of ['server-http.ts', 'server-rooms.ts', 'server-cluster.ts']) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, file)], { stdio: 'inherit' });
     if (run.status !== 0) throw new Error(`${file} failed (${run.status ?? run.signal})`);
   }

@@ -736,8 +736,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (!rooms.has(id) && !tombs.has(id)) adopted.set(id, deps.now());
   }
 
-  /** Ids of the rooms and ended calls this hub answers for. */
-  const ids = () => [...rooms.keys(), ...tombs.keys()];
+  /** Ids of the live rooms (an ended call is known to the database too, so any process answers it). */
+  const ids = () => [...rooms.keys()];
 
   return {
     refuse,

@@ -342,9 +342,11 @@ export function createRooms(
   }
 
   /** Sockets of processes that died leave the rooms owned here; the rooms here stay owned. */
+  let tended = 0;
   async function tend() {
     if (!cluster) return;
-    cluster.keep(hub.ids());
+    // Room keys live 15 minutes; renewed every minute while their rooms do.
+    if (tended++ % 20 === 0) cluster.keep(hub.ids());
     const owners = new Set<string>();
     for (const c of cids.values()) if (c.route !== 'here' && 'owner' in c.route) owners.add(c.route.owner);
     const procs = [...new Set([...remote.values()].map((r) => r.proc)), ...owners];
