@@ -27,6 +27,15 @@ function callerName(event) {
   return name.trim() || 'Alguien de tu familia';
 }
 
+/** Keeps the worker up for `work`; an event a tool dispatched (not the browser) cannot be waited on. */
+function keep(e, work) {
+  try {
+    e.waitUntil(work);
+  } catch {
+    work.catch(() => {});
+  }
+}
+
 function pages() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
@@ -56,7 +65,7 @@ self.addEventListener('push', (e) => {
   } catch {
     event = null;
   }
-  if (event) e.waitUntil(ringArrived(event));
+  if (event) keep(e, ringArrived(event));
 });
 
 function pageAsked(ms) {
@@ -88,7 +97,7 @@ async function openCall(event) {
 self.addEventListener('notificationclick', (e) => {
   e.notification.close();
   const event = callEvent(e.notification.data && e.notification.data.event);
-  e.waitUntil(openCall(event));
+  keep(e, openCall(event));
 });
 
 self.addEventListener('message', (e) => {

@@ -46,17 +46,24 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     }
   }
 
+  const dismissed = new Set<string>();
+  /** The call's notification goes once the call no longer rings (answered or over). */
+  function dismiss(call: SystemCall): void {
+    if (!call.incomingCallEvent || dismissed.has(call.id)) return;
+    dismissed.add(call.id);
+    try {
+      env.dismiss(call.incomingCallEvent);
+    } catch {
+      // the notification stays until it is tapped or closed
+    }
+  }
+
   function forget(id: string): void {
     const call = calls.get(id);
     if (!call) return;
     calls.delete(id);
-    if (call.incomingCallEvent) {
-      try {
-        env.dismiss(call.incomingCallEvent);
-      } catch {
-        // the notification goes by itself when it times out
-      }
-    }
+    dismiss(call);
+    dismissed.delete(id);
     toneFollows();
   }
 
@@ -64,6 +71,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     const call = calls.get(id);
     if (!call) return;
     calls.set(id, { ...call, status: 'active', connectedAt: call.connectedAt ?? Date.now() });
+    dismiss(call);
     toneFollows();
   }
 
@@ -97,6 +105,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       if (!call || call.status !== 'ringing') return;
       // Answered here: the tone stops at once, not when the peer connects.
       calls.set(handle, { ...call, status: 'answering' });
+      dismiss(call);
       toneFollows();
       emit('answered', handle, handle);
     },

@@ -25,7 +25,7 @@ export interface Person {
  * Counts the notes the page's ring tone plays, and keeps every peer connection the app makes;
  * the app's own constructors are wrapped, nothing of it is called.
  */
-function watch(): void {
+export function watch(): void {
   const w = window as unknown as { __pcs: RTCPeerConnection[]; __notes: number };
   w.__pcs = [];
   w.__notes = 0;

@@ -1,0 +1,223 @@
+/**
+ * The browser's push path on the real server: the web build subscribes with the server's VAPID
+ * key (the test stands in for the browser's push service, which headless Chromium lacks, by
+ * handing out a subscription on the harness's endpoint), registers it as the device's
+ * UnifiedPush record, and the server's Web Push for a call — decrypted by that endpoint — is
+ * delivered to the registered service worker through Chromium's DevTools protocol. The worker
+ * shows the notification and rings the open page; with no page open, the page opened from the
+ * notification is handed the call and rings.
+ */
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+
+import { startHarness, until as untilPage, type Harness, type Phone } from '../calls/harness';
+import type { PushSubscriptionKeys } from '../calls/page/types';
+import { webBuild } from './build';
+import { PHONE, ringing, shoot, until, watch } from './people';
+
+jest.setTimeout(240_000);
+
+let h: Harness;
+let shots: string;
+
+beforeAll(async () => {
+  shots = process.env.NALO_SHOTS ?? mkdtempSync(join(tmpdir(), 'nalo-push-'));
+  mkdirSync(shots, { recursive: true });
+  h = await startHarness({ app: (await webBuild()).dir });
+}, 300_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/**
+ * The browser's push service, played by the test: PushManager hands out a subscription whose
+ * endpoint is the harness's, with its keys. The live ring channel is cut, so a ring can only
+ * come by push.
+ */
+function pushServiceOnly(keys: PushSubscriptionKeys): void {
+  const bytes = (b64: string) => {
+    const bin = atob(b64.replace(/-/g, '+').replace(/_/g, '/'));
+    return Uint8Array.from(bin, (c) => c.charCodeAt(0)).buffer;
+  };
+  let options: PushSubscriptionOptionsInit | null = null;
+  const subscription = () => ({
+    endpoint: keys.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true, applicationServerKey: options?.applicationServerKey ?? null },
+    getKey: (name: string) =>
+      name === 'p256dh' ? bytes(keys.p256dh) : name === 'auth' ? bytes(keys.auth) : null,
+    unsubscribe: async () => {
+      options = null;
+      return true;
+    },
+  });
+  PushManager.prototype.subscribe = async function (o?: PushSubscriptionOptionsInit) {
+    options = o ?? {};
+    return subscription() as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async function () {
+    return (options ? subscription() : null) as unknown as PushSubscription | null;
+  };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(String(url).includes('/api/live') ? 'ws://127.0.0.1:9/' : url, protocols);
+    }
+  } as typeof WebSocket;
+}
+
+interface Luis {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  registration: () => string | null;
+}
+
+async function luisBrowser(keys: PushSubscriptionKeys, invitePath: string): Promise<Luis> {
+  const context = await h.browser.newContext({
+    ...PHONE,
+    locale: 'es-ES',
+    permissions: ['microphone', 'notifications'],
+  });
+  await context.addInitScript(watch);
+  await context.addInitScript(pushServiceOnly, keys);
+  // The DevTools session lives on a blank page of its own, so it outlasts the app's pages.
+  const cdp = await context.newCDPSession(await context.newPage());
+  const page = await context.newPage();
+  let registration: string | null = null;
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) registration = r.registrationId;
+  });
+  await cdp.send('ServiceWorker.enable');
+  await page.goto(h.base + invitePath);
+  await page.getByLabel('Tu nombre').fill('Luis');
+  await page.getByRole('button', { name: 'Empezar', exact: true }).click();
+  await page.getByText('¡Listo! Ya puedes llamar a Ana.').waitFor({ timeout: 20000 });
+  return { context, page, cdp, registration: () => registration };
+}
+
+const worker = (context: BrowserContext): Worker => {
+  const w = context.serviceWorkers()[0];
+  if (!w) throw new Error('no service worker');
+  return w;
+};
+
+/** What a service worker's global scope offers the test. */
+type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+
+const notifications = (context: BrowserContext) =>
+  worker(context).evaluate(async () =>
+    (await (self as unknown as Scope).registration.getNotifications()).map((n: Notification) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+
+test('a call by Web Push: the worker shows it and rings the page; a page opened from the notification rings', async () => {
+  let ana: Phone | undefined;
+  let luis: Luis | undefined;
+  try {
+    ana = await h.phone('Ana');
+    await ana.nalo('signUp', 'Ana');
+    const invite = await ana.nalo('createInvite');
+    const push = h.pushEndpoint.subscribe('luis-browser');
+    luis = await luisBrowser(push.keys, new URL(invite.url).pathname);
+    const l = luis;
+    const luisId = (await ana.nalo('refreshPeople', true), await ana.nalo('people'))[0].id;
+
+    // The subscription made with the server's key is the device's UnifiedPush record.
+    const targets = await until(
+      async () => h.server.deps.pushTargets(luisId),
+      (t) => t.some((x) => x.unifiedPush?.endpoint === push.keys.endpoint),
+      "Luis's browser registered for push",
+    );
+    expect(h.server.store.devices(luisId).map((d) => d.platform)).toEqual(['web']);
+    expect(targets).toHaveLength(1);
+    expect(l.registration()).toBeTruthy();
+
+    // What the endpoint decrypts goes to the registered worker, as a push service delivers it.
+    push.subscriber.deliver = (payload) => {
+      void l.cdp
+        .send('ServiceWorker.deliverPushMessage', {
+          origin: h.base,
+          registrationId: l.registration()!,
+          data: JSON.stringify(payload),
+        })
+        .catch(() => {});
+    };
+
+    // 1. The page is open: the worker rings it and shows the notification.
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    await l.page.getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
+    expect(push.received.at(-1)?.payload).toMatchObject({ caller: { displayName: 'Ana' } });
+    expect(await ringing(l.page)).toBe(true);
+    expect(await notifications(l.context)).toEqual([
+      {
+        title: 'Ana te llama',
+        body: 'Llamada de Nalo. Toca para contestar.',
+        tag: expect.stringMatching(/^call-/),
+      },
+    ]);
+    await shoot(l.page, shots, 'push-ringing');
+    await l.page.getByRole('button', { name: 'Contestar', exact: true }).click();
+    await untilPage(
+      () => ana!.nalo('call'),
+      (s) => s?.phase === 'active',
+      "Ana's call answered",
+      30000,
+    );
+    // Answered here: its notification goes.
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 0,
+      'the notification taken away',
+    );
+    await ana.nalo('hangup');
+    await l.page.getByRole('button', { name: 'Colgar', exact: true }).waitFor({ state: 'detached' });
+
+    // 2. No page open: the notification alone; tapping it opens the app on the call.
+    await l.page.close();
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 1,
+      'the notification with no page open',
+    );
+    // The tap: the worker's click handler takes the notification away and opens "/". Chromium
+    // lets a worker open a window only for a tap the browser itself saw, so the page the
+    // handler asks for is opened here, as the browser would open it.
+    await worker(l.context).evaluate(async () => {
+      const scope = self as unknown as Scope;
+      const Click = (
+        self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }
+      ).NotificationEvent;
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new Click('notificationclick', { notification: n }));
+    });
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 0,
+      'the tapped notification closed',
+    );
+    const page = await l.context.newPage();
+    await page.goto(`${h.base}/`);
+    await page.getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
+    await shoot(page, shots, 'push-opened-from-notification');
+    await page.getByRole('button', { name: 'Contestar', exact: true }).click();
+    await untilPage(
+      () => ana!.nalo('call'),
+      (s) => s?.phase === 'active',
+      "Ana's second call answered",
+      30000,
+    );
+    await ana.nalo('hangup');
+  } finally {
+    await luis?.context.close().catch(() => {});
+    await ana?.close();
+  }
+});
