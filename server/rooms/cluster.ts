@@ -54,6 +54,9 @@ export interface Cluster {
   /** Keeps this process's rooms its own while they last. */
   keep(roomIds: string[]): void;
   send(proc: string, msg: BusMessage): void;
+  /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
+  sendRaw(proc: string, text: string): void;
+  onRaw(handler: (text: string) => void): void;
   /** To every process, this one included. */
   broadcast(msg: BusMessage): void;
   onMessage(handler: (msg: BusMessage) => void): void;
@@ -92,9 +95,20 @@ export async function connectCluster(
   const drop = (p: Promise<unknown>) => p.catch(quiet);
 
   const handlers: ((msg: BusMessage) => void)[] = [];
+  const rawHandlers: ((text: string) => void)[] = [];
   const mine = `${PREFIX}p:${id}`;
   const all = `${PREFIX}all`;
   sub.on('message', (_channel: string, text: string) => {
+    if (text.charCodeAt(0) !== 123) {
+      for (const h of rawHandlers) {
+        try {
+          h(text);
+        } catch {
+          // as below
+        }
+      }
+      return;
+    }
     let msg: BusMessage;
     try {
       msg = JSON.parse(text) as BusMessage;
@@ -142,6 +156,12 @@ export async function connectCluster(
     },
     send(proc, msg) {
       drop(count(cmd.publish(`${PREFIX}p:${proc}`, JSON.stringify(msg))));
+    },
+    sendRaw(proc, text) {
+      drop(count(cmd.publish(`${PREFIX}p:${proc}`, text)));
+    },
+    onRaw(handler) {
+      rawHandlers.push(handler);
     },
     broadcast(msg) {
       drop(count(cmd.publish(all, JSON.stringify(msg))));

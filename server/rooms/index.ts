@@ -148,6 +148,11 @@ export function createRooms(
     if (isBinary || !Buffer.isBuffer(data) || data.length > lim.maxFrameBytes) return;
     const text = data.toString('utf8');
     if (text === 'ping') return c.sendText('pong');
+    const route = c.route;
+    // Passed on as it came; the room's process reads it.
+    if (route !== 'here' && 'owner' in route) {
+      return cluster!.sendRaw(route.owner, `F${cluster!.id} ${route.cid} ${text}`);
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -155,10 +160,7 @@ export function createRooms(
       return;
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const route = c.route;
     if (route === 'here') hub.message(c, msg as Record<string, unknown>);
-    else if ('owner' in route)
-      cluster!.send(route.owner, { t: 'frame', from: cluster!.id, cid: route.cid, msg });
     else if (route.waiting.length < lim.msgBurst) route.waiting.push(msg as Record<string, unknown>);
   }
 
@@ -210,7 +212,7 @@ export function createRooms(
           room: null,
           proc,
           cid,
-          sendText: (text) => cl.send(proc, { t: 'send', cid, text }),
+          sendText: (text) => cl.sendRaw(proc, `S${cid} ${text}`),
           close: (code, reason) => cl.send(proc, { t: 'close', cid, code, reason }),
         };
         remote.set(key, rc);
@@ -229,11 +231,6 @@ export function createRooms(
         const rc = remote.get(key);
         remote.delete(key);
         if (rc) hub.leave(rc);
-        return;
-      }
-      case 'send': {
-        const c = cids.get(String(m.cid));
-        if (c && typeof m.text === 'string') c.sendText(m.text);
         return;
       }
       case 'close': {
@@ -268,6 +265,23 @@ export function createRooms(
     }
   }
   cluster?.onMessage((m) => guard(() => bus(m)));
+  // "F{process} {socket} {frame}" to a room's process, "S{socket} {text}" back to a socket's.
+  cluster?.onRaw((text) =>
+    guard(() => {
+      if (text[0] === 'S') {
+        const sp = text.indexOf(' ');
+        cids.get(text.slice(1, sp))?.sendText(text.slice(sp + 1));
+      } else if (text[0] === 'F') {
+        const a = text.indexOf(' ');
+        const b = text.indexOf(' ', a + 1);
+        const rc = remote.get(`${text.slice(1, a)}/${text.slice(a + 1, b)}`);
+        if (!rc) return;
+        const msg: unknown = JSON.parse(text.slice(b + 1));
+        if (msg && typeof msg === 'object' && !Array.isArray(msg))
+          hub.message(rc, msg as Record<string, unknown>);
+      }
+    }),
+  );
 
   /** A notice for a room: answered here, or by the process that owns the room. */
   async function notice(id: string, m: BusMessage, here: () => HttpAnswer): Promise<HttpAnswer> {

@@ -22,7 +22,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import type { RunningServer } from '../../server/app';
 import { createRooms } from '../../server/rooms';
-import { startTestServer } from '../../server/testkit';
+import { startRedis, startTestServer } from '../../server/testkit';
 import type { NaloPage, PushSubscriptionKeys } from './page/types';
 
 const ROOT = resolve(__dirname, '../..');
@@ -381,6 +381,8 @@ export interface HarnessOptions {
   relay?: boolean;
   /** A web build of the app to serve as well; the phone page then moves to /phone.html. */
   app?: string;
+  /** Server processes sharing one Redis and one data directory; phones pick theirs. 1 without Redis. */
+  processes?: number;
 }
 
 export interface Harness {
@@ -392,9 +394,11 @@ export interface Harness {
   relay: Relay | null;
   browser: Browser;
   serverLog: string[];
-  phone(label: string, options?: { device?: boolean }): Promise<Phone>;
-  /** Closes the server and starts it again on the same port and data directory. */
-  restartServer(): Promise<void>;
+  phone(label: string, options?: { device?: boolean; server?: number }): Promise<Phone>;
+  /** Closes a server (the first unless told) and starts it again on the same port and data directory. */
+  restartServer(index?: number): Promise<void>;
+  /** Every server process, when there are several. */
+  servers: RunningServer[];
   close(): Promise<void>;
 }
 
@@ -445,15 +449,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       stunUrls: [] as string[],
       ...(relay ? { turnSecret: relay.secret, turnUrls: [relay.url] } : {}),
     };
+    const redis = (options.processes ?? 1) > 1 ? await startRedis(tmp) : null;
+    if (redis) cleanups.push(() => redis.stop());
     const start = (port: number) =>
       startTestServer(dataDir, {
         rooms: createRooms,
         log: serverLog,
-        config: { ...serverConfig, port },
+        config: { ...serverConfig, port, ...(redis ? { redisUrl: redis.url } : {}) },
       });
-    let server = await start(0);
+    const servers: RunningServer[] = [];
+    for (let i = 0; i < (options.processes ?? 1); i++) servers.push(await start(0));
+    const ports = servers.map((s) => s.port);
+    let server = servers[0];
     const port = server.port;
-    cleanups.push(() => server.close());
+    cleanups.push(() => Promise.all(servers.map((s) => s.close())).then(() => {}));
 
     const browser = await chromium.launch({
       executablePath: chromiumPath,
@@ -479,6 +488,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
         const page = await context.newPage();
         const sub = pushEndpoint.subscribe(label);
+        const origin = `http://localhost:${ports[phoneOptions.server ?? 0]}`;
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
         page.on('console', (m) => {
@@ -489,7 +499,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           vapid: server.config.vapidPublicKey,
         });
         if (phoneOptions.device === false) q.set('device', '0');
-        await page.goto(`${base}/${pagePath}?${q.toString()}`);
+        await page.goto(`${origin}/${pagePath}?${q.toString()}`);
         const phone: Phone = {
           label,
           context,
@@ -517,10 +527,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await phone.nalo('ready');
         return phone;
       },
-      async restartServer() {
-        await server.close();
-        server = await start(port);
+      async restartServer(index = 0) {
+        await servers[index].close();
+        servers[index] = await start(ports[index]);
+        server = servers[0];
       },
+      servers,
       async close() {
         for (const p of [...phones]) await p.close();
         await cleanup();
