@@ -3,7 +3,7 @@
  * Google's push, or a UnifiedPush distributor app. Drawn again on every UnifiedPush change.
  */
 import { useEffect, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { drop } from '../core/async';
 import { unifiedPush } from '../core/nativeBridge';
 import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../core/push';
@@ -19,6 +19,9 @@ const DISTRIBUTORS: Readonly<Record<string, string>> = Object.freeze({
 
 const NO_GOOGLE =
   'Este teléfono no tiene los servicios de Google. Para que te suenen las llamadas con Nalo cerrado, instala la app Sunup (de F-Droid), ábrela una vez y vuelve a abrir Nalo.';
+
+const WEB_PUSH = 'Suenan en este navegador aunque cierres la pestaña de Nalo.';
+const WEB_OPEN = 'Suenan en este navegador mientras Nalo esté abierto en una pestaña.';
 
 /** The name a distributor's app goes by; an unknown id as it is, none as "". */
 export function distName(appId: string | null | undefined): string {
@@ -57,7 +60,14 @@ export function RingChannel() {
   };
 
   let body = null;
-  if (google && distributors.length > 0) {
+  if (Platform.OS === 'web') {
+    // A browser rings by its own push service, or only while the tab is open.
+    body = (
+      <View style={styles.card}>
+        <Text style={styles.plain}>{endpoint ? WEB_PUSH : WEB_OPEN}</Text>
+      </View>
+    );
+  } else if (google && distributors.length > 0) {
     body = (
       <View style={[styles.card, styles.row]}>
         <View style={styles.text}>

@@ -217,6 +217,8 @@ test('5. With relay on, the call goes through coturn', async () => {
   const relay = luis.page.getByRole('switch', { name: 'Las llamadas no conectan' });
   await relay.click();
   expect(await relay.isChecked()).toBe(true);
+  // Headless Chromium has no push service: this browser rings while the tab is open.
+  await luis.page.getByText('Suenan en este navegador mientras Nalo esté abierto en una pestaña.').waitFor();
   await shoot(luis.page, shots, '5-luis-relay-on');
   await callAndAnswer(ana, luis);
   const got = await until(

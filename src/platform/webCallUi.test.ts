@@ -1,0 +1,91 @@
+import type { CallUiEvents } from './callUi';
+import { createWebCallUi } from './webCallUi';
+
+const EVENT = {
+  serverCallId: 'call-1',
+  caller: { id: 'ana', displayName: 'Ana' },
+  metadata: { tok: 't', room: 'c-call-1' },
+};
+
+function layer() {
+  const tone = { on: false, starts: 0 };
+  const dismissed: string[] = [];
+  const ui = createWebCallUi({
+    tone: {
+      start: () => ((tone.on = true), tone.starts++),
+      stop: () => (tone.on = false),
+    },
+    dismiss: (e) => dismissed.push(String(e.serverCallId)),
+  });
+  const events: [string, ...unknown[]][] = [];
+  const on =
+    (name: keyof CallUiEvents) =>
+    (...args: unknown[]) =>
+      events.push([name, ...args]);
+  ui.subscribe({
+    callAdded: on('callAdded'),
+    incomingReported: on('incomingReported'),
+    answered: on('answered'),
+    muted: on('muted'),
+  });
+  return { ui, tone, dismissed, events };
+}
+
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+it('a ring becomes one ringing call with the tone, however many channels bring it', async () => {
+  const { ui, tone, events } = layer();
+  ui.ring!(EVENT);
+  ui.ring!({ ...EVENT });
+  expect(events).toEqual([]);
+  await turn();
+  expect(events.map((e) => e[0])).toEqual(['incomingReported', 'callAdded']);
+  expect(ui.calls()).toEqual([{ id: 'web-in-1', status: 'ringing', incomingCallEvent: EVENT }]);
+  expect(await ui.activeCall()).toMatchObject({ id: 'web-in-1', incomingCallEvent: EVENT });
+  expect(tone).toEqual({ on: true, starts: 1 });
+  ui.ring!({ metadata: EVENT.metadata });
+  expect(ui.calls()).toHaveLength(1);
+});
+
+it('answering stops the tone and the notification at once and comes back as the answer event', async () => {
+  const { ui, tone, dismissed, events } = layer();
+  ui.ring!(EVENT);
+  await turn();
+  ui.answer('web-in-1');
+  ui.answer('web-in-1');
+  expect(tone.on).toBe(false);
+  expect(dismissed).toEqual(['call-1']);
+  await turn();
+  expect(events.filter((e) => e[0] === 'answered')).toEqual([['answered', 'web-in-1', 'web-in-1']]);
+  ui.fulfill('web-in-1');
+  expect(ui.calls()[0]).toMatchObject({ status: 'active', connectedAt: expect.any(Number) });
+  ui.end('web-in-1');
+  expect(ui.calls()).toEqual([]);
+  expect(dismissed).toEqual(['call-1']);
+});
+
+it.each(['end', 'reportEnded', 'failAnswer'] as const)(
+  '%s of a ringing call silences it and takes its notification away',
+  async (op) => {
+    const { ui, tone, dismissed } = layer();
+    ui.ring!(EVENT);
+    ui[op]('web-in-1', 'answeredElsewhere');
+    expect(tone.on).toBe(false);
+    expect(dismissed).toEqual(['call-1']);
+    expect(await ui.activeCall()).toBeNull();
+    // The same call may ring again later (a new push after the page reloaded).
+    ui.ring!(EVENT);
+    expect(tone.on).toBe(true);
+  },
+);
+
+it('outgoing calls get a handle; mute comes back as the mute event for known calls only', async () => {
+  const { ui, tone, events } = layer();
+  const handle = await ui.startOutgoing({ id: 'luis', name: 'Luis' }, false);
+  expect(handle).toBe('web-out-1');
+  expect(tone.on).toBe(false);
+  ui.setMuted(handle, true);
+  ui.setMuted('other', true);
+  await turn();
+  expect(events).toEqual([['muted', 'web-out-1', true]]);
+});
