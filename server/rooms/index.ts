@@ -436,14 +436,16 @@ export function createRooms(
 
     stats: () => ({ ...hub.stats(), sockets: live.size }),
 
-    // With several processes every owner hears of it, this one too (through the bus).
-    revokeDevice: (deviceId) =>
-      cluster
-        ? cluster.broadcast({ t: 'revoke', device: deviceId })
-        : guard(() => hub.revokeDevice(deviceId)),
+    // Here at once, and in every other process through the bus (where it runs here again, harmlessly).
+    revokeDevice(deviceId) {
+      guard(() => hub.revokeDevice(deviceId));
+      cluster?.broadcast({ t: 'revoke', device: deviceId });
+    },
 
-    dropAccount: (userId) =>
-      cluster ? cluster.broadcast({ t: 'drop', uid: userId }) : guard(() => hub.dropAccount(userId)),
+    dropAccount(userId) {
+      guard(() => hub.dropAccount(userId));
+      cluster?.broadcast({ t: 'drop', uid: userId });
+    },
 
     close() {
       clearInterval(timer);
