@@ -75,29 +75,28 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
     <View style={styles.box}>
       <Text style={styles.label}>{PHONE_CODE_TEXTS.label}</Text>
       <Text style={styles.help}>{PHONE_CODE_TEXTS.help}</Text>
-      <View style={styles.row}>
-        <TextInput
-          value={typed.length > 4 ? showCode(typed) : typed}
-          onChangeText={(text) => setTyped(cleanCode(text))}
-          onSubmitEditing={() => void claim()}
-          placeholder="K7P2-QX9M"
-          placeholderTextColor={colors.muted}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          autoFocus
-          maxLength={9}
-          returnKeyType="done"
-          accessibilityLabel={PHONE_CODE_TEXTS.label}
-          style={[styles.field, styles.flex]}
-        />
-        <Button
-          title={busy ? PHONE_CODE_TEXTS.busy : PHONE_CODE_TEXTS.use}
-          disabled={busy || typed.length < 8}
-          onPress={() => void claim()}
-        />
-      </View>
+      <TextInput
+        value={typed.length > 4 ? showCode(typed) : typed}
+        onChangeText={(text) => setTyped(cleanCode(text))}
+        onSubmitEditing={() => void claim()}
+        placeholder="K7P2-QX9M"
+        placeholderTextColor={colors.muted}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus
+        maxLength={9}
+        returnKeyType="done"
+        accessibilityLabel={PHONE_CODE_TEXTS.label}
+        style={styles.field}
+      />
+      {/* Under the field, not beside it: the code in large type takes the whole width. */}
+      <Button
+        title={busy ? PHONE_CODE_TEXTS.busy : PHONE_CODE_TEXTS.use}
+        disabled={busy || typed.length < 8}
+        onPress={() => void claim()}
+      />
     </View>
   );
 }
@@ -107,8 +106,6 @@ const styles = StyleSheet.create({
   box: { gap: 8 },
   label: { fontSize: 17, fontWeight: '700', color: colors.ink, marginTop: 6 },
   help: { fontSize: 15, color: colors.muted },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  flex: { flex: 1 },
   field: {
     backgroundColor: colors.field,
     borderRadius: 14,
@@ -119,5 +116,6 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
     color: colors.ink,
     fontVariant: ['tabular-nums'],
+    minWidth: 0,
   },
 });

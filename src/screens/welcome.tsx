@@ -232,7 +232,8 @@ function SignUp() {
         </Pressable>
       )}
 
-      <PhoneCode />
+      {/* Someone who was just invited has no account to bring from a phone. */}
+      {inviter ? null : <PhoneCode />}
 
       {busy ? <ActivityIndicator color={colors.brand} style={styles.spinner} /> : null}
     </ScrollView>
