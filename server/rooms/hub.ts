@@ -28,6 +28,9 @@ export interface Conn {
   close(code: number, reason: string): void;
 }
 
+/** Who a bearer token belongs to. */
+type Identity = { id: string; name: string; device: string };
+
 interface Account {
   id: string;
   name: string;
@@ -341,8 +344,9 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** The caller's first address: authorises, refuses with a room message, or creates and rings. */
-  function joinFirst(c: Conn, token: string | null, a: FirstAddress) {
-    const me = token ? deps.userByToken(token) : null;
+  /** `known` is the account another server process already authenticated this socket as. */
+  function joinFirst(c: Conn, token: string | null, a: FirstAddress, known?: Identity) {
+    const me = known ?? (token ? deps.userByToken(token) : null);
     if (!me) return refuse(c, { type: 'error' }, 4401);
     if (peerUid(a.peer) !== me.id) return refuse(c, { type: 'error' });
     c.peer = a.peer;
@@ -601,8 +605,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** POST /api/call/{id}/end?peer=: the hang-up of a socket that is down. */
-  function endByHttp(token: string | null, id: string, peer: string | null): HttpAnswer {
-    const me = token ? deps.userByToken(token) : null;
+  function endByHttp(token: string | null, id: string, peer: string | null, known?: Identity): HttpAnswer {
+    const me = known ?? (token ? deps.userByToken(token) : null);
     if (!me) return { status: 401, body: { error: 'bad token' } };
     if (peerUid(peer) !== me.id) return { status: 400, body: { error: 'bad peer' } };
     const p = peer!;

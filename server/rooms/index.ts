@@ -168,9 +168,10 @@ export function createRooms(
   async function place(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
     const cl = cluster!;
     let pair: string | null = null;
+    let me: ReturnType<RoomDeps['userByToken']> = null;
     if (addr.kind === 'first') {
       // A new call lives with the other calls between the same two people.
-      const me = token ? deps.userByToken(token) : null;
+      me = token ? deps.userByToken(token) : null;
       if (!me) return hub.refuse(c, { type: 'error' }, 4401);
       if (peerUid(addr.peer) === me.id && (await cl.peek('ring', me.id, lim.rings)) > 0) {
         const known = await cl.owner(addr.k);
@@ -193,7 +194,8 @@ export function createRooms(
     const cid = String(nextCid++);
     cids.set(cid, c);
     c.route = { owner, cid };
-    cl.send(owner, { t: 'open', from: cl.id, cid, addr, token, adopted });
+    // The session token stays here: the room's process is told whom it belongs to.
+    cl.send(owner, { t: 'open', from: cl.id, cid, addr, me, adopted });
     for (const m of waiting) cl.send(owner, { t: 'frame', from: cl.id, cid, msg: m });
   }
 
@@ -218,8 +220,11 @@ export function createRooms(
         remote.set(key, rc);
         const addr = m.addr as FirstAddress | CallAddress;
         if (m.adopted === true) hub.adopt(addr.kind === 'first' ? addr.k : addr.id);
-        if (addr.kind === 'first') hub.joinFirst(rc, typeof m.token === 'string' ? m.token : null, addr);
-        else hub.joinCall(rc, addr);
+        const me = m.me as { id: string; name: string; device: string } | null;
+        if (addr.kind === 'first') {
+          if (me && typeof me.id === 'string') hub.joinFirst(rc, null, addr, me);
+          else hub.refuse(rc, { type: 'error' }, 4401);
+        } else hub.joinCall(rc, addr);
         return;
       }
       case 'frame': {
@@ -239,14 +244,13 @@ export function createRooms(
         return;
       }
       case 'notice': {
+        const me = m.me as { id: string; name: string; device: string } | null;
         const a =
-          m.kind === 'end'
-            ? hub.endByHttp(
-                typeof m.token === 'string' ? m.token : null,
-                String(m.id),
-                m.peer as string | null,
-              )
-            : hub.declineByHttp(String(m.id), String(m.tok ?? ''));
+          m.kind !== 'end'
+            ? hub.declineByHttp(String(m.id), String(m.tok ?? ''))
+            : me
+              ? hub.endByHttp(null, String(m.id), m.peer as string | null, me)
+              : { status: 401, body: { error: 'bad token' } };
         cl.send(String(m.from), { t: 'answer', rid: m.rid, a });
         return;
       }
@@ -284,7 +288,7 @@ export function createRooms(
   );
 
   /** A notice for a room: answered here, or by the process that owns the room. */
-  async function notice(id: string, m: BusMessage, here: () => HttpAnswer): Promise<HttpAnswer> {
+  async function notice(id: string, make: () => BusMessage, here: () => HttpAnswer): Promise<HttpAnswer> {
     const owner = cluster ? await cluster.owner(id) : null;
     if (!cluster || !owner || owner === cluster.id) return here();
     const rid = `${cluster.id}.${nextCid++}`;
@@ -297,7 +301,7 @@ export function createRooms(
         clearTimeout(t);
         resolve(a);
       });
-      cluster.send(owner, { ...m, from: cluster.id, rid });
+      cluster.send(owner, { ...make(), from: cluster.id, rid });
     });
   }
 
@@ -413,17 +417,24 @@ export function createRooms(
         else if (m[2] === 'end') {
           const token = bearer(req);
           const peer = url.searchParams.get('peer');
-          reply(
-            res,
-            await notice(id, { t: 'notice', kind: 'end', id, token, peer }, () =>
-              hub.endByHttp(token, id, peer),
-            ),
-          );
+          // Another process is told whom the token belongs to, never the token.
+          const forward = (): BusMessage => ({
+            t: 'notice',
+            kind: 'end',
+            id,
+            me: token ? deps.userByToken(token) : null,
+            peer,
+          });
+          reply(res, await notice(id, forward, () => hub.endByHttp(token, id, peer)));
         } else {
           const tok = await declineTok(req);
           reply(
             res,
-            await notice(id, { t: 'notice', kind: 'decline', id, tok }, () => hub.declineByHttp(id, tok)),
+            await notice(
+              id,
+              () => ({ t: 'notice', kind: 'decline', id, tok }),
+              () => hub.declineByHttp(id, tok),
+            ),
           );
         }
       } catch {
