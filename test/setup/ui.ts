@@ -6,3 +6,7 @@
 import { configure } from '@testing-library/react-native';
 
 configure({ asyncUtilTimeout: 5000 });
+
+// A screen test walks a whole flow against a real server; on a loaded machine that outgrows
+// Jest's default five seconds without anything being wrong.
+jest.setTimeout(20000);
