@@ -3,19 +3,23 @@
 # own: the settings file, the server started as the service unit starts it, Caddy in front of it
 # (with its internal certificate authority instead of a public one), the server's own TLS and a
 # certificate renewal, the relay configuration run by coturn, the app's build configuration,
-# the health answer, and a backup taken while the server runs, restored into the stopped server.
+# the health answer, a backup taken while the server runs, restored into the stopped server, and
+# two processes sharing Redis and PostgreSQL behind a balancing Caddy.
 # Each step prints its name; the first that breaks ends the run with status 1.
 #
 #   bash scripts/deploy-check.sh
 #
-# Needs caddy, coturn, openssl and curl (test/setup/tool-list.json) and node_modules installed.
+# Needs caddy, coturn, openssl, curl, redis-server and postgresql (test/setup/tool-list.json) and
+# node_modules installed.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 work="$(mktemp -d "${TMPDIR:-/tmp}/nalo-deploy.XXXXXX")"
 pids=()
+pg_stop=()
 cleanup() {
+  if ((${#pg_stop[@]})); then "${pg_stop[@]}" >/dev/null 2>&1 || true; fi
   for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done
   wait 2>/dev/null || true
   rm -rf "$work"
@@ -190,5 +194,66 @@ kill -HUP "$server_pid"
 wait_for grep -q "certificate reloaded" "$work/server.log" || fail "SIGHUP did not reload the certificate"
 curl -fsS --cacert "$work/renewed.pem" "https://localhost:$port/api/health" >/dev/null || fail "the renewed certificate is not served"
 stop_server
+
+step "8. many servers: two processes sharing Redis and PostgreSQL, behind Caddy"
+redis_port="$(free_port)"
+pg_port="$(free_port)"
+port2="$(free_port)"
+lb_port="$(free_port)"
+redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --dir "$work" >"$work/redis.log" 2>&1 &
+redis_pid=$!
+pids+=("$redis_pid")
+pgbin="$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1)"
+as_pg=()
+# PostgreSQL refuses to run as root: as root it runs as Debian's postgres user.
+if [[ "$(id -u)" == 0 ]]; then
+  chmod 755 "$work"
+  mkdir "$work/pg" && chown postgres: "$work/pg"
+  as_pg=(runuser -u postgres --)
+fi
+"${as_pg[@]}" "$pgbin/initdb" -D "$work/pg" -A trust -U nalo --no-sync >"$work/initdb.log" 2>&1 || fail "initdb failed"
+"${as_pg[@]}" "$pgbin/pg_ctl" start -w -D "$work/pg" -l "$work/pg/server.log" \
+  -o "-p $pg_port -k $work/pg -c listen_addresses=127.0.0.1" >/dev/null || fail "PostgreSQL did not start"
+pg_stop=("${as_pg[@]}" "$pgbin/pg_ctl" stop -D "$work/pg" -m fast)
+"${as_pg[@]}" "$pgbin/createdb" -h 127.0.0.1 -p "$pg_port" -U nalo nalo || fail "createdb failed"
+for p in "$port" "$port2"; do
+  printf 'NALO_PORT=%s\nNALO_REDIS_URL=redis://127.0.0.1:%s\nNALO_DATABASE_URL=postgres://nalo@127.0.0.1:%s/nalo\n' \
+    "$p" "$redis_port" "$pg_port" >"$work/many-$p.env"
+  start_server "$work/many-$p.env"
+  wait_for curl -fsS "http://127.0.0.1:$p/api/health" || fail "the process on port $p has no health answer"
+done
+mkdir -p "$work/caddy2"
+cat >"$work/Caddyfile.many" <<EOF
+{
+	local_certs
+	skip_install_trust
+	admin off
+	storage file_system $work/caddy2
+	http_port $(free_port)
+	https_port $lb_port
+}
+
+localhost:$lb_port {
+	reverse_proxy 127.0.0.1:$port 127.0.0.1:$port2 {
+		health_uri /api/health
+	}
+}
+EOF
+XDG_DATA_HOME="$work/caddy2" XDG_CONFIG_HOME="$work/caddy2" HOME="$work/caddy2" \
+  caddy run --config "$work/Caddyfile.many" --adapter caddyfile >"$work/caddy2.log" 2>&1 &
+pids+=("$!")
+ca2="$work/caddy2/pki/authorities/local/root.crt"
+wait_for test -s "$ca2" || fail "the balancing Caddy made no certificate authority"
+wait_for curl -fsS --cacert "$ca2" "https://localhost:$lb_port/api/health" || fail "no health answer through the balancer"
+made="$(curl -fsS --cacert "$ca2" -H 'content-type: application/json' -d '{"name":"Eva"}' "https://localhost:$lb_port/api/account")" ||
+  fail "no account created through the balancer"
+eva="$(node -e 'console.log(JSON.parse(process.argv[1]).token)' "$made")"
+for p in "$port" "$port2"; do
+  curl -fsS -H "authorization: Bearer $eva" "http://127.0.0.1:$p/api/me" >/dev/null ||
+    fail "the process on port $p does not know the account (shared database)"
+done
+kill "$redis_pid"
+health_code() { [[ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/api/health")" == 503 ]]; }
+wait_for health_code || fail "health does not answer 503 without Redis"
 
 step "ok"
