@@ -249,6 +249,34 @@ describe('shared state', () => {
     expect(statuses).toEqual([200, 200, 429, 429]);
   });
 
+  it('counts the calls an account places on every process against one ring limit', async () => {
+    await Promise.all(procs.map((p) => p.close()));
+    const ringRule = { limit: 1, windowMs: 600_000 };
+    procs = [await boot({ rings: ringRule }), await boot({ rings: ringRule })];
+    const { ana, ben } = await pair();
+    const first = await dial(procs[0], ana, ben, 'x-limit-1');
+    await first.next('peers');
+    await ringFor('x-limit-1');
+    // A call to someone else lives with that pair, perhaps on the other process: still the same budget.
+    const cruz = ok(await client(procs[1].url)('POST', '/api/account', { body: { name: 'Cruz' } }));
+    const code = ok(await client(procs[0].url)('POST', '/api/invites', { token: ana.token, body: {} })).code;
+    ok(await client(procs[1].url)('POST', `/api/invites/${code}/redeem`, { token: cruz.token }));
+    const unifiedPush = { endpoint: 'https://push.example.org/c1', p256dh: P256DH, auth: AUTH };
+    ok(
+      await client(procs[1].url)('PUT', '/api/device', {
+        token: cruz.token,
+        body: { platform: 'android', installId: 'c1', unifiedPush },
+      }),
+    );
+    for (const [i, k] of [
+      [1, 'x-limit-2'],
+      [0, 'x-limit-3'],
+    ] as const) {
+      const again = await dial(procs[i], ana, { id: cruz.user.id, token: cruz.token, peer: '' }, k);
+      expect(await again.next('error')).toEqual({ type: 'error' });
+    }
+  });
+
   it('answers health with 503 while Redis is gone', async () => {
     expect((await client(procs[0].url)('GET', '/api/health')).status).toBe(200);
     await redis.stop();
