@@ -174,6 +174,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ? new SharedRateLimiter(name, config.rates[name], cluster, now)
       : new RateLimiter(config.rates[name], now);
 
+  // Browser tabs on the other processes hear of it too.
+  const sharedLive: Services['live'] = cluster
+    ? {
+        revokeDevice(device) {
+          live.revokeDevice(device);
+          cluster!.broadcast({ t: 'live-revoke', from: cluster!.id, device });
+        },
+        dropAccount(uid) {
+          live.dropAccount(uid);
+          cluster!.broadcast({ t: 'live-drop', from: cluster!.id, uid });
+        },
+        peopleChanged(uid) {
+          live.peopleChanged(uid);
+          cluster!.broadcast({ t: 'live-people', from: cluster!.id, uid });
+        },
+      }
+    : live;
+  cluster?.onMessage((m) => {
+    if (m.from === cluster!.id) return;
+    if (m.t === 'live-revoke') live.revokeDevice(String(m.device));
+    else if (m.t === 'live-drop') live.dropAccount(String(m.uid));
+    else if (m.t === 'live-people') live.peopleChanged(String(m.uid));
+  });
+
   const services: Services = {
     store,
     config,
@@ -181,7 +205,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     publicUrl,
     ice,
     rooms,
-    live,
+    live: sharedLive,
     async health() {
       try {
         store.user('');

@@ -5,6 +5,7 @@
  * times out once; revocation and the rate limits reach every process.
  */
 import Redis from 'ioredis';
+import { WebSocket } from 'ws';
 
 import type { RunningServer } from '../app';
 import type { UnifiedPushSubscription } from '../contract';
@@ -218,6 +219,36 @@ describe('a call across two processes', () => {
     expect(r.status).toBe(200);
     expect(await b.next('hangup')).toMatchObject({ from: ana.peer, to: ben.peer });
   });
+});
+
+it('tells a browser tab on the other process that its contacts changed, and closes it with its account', async () => {
+  const { ana } = await pair();
+  const tab = new WebSocket(`${wsBase(procs[1])}/api/live`, ['nalo', `bearer.${ana.token}`]);
+  const frames: string[] = [];
+  tab.on('message', (d) => frames.push(String(d)));
+  const closed = new Promise<number>((r) => tab.on('close', (code) => r(code)));
+  await new Promise<void>((r, f) => {
+    tab.once('open', () => r());
+    tab.once('error', f);
+  });
+  try {
+    const api = client(procs[0].url);
+    const cruz = ok(await api('POST', '/api/account', { body: { name: 'Cruz' } }));
+    const code = ok(await api('POST', '/api/invites', { token: ana.token, body: {} })).code;
+    ok(await api('POST', `/api/invites/${code}/redeem`, { token: cruz.token }));
+    for (let i = 0; i < 200 && !frames.includes('{"type":"people"}'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(frames).toContain('{"type":"people"}');
+    ok(await api('DELETE', '/api/me', { token: ana.token }));
+    // At once, not at the other process's next sweep.
+    const code4401 = await Promise.race([
+      closed,
+      new Promise((r) => setTimeout(() => r('still open'), 2000)),
+    ]);
+    expect(code4401).toBe(4401);
+  } finally {
+    tab.terminate();
+  }
 });
 
 describe('shared state', () => {
