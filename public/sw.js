@@ -9,6 +9,8 @@
 const pending = new Map();
 /** A ring older than this is over anyway (the caller's ring time is 50 s). */
 const FRESH_MS = 60000;
+/** How long a call's notification stays: the caller's ring time and a little more. */
+const RING_MS = 55000;
 let readyWaiters = [];
 
 self.addEventListener('install', () => self.skipWaiting());
@@ -49,13 +51,21 @@ async function ringArrived(event) {
   tidy();
   pending.set(event.serverCallId, { event, at: Date.now() });
   for (const page of await pages()) page.postMessage({ type: 'nalo-ring', event });
+  const tag = `call-${event.serverCallId}`;
   await self.registration.showNotification(`${callerName(event)} te llama`, {
     body: event.hasVideo ? 'Videollamada de Nalo. Toca para contestar.' : 'Llamada de Nalo. Toca para contestar.',
-    tag: `call-${event.serverCallId}`,
+    tag,
     renotify: true,
     requireInteraction: true,
     data: { event },
   });
+  // Nobody can answer once the caller's ring time is over: the notification goes by itself.
+  const started = Date.parse(event.startedAt);
+  const age = Number.isFinite(started) ? Math.min(Math.max(Date.now() - started, 0), RING_MS) : 0;
+  await new Promise((resolve) => setTimeout(resolve, RING_MS - age));
+  for (const n of await self.registration.getNotifications({ tag })) {
+    if (n.data && n.data.event && n.data.event.serverCallId === event.serverCallId) n.close();
+  }
 }
 
 self.addEventListener('push', (e) => {
