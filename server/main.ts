@@ -7,6 +7,9 @@ async function main(): Promise<void> {
   const scheme = config.tlsCert ? 'https' : 'http';
   console.log(`nalo server on port ${server.port}, ${scheme} (data in ${config.dataDir})`);
   if (config.webDir) console.log(`serving the web app from ${config.webDir}`);
+  // The addresses may hold passwords: only what is in use is said.
+  if (config.redisUrl) console.log('call rooms and rate limits shared with other processes through Redis');
+  if (config.databaseUrl) console.log('accounts in PostgreSQL');
   // The VAPID public key is meant to be shared: the app's "vapidKey" setting must hold it.
   console.log(`VAPID public key: ${config.vapidPublicKey}`);
   if (!config.turnSecret || !config.turnUrls.length) {
