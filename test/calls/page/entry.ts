@@ -100,7 +100,8 @@ function observedPeerConnection(config: RTCConfiguration): RTCPeerConnection {
 
 installPlatform({
   ...webPlatform,
-  device: { ...webPlatform.device, isDevice: () => onDevice },
+  // A phone, not the browser it runs in: it registers as one.
+  device: { ...webPlatform.device, isDevice: () => onDevice, kind: () => 'android' },
   callUi: system.ui,
   nativeModules: { parvel: () => parvel },
   webrtc: {
