@@ -94,6 +94,27 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
     return typeof key === 'string' && key ? key : null;
   }
 
+  let asking = false;
+  function askOnNextTap(then: () => void): void {
+    if (asking || typeof window === 'undefined') return;
+    asking = true;
+    const ask = () => {
+      window.removeEventListener('pointerdown', ask, true);
+      window.removeEventListener('keydown', ask, true);
+      Notification.requestPermission().then(
+        (answer) => {
+          asking = false;
+          if (answer === 'granted') then();
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
+    window.addEventListener('pointerdown', ask, true);
+    window.addEventListener('keydown', ask, true);
+  }
+
   async function register(given: string | undefined): Promise<boolean> {
     if (!sw) return false;
     const reg = await sw.register(WORKER_URL, { scope: '/' });
@@ -111,7 +132,12 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
       sub = null;
     }
     if (!sub) {
-      if (Notification.permission === 'default') await Notification.requestPermission();
+      if (Notification.permission === 'default') {
+        // Browsers let a page ask only from a tap (some refuse at any other time): the
+        // person's next tap asks, and a subscription made then is reported as a change.
+        askOnNextTap(() => void register(given).catch(() => false));
+        return false;
+      }
       if (Notification.permission !== 'granted') return false;
       sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted });
     }
