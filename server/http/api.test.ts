@@ -490,6 +490,16 @@ describe('computer linking and devices', () => {
     expect((await api('GET', '/api/me', { token: web })).status).toBe(401);
   });
 
+  it('lets an account that has no phone be deleted from its browser', async () => {
+    const made = await account('Ana');
+    // The browser that made the account registers as what it is.
+    ok(await api('PUT', '/api/device', { token: made.token, body: { platform: 'web', installId: 'tab1' } }));
+    const { code } = ok(await api('POST', '/api/weblink', { token: made.token }));
+    const other = ok(await api('POST', '/api/weblink/claim', { body: { code } })).token as string;
+    ok(await api('DELETE', '/api/me', { token: other }));
+    expect((await api('GET', '/api/me', { token: made.token })).status).toBe(401);
+  });
+
   it('refuses an expired, a replaced or a malformed code', async () => {
     const { token } = await account('Ana');
     const first = ok(await api('POST', '/api/weblink', { token })).code;

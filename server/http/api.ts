@@ -153,8 +153,10 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   r.add('DELETE', '/api/me', (ctx) => {
     const a = auth(ctx);
-    // A linked computer must not be able to lock the phone out of its own account.
-    if (a.device.platform === 'web') throw new HttpError(403, 'phone only');
+    // A linked computer must not be able to lock the phone out of its own account. An account
+    // with no phone at all (made and used in a browser) is its browsers' to delete.
+    const hasPhone = store.devices(a.user.id).some((d) => d.platform !== 'web');
+    if (a.device.platform === 'web' && hasPhone) throw new HttpError(403, 'phone only');
     store.deleteUser(a.user.id);
     svc.rooms?.dropAccount(a.user.id);
     svc.live?.dropAccount(a.user.id);
