@@ -8,27 +8,18 @@ import { settings } from '../media/settings';
 import type { HttpRequest } from '../platform/http';
 import { boot, LOOK_DELAY_MS, restoreUser, setBootToast, takePendingInvite, watchClipboard } from './boot';
 import { loadSession, session, signIn, signOut } from './session';
-import { freshApp, storeSession } from '../../test/app';
+import { freshApp, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
-import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 /** Every request the app sent, as "METHOD /path", in the order it sent them. */
 let sent: string[];
 /** Platform operations of interest, with the requests, in one order. */
 let log: string[];
 let p: TestPlatform;
 
-beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
-});
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+withServer((s) => (server = s));
 
 async function account(name: string): Promise<{ token: string; user: { id: string; name: string } }> {
   const res = await fetch(`${server.url}/api/account`, {

@@ -2,36 +2,23 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { session } from '../core/session';
 import { PhoneCode, PHONE_CODE_TEXTS as T } from './PhoneCode';
 import { Welcome } from './welcome';
-import { freshApp } from '../../test/app';
+import { appAt, freshApp, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { nodeJson } from '../../test/nodeHttp';
 import { account, appRoutes, watchRequests, type Account } from '../../test/screens';
-import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve(true)),
-}));
-
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 let p: TestPlatform;
 let rosa: Account;
 let requests: ReturnType<typeof watchRequests>;
 
+withServer((s) => (server = s));
 beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
   rosa = await account(server.url, 'Rosa María');
 });
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
 beforeEach(() => {
-  p = freshApp();
-  p.configValues.apiBase = server.url;
+  p = appAt(server.url);
   requests = watchRequests(p);
 });
 

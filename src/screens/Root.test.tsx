@@ -7,32 +7,17 @@ import { LOOK_DELAY_MS } from '../core/boot';
 import { TabsLayout } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { Root } from './Root';
-import { freshApp, storeSession } from '../../test/app';
+import { appAt, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { nodeJson } from '../../test/nodeHttp';
-import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve(true)),
-}));
-
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 let p: TestPlatform;
 
-beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
-});
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+withServer((s) => (server = s));
 beforeEach(() => {
-  p = freshApp();
-  p.configValues.apiBase = server.url;
+  p = appAt(server.url);
 });
 
 async function account(name: string): Promise<{ token: string; user: { id: string; name: string } }> {

@@ -1,35 +1,20 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AddPerson } from './add';
-import { freshApp, storeSession } from '../../test/app';
+import { appAt, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
 import { nodeJson } from '../../test/nodeHttp';
-import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve(true)),
-}));
-
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 let p: TestPlatform;
 let requests: ReturnType<typeof watchRequests>;
 let rosa: Account;
 
-beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
-});
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+withServer((s) => (server = s));
 beforeEach(async () => {
-  p = freshApp();
-  p.configValues.apiBase = server.url;
+  p = appAt(server.url);
   requests = watchRequests(p);
   rosa = await account(server.url, 'Rosa María');
   storeSession(p, rosa.token, rosa.user);

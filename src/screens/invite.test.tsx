@@ -4,36 +4,23 @@ import { people } from '../contacts/people';
 import { pendingInvite, seenInvites } from '../contacts/invites';
 import { InviteLink } from './i/[code]';
 import { Welcome } from './welcome';
-import { freshApp, storeSession } from '../../test/app';
+import { appAt, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
-import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve(true)),
-}));
-
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 let p: TestPlatform;
 let requests: ReturnType<typeof watchRequests>;
 let rosa: Account;
 let carlos: Account;
 
+withServer((s) => (server = s));
 beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
   rosa = await account(server.url, 'Rosa María');
 });
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
 beforeEach(async () => {
-  p = freshApp();
-  p.configValues.apiBase = server.url;
+  p = appAt(server.url);
   requests = watchRequests(p);
   carlos = await account(server.url, 'Carlos');
 });

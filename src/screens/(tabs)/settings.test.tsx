@@ -3,35 +3,20 @@ import { Alert } from 'react-native';
 import { session } from '../../core/session';
 import { loadSettings, settings, SETTINGS_KEY } from '../../media/settings';
 import { SettingsScreen } from './settings';
-import { freshApp, storeSession } from '../../../test/app';
+import { appAt, freshApp, storeSession, withServer } from '../../../test/app';
 import { nodeJson } from '../../../test/nodeHttp';
 import type { TestPlatform } from '../../../test/platform';
 import { account, appRoutes, standIn, watchRequests, type Account } from '../../../test/screens';
-import { startTestServer, tempDir } from '../../../server/testkit';
 import type { RunningServer } from '../../../server/app';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve(true)),
-}));
-
 let server: RunningServer;
-let data: { dir: string; remove(): void };
 let p: TestPlatform;
 let me: Account;
 let view: ReturnType<typeof renderRouter>;
 
-beforeAll(async () => {
-  data = tempDir();
-  server = await startTestServer(data.dir);
-});
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+withServer((s) => (server = s));
 beforeEach(async () => {
-  p = freshApp();
-  p.configValues.apiBase = server.url;
+  p = appAt(server.url);
   me = await account(server.url, 'Rosa Díaz');
   storeSession(p, me.token, me.user);
 });
