@@ -2,42 +2,14 @@
  * A fresh process of the app over the platform's test doubles: every store and the engine
  * back to the state before start-up. Screen and start-up tests call it before each case.
  */
-import { resetCallStoreForTest } from '../src/call/callStore';
-import { resetMediaForTest } from '../src/call/media';
-import { resetSuperviseForTest } from '../src/call/supervise';
-import { resetSystemEventsForTest } from '../src/call/systemEvents';
-import { resetTimersForTest } from '../src/call/timers';
-import { resetInvitesForTest } from '../src/contacts/invites';
-import { resetPeopleForTest } from '../src/contacts/people';
-import { resetPinsForTest } from '../src/contacts/pins';
-import { resetRecentsForTest } from '../src/contacts/recents';
-import { resetBasesForTest } from '../src/core/api';
-import { resetBootForTest } from '../src/core/boot';
-import { resetNativeBridgeForTest } from '../src/core/nativeBridge';
-import { resetPushForTest } from '../src/core/push';
-import { resetSessionForTest } from '../src/core/session';
-import { resetSettingsForTests } from '../src/media/settings';
+import { resetEngine } from './resetEngine';
 import { installTestPlatform, type TestPlatform } from './platform';
 import type { Platform } from '../src/platform';
 import type { RunningServer } from '../server/app';
 import { startTestServer, tempDir } from '../server/testkit';
 
 export function freshApp(overrides: Partial<Platform> = {}): TestPlatform {
-  resetBootForTest();
-  resetCallStoreForTest();
-  resetMediaForTest();
-  resetSuperviseForTest();
-  resetSystemEventsForTest();
-  resetTimersForTest();
-  resetInvitesForTest();
-  resetPeopleForTest();
-  resetPinsForTest();
-  resetRecentsForTest();
-  resetBasesForTest();
-  resetNativeBridgeForTest();
-  resetPushForTest();
-  resetSessionForTest();
-  resetSettingsForTests();
+  resetEngine();
   return installTestPlatform(overrides);
 }
 

@@ -8,7 +8,8 @@ import { settings } from '../media/settings';
 import type { Meter, StatsSample } from '../media/statsParse';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
-import { clearTimer, type TimerHandle } from './timers';
+import { listenerSet } from '../core/listeners';
+import { clearTimer, type TimerHandle } from '../core/timers';
 
 /** Time limits in milliseconds. */
 export const limits = Object.freeze({
@@ -222,7 +223,7 @@ export interface EndedNotice {
 let current: Call | undefined;
 let snapshot: Snapshot | null = null;
 let endedNotice: EndedNotice | null = null;
-let listeners: (() => void)[] = [];
+const listeners = listenerSet();
 let toastSink: ((text: string) => void) | null = null;
 let contactLookup: ((id: string) => string | null | undefined) | null = null;
 
@@ -249,11 +250,7 @@ export function clearEnded(): void {
 export const callStore = Object.freeze({
   /** Listeners take no arguments and read `get`; they run in subscription order. */
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    listeners.push(entry);
-    return () => {
-      listeners = listeners.filter((l) => l !== entry);
-    };
+    return listeners.subscribe(listener);
   },
   get(): Snapshot | null {
     return snapshot;
@@ -392,12 +389,8 @@ function build(call: Call): Snapshot {
 /** Rebuilds the snapshot from the current call and tells every listener. */
 export function emit(): void {
   snapshot = current ? build(current) : null;
-  for (const l of [...listeners]) {
-    // A faulty screen must not stop the others, nor the teardown that emitted.
-    try {
-      l();
-    } catch {}
-  }
+  // A faulty screen must not stop the others, nor the teardown that emitted.
+  listeners.notify();
 }
 
 /** Tests only: an idle engine with no listeners, sink or lookup. */
@@ -405,7 +398,7 @@ export function resetCallStoreForTest(): void {
   current = undefined;
   snapshot = null;
   endedNotice = null;
-  listeners = [];
+  listeners.clear();
   toastSink = null;
   contactLookup = null;
 }

@@ -23,7 +23,7 @@ import { createPc, getMic, releaseMic, setPeerCase } from './media';
 import { makeSocket, send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
-import { setTimer } from './timers';
+import { setTimer } from '../core/timers';
 
 /** The push payload of an incoming call, as the system call integration hands it over. */
 export interface CallEvent {

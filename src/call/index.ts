@@ -16,7 +16,8 @@ import {
 } from './systemEvents';
 
 // Placing and receiving calls
-export { startCall, dial, uuid, type CallTarget } from './outgoing';
+export { startCall, dial, type CallTarget } from './outgoing';
+export { uuid } from '../platform/random';
 export { incoming, answer, accept, type CallEvent } from './incoming';
 export { hangup } from './supervise';
 

@@ -27,7 +27,7 @@ import { activeCall, emit, limits, setCallTimer, type Call, type Msg } from './c
 import { isTaken, refuse, send } from './signalling';
 import { endCall, failCall, restartNow } from './supervise';
 import { native, nativeCalls } from './systemCall';
-import { setRepeat } from './timers';
+import { setRepeat } from '../core/timers';
 
 const MIC_CONSTRAINTS: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },

@@ -1,7 +1,8 @@
 import { activeCall, callStore, type Call, type CallState, type EndReason, type Role } from './callStore';
 import { installCallCases } from './index';
 import { createPc, needIce } from './media';
-import { dial, onSignal, startCall, uuid } from './outgoing';
+import { uuid } from '../platform/random';
+import { dial, onSignal, startCall } from './outgoing';
 import { hangup } from './supervise';
 import {
   callOf,
@@ -61,18 +62,15 @@ describe('startCall', () => {
 });
 
 describe('uuid', () => {
-  it('is a version-4 UUID drawn from the platform random source, else from the pseudo-random one', () => {
+  it('is a version-4 UUID drawn from the platform random source, and never made without it', () => {
     const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    const a = uuid();
-    expect(a).toMatch(v4);
+    expect(uuid()).toMatch(v4);
     e.platform.random.bytes = () => new Uint8Array(16).fill(0xff);
     expect(uuid()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
     e.platform.random.bytes = () => {
       throw new Error('no entropy');
     };
-    const c = uuid();
-    expect(c).toMatch(v4);
-    expect(c).not.toBe(a);
+    expect(() => uuid()).toThrow('no entropy');
   });
 });
 

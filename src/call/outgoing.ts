@@ -7,7 +7,7 @@
 import { drop } from '../core/async';
 import { session } from '../core/session';
 import { sendVideoState } from '../media/video';
-import { random } from '../platform/random';
+import { uuid } from '../platform/random';
 import {
   activeCall,
   clearCallTimer,
@@ -28,7 +28,7 @@ import { createPc, getMic, handleCallSignal, releaseMic, sendOffer, setIceCache,
 import { firstTarget, makeSocket, send, sendAccept, setRoomHandler } from './signalling';
 import { clearAllTimers, endCall, kick, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
-import { setTimer } from './timers';
+import { setTimer } from '../core/timers';
 
 /** Someone a screen may call; an invitee who has not joined yet has no `id`. */
 export interface CallTarget {
@@ -48,24 +48,6 @@ export function startCall(person: CallTarget, video = false): Promise<void> {
     return Promise.resolve();
   }
   return dial({ id, name: typeof person.name === 'string' ? person.name : '' }, { video });
-}
-
-const hex = (b: number) => b.toString(16).padStart(2, '0');
-
-/** A random version-4 UUID; the platform's cryptographic source wins over the pseudo-random one. */
-export function uuid(): string {
-  const bytes = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
-  try {
-    const strong = random.bytes(16);
-    if (strong && strong.length >= 16) for (let i = 0; i < 16; i++) bytes[i] = strong[i] & 0xff;
-  } catch {
-    // the pseudo-random bytes stand
-  }
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const h = Array.from(bytes, hex).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /**

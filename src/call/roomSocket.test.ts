@@ -2,7 +2,7 @@ import { installTestPlatform, SeededRandom, type TestPlatform } from '../../test
 import { startWsServer, wsSocketFactory, type WsTestServer } from '../../test/wsServer';
 import { CLOSED, CONNECTING, OPEN, type SocketLike } from '../platform/socket';
 import { isFinal, RoomSocket, type RoomTarget } from './roomSocket';
-import { resetTimersForTest } from './timers';
+import { resetTimersForTest } from '../core/timers';
 
 /** Records what the owner of a socket sees. */
 function owner() {
@@ -364,10 +364,10 @@ describe('RoomSocket timing', () => {
     rs.connect();
     const s1 = last();
     s1.open();
-    rs.backoff = 8000;
+    rs.retries = 3;
     rs.nudge();
     expect(s1.sent).toEqual(['ping']);
-    expect(rs.backoff).toBe(1000);
+    expect(rs.retries).toBe(0);
     await jest.advanceTimersByTimeAsync(14_999);
     expect(socks).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);

@@ -1,6 +1,7 @@
-import { random } from '../platform/random';
+import { backoffDelay, type Backoff } from '../core/backoff';
+import { unitRandom } from '../platform/random';
 import { CONNECTING, OPEN, sockets, type SocketLike } from '../platform/socket';
-import { clearTimer, setRepeat, setTimer, type TimerHandle } from './timers';
+import { clearTimer, setRepeat, setTimer, type TimerHandle } from '../core/timers';
 
 /** Where each attempt connects: computed anew per attempt so the caller can switch addresses. */
 export interface RoomTarget {
@@ -25,9 +26,8 @@ export interface OutboxEntry {
 
 export type RoomTimerName = 'reconnect' | 'ping' | 'pong' | 'connect' | 'drainCheck' | 'drainLimit';
 
-const BACKOFF_START = 1000;
-const BACKOFF_MAX = 15000;
-const JITTER_MS = 500;
+/** 1, 2, 4, 8, 15, 15 … s apart, plus up to half a second so rooms do not reconnect in step. */
+const RECONNECT: Backoff = { kind: 'double', first: 1000, max: 15000, jitter: 500 };
 const CONNECT_TIMEOUT = 15000;
 const PONG_TIMEOUT = 15000;
 const PING_MS = 20000;
@@ -40,17 +40,6 @@ const FINAL_RE = /"type":"(?:hangup|ring-cancel|decline|busy)"/;
 /** Messages that end a call: they outlive the outbox age limit and the purge at closing. */
 export function isFinal(text: string): boolean {
   return FINAL_RE.test(text);
-}
-
-/** Uniform integer in [0, JITTER_MS], from the app's one randomness seam. */
-function jitter(): number {
-  try {
-    const b = random.bytes(4);
-    const u = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
-    return Math.floor((u / 2 ** 32) * (JITTER_MS + 1));
-  } catch {
-    return 0;
-  }
 }
 
 /** Handler failures belong to the owner; they must not leave the socket half-updated. */
@@ -72,7 +61,8 @@ export class RoomSocket {
   ws: SocketLike | undefined = undefined;
   /** Number of the last attempt. */
   seq = 0;
-  backoff = BACKOFF_START;
+  /** Reconnections since the socket last opened. */
+  retries = 0;
   closed = false;
   pingMs = PING_MS;
   readonly timers = new Map<RoomTimerName, TimerHandle>();
@@ -150,7 +140,7 @@ export class RoomSocket {
 
   private opened(sock: SocketLike): void {
     this.cancel('connect');
-    this.backoff = BACKOFF_START;
+    this.retries = 0;
     this.startPing(sock);
     this.flush(sock);
     safely(() => this.h.onState(true));
@@ -202,8 +192,7 @@ export class RoomSocket {
     this.cancel('ping', 'pong', 'connect');
     safely(() => this.h.onState(false));
     if (this.closed) return;
-    const delay = this.backoff + jitter();
-    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX);
+    const delay = backoffDelay(RECONNECT, this.retries++, unitRandom());
     this.start(
       'reconnect',
       setTimer(() => {
@@ -273,7 +262,7 @@ export class RoomSocket {
   /** The network may have changed: check the open socket, or reconnect at once. */
   nudge(): void {
     if (this.closed) return;
-    this.backoff = BACKOFF_START;
+    this.retries = 0;
     if (this.ws && this.ws.readyState === CONNECTING) this.drop(this.ws);
     if (this.ws && this.ws.readyState === OPEN) this.ping();
     else this.connect();

@@ -4,7 +4,9 @@
  * side's, and the HTTP notices used when the socket is down.
  */
 import { api, ApiError, paths, WS_BASE } from '../core/api';
+import { backoffDelay, type Backoff } from '../core/backoff';
 import { session } from '../core/session';
+import { sleep } from '../core/timers';
 import { activeCall, emit, limits, type Call, type Msg } from './callStore';
 import { handleCallSignal, needIce } from './media';
 import { RoomSocket } from './roomSocket';
@@ -143,7 +145,10 @@ function retriable(e: unknown): boolean {
   return status === 0 || status >= 500;
 }
 
-const sleep = (ms: number) => new Promise<void>((go) => setTimeout(go, ms));
+/** 2, 4, 6, 8, 8 … s apart. */
+const END_RETRY: Backoff = { kind: 'linear', step: 2000, max: 8000 };
+/** 1.5, 3 and 4.5 s apart. */
+const DECLINE_RETRY: Backoff = { kind: 'linear', step: 1500, max: 4500 };
 
 /**
  * Tells the server the call is over while the socket is down: retried on network and
@@ -159,7 +164,7 @@ export async function endDirect(id: string): Promise<void> {
     } catch (e) {
       if (!retriable(e)) return;
     }
-    await sleep(Math.min(2000 * attempt, 8000));
+    await sleep(backoffDelay(END_RETRY, attempt - 1));
     if (Date.now() - start >= limits.outage) return;
   }
 }
@@ -173,6 +178,6 @@ export async function declineDirect(id: string, tok: string): Promise<void> {
     } catch (e) {
       if (!retriable(e)) return;
     }
-    if (attempt < 4) await sleep(1500 * attempt);
+    if (attempt < 4) await sleep(backoffDelay(DECLINE_RETRY, attempt - 1));
   }
 }

@@ -24,7 +24,7 @@ import {
 import { freshIce, recoverMic, releaseMic, resetPc, sendOffer } from './media';
 import { declineDirect, endDirect, send } from './signalling';
 import { native, nativeCalls } from './systemCall';
-import { clearTimer, setRepeat } from './timers';
+import { clearTimer, setRepeat } from '../core/timers';
 
 /** The socket is up and the other side's installation is known and in the room. */
 function peerHere(call: Call): boolean {

@@ -6,6 +6,7 @@ import { drop } from './async';
 import { session, signOut } from './session';
 import { appConfig } from '../platform/config';
 import { http } from '../platform/http';
+import { clearTimer, setTimer } from './timers';
 
 /** Every server failure. `status` 0: no response (no connection, time-out, anything else). */
 export class ApiError extends Error {
@@ -146,7 +147,7 @@ function parseBody(text: string): Json {
 /** Sends `path` (under API_BASE) and answers the parsed JSON body, or raises `ApiError`. */
 export async function api<T = Json>(path: string, options: ApiOptions = {}): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT);
+  const timer = setTimer(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT);
   try {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const explicit = options.token !== undefined;
@@ -177,6 +178,6 @@ export async function api<T = Json>(path: string, options: ApiOptions = {}): Pro
     if (e instanceof ApiError) throw e;
     throw new ApiError(0, 'network');
   } finally {
-    clearTimeout(timer);
+    clearTimer(timer);
   }
 }

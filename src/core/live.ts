@@ -7,6 +7,7 @@
  * account through an invite, so the contacts show without waiting for the next refresh.
  */
 import { api, paths, WS_BASE } from './api';
+import { backoffDelay, type Backoff } from './backoff';
 import { drop } from './async';
 import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
@@ -18,6 +19,7 @@ export const LIVE_PATH = '/api/live';
 export const PING_MS = 25_000;
 /** Waits before reconnecting, by attempt; the last one repeats. */
 export const BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
+const RETRY: Backoff = { kind: 'steps', steps: BACKOFF_MS };
 
 let started = false;
 let onPeople: () => void = () => {};
@@ -56,8 +58,7 @@ function stop(): void {
 
 function later(token: string): void {
   if (forToken !== token || sock || retry) return;
-  const ms = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)];
-  attempts++;
+  const ms = backoffDelay(RETRY, attempts++);
   retry = setTimeout(() => {
     retry = null;
     if (forToken === token && !sock) connect(token);

@@ -5,23 +5,17 @@
  */
 import {
   newCall,
-  resetCallStoreForTest,
   setActiveCall,
   setToast,
   type Call,
   type CallState,
   type Role,
 } from '../../src/call/callStore';
-import { resetMediaForTest } from '../../src/call/media';
 import { makeSocket } from '../../src/call/signalling';
-import { resetSuperviseForTest } from '../../src/call/supervise';
-import { resetTimersForTest } from '../../src/call/timers';
-import { recents, resetRecentsForTest, type Recent } from '../../src/contacts/recents';
-import { resetBasesForTest } from '../../src/core/api';
-import { resetNativeBridgeForTest } from '../../src/core/nativeBridge';
-import { loadSession, resetSessionForTest, session, signIn } from '../../src/core/session';
-import { resetSettingsForTests } from '../../src/media/settings';
+import { recents, type Recent } from '../../src/contacts/recents';
+import { loadSession, session, signIn } from '../../src/core/session';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { resetEngine } from '../resetEngine';
 import { FakeHttp } from './http';
 import { FakeRoom, type FakeWs, type Msg } from './room';
 import { FakeWebRtc } from './webrtc';
@@ -51,15 +45,7 @@ export async function flush(): Promise<void> {
 
 export async function setupEngine(): Promise<Engine> {
   jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
-  resetCallStoreForTest();
-  resetMediaForTest();
-  resetSuperviseForTest();
-  resetTimersForTest();
-  resetRecentsForTest();
-  resetSessionForTest();
-  resetBasesForTest();
-  resetSettingsForTests();
-  resetNativeBridgeForTest();
+  resetEngine();
 
   const rtc = new FakeWebRtc();
   const room = new FakeRoom();

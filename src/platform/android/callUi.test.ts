@@ -5,8 +5,8 @@ import {
   portsFromRoutes,
   portsFromTelecomRoute,
   sameServerCall,
-  uuidV4,
 } from './callUiMaps';
+import { uuidV4 } from '../random';
 
 describe('end reasons', () => {
   it.each([

@@ -13,7 +13,7 @@
  */
 import { PermissionsAndroid } from 'react-native';
 import type { CallUi, CallUiEvents, SystemCall } from '../callUi';
-import { random } from '../random';
+import { uuid } from '../random';
 import {
   endReasonCode,
   incomingDisplay,
@@ -21,7 +21,6 @@ import {
   portsFromRoutes,
   portsFromTelecomRoute,
   sameServerCall,
-  uuidV4,
 } from './callUiMaps';
 
 type CallKeep = typeof import('react-native-callkeep').default;
@@ -208,7 +207,7 @@ export async function displayIncoming(event: Record<string, unknown>): Promise<s
   for (const call of calls.values()) {
     if (call.status !== 'ended' && sameServerCall(call.incomingCallEvent, event)) return call.id;
   }
-  const id = uuidV4(random.bytes(16));
+  const id = uuid();
   const { handle, name, video } = incomingDisplay(event);
   calls.set(id, { id, status: 'ringing', incomingCallEvent: event });
   try {
@@ -230,7 +229,7 @@ export const androidCallUi: CallUi = {
   async startOutgoing(person, video) {
     const ck = await setUp();
     await ensureMicrophone();
-    const id = uuidV4(random.bytes(16));
+    const id = uuid();
     calls.set(id, { id, status: 'dialing' });
     try {
       ck.startCall(id, person.id, person.name, 'generic', video);

@@ -55,16 +55,6 @@ export function portsFromTelecomRoute(output: unknown): AudioPort[] {
   return name ? [{ portType: TELECOM_PORTS[name] ?? name }] : [];
 }
 
-/** A random (version 4) UUID from 16 random bytes. */
-export function uuidV4(bytes: Uint8Array): string {
-  if (bytes.length < 16) throw new Error('uuidV4 needs 16 random bytes');
-  const b = Array.from(bytes.slice(0, 16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = b.map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /** The push payload as a record; the Android module hands it over as JSON text when it comes from native code. */
 export function payloadRecord(payload: unknown): Record<string, unknown> | undefined {
   let value = payload;

@@ -89,3 +89,10 @@ export function clearTimer(h: unknown): void {
 export function resetTimersForTest(): void {
   backgroundUsable = true;
 }
+
+/** Resolves after `ms` on the same timers, so a wait goes on with the screen off. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((go) => {
+    setTimer(go, ms);
+  });
+}
