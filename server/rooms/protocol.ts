@@ -10,28 +10,15 @@
  *   room token `tok` alone (opaque to the apps; token.ts). `name` is accepted and ignored.
  */
 
+import { PEER_FIELDS } from '../../src/core/protocol';
+
+export type { EndReason } from '../../src/core/protocol';
+
 /**
  * Types a client may send for the other side, each with the fields it carries besides `type`;
  * everything else is dropped unrelayed, and other fields are left out of what is relayed.
  */
-export const RELAYED = new Map<string, readonly string[]>([
-  ['ringing', ['callId', 'to']],
-  ['accept', ['callId', 'to', 'v', 'vid']],
-  ['decline', ['callId', 'to']],
-  ['busy', ['callId', 'to']],
-  ['ring-cancel', ['callId', 'to', 'answered']],
-  ['hangup', ['callId', 'to']],
-  ['offer', ['callId', 'to', 'sdp']],
-  ['answer', ['callId', 'to', 'sdp']],
-  ['ice', ['callId', 'to', 'candidate']],
-  ['reset', ['callId', 'to']],
-  ['restart', ['callId', 'to']],
-  ['mute', ['callId', 'to', 'm']],
-  ['loss', ['callId', 'to', 'l']],
-  ['bitrate', ['callId', 'to', 'kbps']],
-  ['video', ['callId', 'to', 'on', 'paused']],
-  ['vq', ['callId', 'to', 'q']],
-]);
+export const RELAYED: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(PEER_FIELDS));
 
 const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
 
@@ -54,10 +41,6 @@ export function relayedForm(
   out.from = from;
   return out;
 }
-
-/** Reasons carried by "ended". */
-export type EndReason =
-  'answered-elsewhere' | 'decline' | 'busy' | 'unreachable' | 'ring-timeout' | 'cancel' | 'hangup' | 'gone';
 
 export interface FirstAddress {
   kind: 'first';

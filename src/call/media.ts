@@ -5,6 +5,7 @@
  * Only the caller makes offers (also renegotiations and ICE restarts); the callee answers.
  */
 import { api, paths } from '../core/api';
+import { isPeerType, missingCase } from '../core/protocol';
 import { drop, singleFlight } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
 import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from '../media/bitrate';
@@ -479,7 +480,7 @@ function remoteCandidate(call: Call, msg: Msg): void {
 export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
 export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
 
-const peerCases = new Map<string, PeerCase>();
+const peerCases = new Map<PeerCaseType, PeerCase>();
 
 /**
  * Installs the handling of one setup message type. `taken` says whether the message
@@ -497,7 +498,8 @@ export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
 export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
   const taken = isTaken(call, msg);
   if (refuse(call, msg, taken)) return;
-  const type = typeof msg.type === 'string' ? msg.type : '';
+  const type = msg.type;
+  if (!isPeerType(type)) return;
   switch (type) {
     case 'offer':
     case 'answer':
@@ -528,10 +530,20 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
     case 'vq':
       if (taken) onPeerVq(call, msg);
       return;
-    default: {
+    case 'ringing':
+    case 'accept':
+    case 'decline':
+    case 'ring-cancel':
+    case 'mute': {
       const handler = peerCases.get(type);
       if (handler) await handler(call, msg, taken);
+      return;
     }
+    case 'busy':
+      // the room handler's: a busy callee ends a call that is still ringing out
+      return;
+    default:
+      return missingCase(type);
   }
 }
 

@@ -5,6 +5,7 @@
  * people call each other at the same moment.
  */
 import { drop } from '../core/async';
+import { isRoomType, missingCase } from '../core/protocol';
 import { session } from '../core/session';
 import { sendVideoState } from '../media/video';
 import { uuid } from '../platform/random';
@@ -223,8 +224,10 @@ function onPeerLeft(call: Call, msg: Msg): void {
  */
 export function onSignal(call: Call, msg: Msg): void | Promise<void> {
   if (activeCall() !== call) return;
+  const type = msg.type;
+  if (!isRoomType(type)) return handleCallSignal(call, msg);
   const name = firstName(call.them.name);
-  switch (msg.type) {
+  switch (type) {
     case 'nouser':
       return endCall(`${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
     case 'stranger':
@@ -250,7 +253,7 @@ export function onSignal(call: Call, msg: Msg): void | Promise<void> {
     case 'ended':
       return onEnded(call, msg.reason);
     default:
-      return handleCallSignal(call, msg);
+      return missingCase(type);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { api, ApiError, paths, WS_BASE } from '../core/api';
 import { backoffDelay, type Backoff } from '../core/backoff';
+import type { PeerMsg } from '../core/protocol';
 import { session } from '../core/session';
 import { sleep } from '../core/timers';
 import { activeCall, emit, limits, type Call, type Msg } from './callStore';
@@ -92,7 +93,8 @@ export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
 }
 
 /** Hands a message to the call's socket, which queues it while down. */
-export function send(call: Call, message: Msg): void {
+/** Sends a message for the other side; its type must be one the server relays. */
+export function send(call: Call, message: PeerMsg): void {
   call.sock?.send(message);
 }
 
@@ -133,7 +135,7 @@ export function refuse(call: Call, msg: Msg, taken: boolean): boolean {
   const from = typeof msg.from === 'string' ? msg.from : '';
   if (msg.type === 'accept' && taken && from === call.peer) return true;
   if (from) {
-    const reply: Msg = { type: 'hangup', to: from };
+    const reply: PeerMsg = { type: 'hangup', to: from };
     if (typeof msg.callId === 'string') reply.callId = msg.callId;
     send(call, reply);
   }

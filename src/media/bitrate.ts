@@ -34,7 +34,7 @@ export function applyBitrate(): void {
       if (!params.encodings?.length) continue;
       params.encodings[0].maxBitrate = level * 1000;
       params.encodings[0].networkPriority = 'high';
-      sender.setParameters(params).catch(() => {});
+      drop(sender.setParameters(params));
     } catch {
       // the stack keeps its rate; the next apply tries again
     }

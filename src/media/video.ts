@@ -133,7 +133,7 @@ function camOff(call: Call): void {
   const tx = videoTx(call);
   if (tx) {
     try {
-      tx.sender.replaceTrack(null).catch(() => {});
+      drop(tx.sender.replaceTrack(null));
     } catch {}
   }
   const peerOn = !!call.peerVideo?.on;
