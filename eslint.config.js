@@ -19,7 +19,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'web-build/**', 'coverage/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'android/**',
+      'ios/**',
+      'web-build/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['src/{core,call,media,contacts}/**/*.{ts,tsx}'],
@@ -27,6 +35,44 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: platformLibraries, message: 'Engine code uses src/platform instead.' }] },
+      ],
+    },
+  },
+  // Media decisions and contacts sit below the call engine: they import only src/core and
+  // src/platform (media also not contacts), and report upward through callbacks.
+  {
+    files: ['src/{media,contacts}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: ['**/call', '**/call/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/media/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: ['**/call', '**/call/*', '**/contacts/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              message: 'Media decisions import only src/core and src/platform.',
+            },
+          ],
+        },
       ],
     },
   },

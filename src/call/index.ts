@@ -23,8 +23,8 @@ export { hangup } from './supervise';
 
 // Controls of the call screen
 export { toggleMute, toggleSpeaker } from './systemEvents';
-export { setQuality } from '../media/bitrate';
-export { flipCam, setVideoQuality, toggleCam } from '../media/video';
+export { setQuality } from './bitrate';
+export { flipCam, setVideoQuality, toggleCam } from './video';
 
 // The phone's own call interface
 export {

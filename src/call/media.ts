@@ -8,10 +8,10 @@ import { api, paths } from '../core/api';
 import { isPeerType, missingCase } from '../core/protocol';
 import { drop, singleFlight } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
-import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from '../media/bitrate';
+import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../media/settings';
-import { pollStats, sendBeat, setupBeat } from '../media/stats';
+import { pollStats, sendBeat, setupBeat } from './stats';
 import {
   applyVideo,
   camOn,
@@ -21,7 +21,7 @@ import {
   syncVideo,
   videoCodecs,
   videoTx,
-} from '../media/video';
+} from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
 import { activeCall, emit, limits, setCallTimer, type Call, type Msg } from './callStore';

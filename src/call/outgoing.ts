@@ -7,7 +7,7 @@
 import { drop } from '../core/async';
 import { isRoomType, missingCase } from '../core/protocol';
 import { session } from '../core/session';
-import { sendVideoState } from '../media/video';
+import { sendVideoState } from './video';
 import { uuid } from '../platform/random';
 import {
   activeCall,

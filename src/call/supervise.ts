@@ -6,7 +6,7 @@
 import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
 import { addRecent, type Recent } from '../contacts/recents';
-import { videoToBackground, videoToForeground } from '../media/video';
+import { videoToBackground, videoToForeground } from './video';
 import { device, type AppStateName, type NetworkState } from '../platform/device';
 import { keepAwake } from '../platform/keepAwake';
 import {

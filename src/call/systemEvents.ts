@@ -6,7 +6,7 @@
  */
 import { declineDirect, send } from './signalling';
 import { drop } from '../core/async';
-import { sendBeat } from '../media/stats';
+import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
 import { activeCall, emit, type Call, type Msg } from './callStore';
 import { accept, missedCall, type CallEvent } from './incoming';

@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { activeCall, emit, type Call, type LinkRow } from '../call/callStore';
-import { liveCall, type LiveCall } from '../media/__fixtures__/engineCall';
+import { liveCall, type LiveCall } from '../../test/fakes/engineCall';
 import { streamViewFacility, type StreamViewProps } from '../platform/streamView';
 import { colors, WHITE } from '../ui/colors';
 import { Icon } from '../ui/widgets';

@@ -3,11 +3,11 @@
  * room socket, the peer connection with its offer and answer, and the first
  * connection, which starts the statistics, beat and clock timers.
  */
-import type { Call, Role } from '../../call/callStore';
-import { createPc, sendOffer } from '../../call/media';
-import { callOf, flush, join, PEER, relay, type Engine } from '../../../test/fakes/engine';
-import type { FakeWs } from '../../../test/fakes/room';
-import { remoteSdp, type FakePeerConnection, type FakeTransceiver } from '../../../test/fakes/webrtc';
+import type { Call, Role } from '../../src/call/callStore';
+import { createPc, sendOffer } from '../../src/call/media';
+import { callOf, flush, join, PEER, relay, type Engine } from './engine';
+import type { FakeWs } from './room';
+import { remoteSdp, type FakePeerConnection, type FakeTransceiver } from './webrtc';
 
 export interface LiveCall {
   call: Call;

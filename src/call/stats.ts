@@ -3,17 +3,17 @@
  * reports, the heartbeat channel "hb", the connection meter, and the judgement of
  * whether the link is down.
  */
-import { activeCall, toast, type Call } from '../call/callStore';
-import { send } from '../call/signalling';
+import { activeCall, toast, type Call } from './callStore';
+import { send } from './signalling';
 import { drop } from '../core/async';
-import { beatPayload, decodeBeat } from './beat';
+import { beatPayload, decodeBeat } from '../media/beat';
 import { offerLossSample, onLossWindow } from './bitrate';
-import { judgeLink, lossReport } from './link';
-import { meterAuto, readStats } from './statsParse';
+import { judgeLink, lossReport } from '../media/link';
+import { meterAuto, readStats } from '../media/statsParse';
 import { adaptVideo, applyVideo } from './video';
-import { videoLoss } from './videoAdapt';
+import { videoLoss } from '../media/videoAdapt';
 
-export type { Meter } from './statsParse';
+export type { Meter } from '../media/statsParse';
 
 /**
  * One statistics poll, at most one outstanding per call. Notes audio arrivals and new

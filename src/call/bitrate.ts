@@ -2,9 +2,9 @@
  * The audio sender's bitrate: the call's ceiling `kbps`, the level `send` now in use,
  * and the loss samples that move `send` between the voice levels.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from '../call/callStore';
-import { sendOffer } from '../call/media';
-import { send } from '../call/signalling';
+import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import { sendOffer } from './media';
+import { send } from './signalling';
 import { drop } from '../core/async';
 import {
   adaptBitrate as decide,
@@ -15,11 +15,11 @@ import {
   settleLevel,
   smooth,
   WINDOW_WEIGHT,
-} from './adapt';
-import { isLevel } from './levels';
-import { REPORT_FRESH } from './link';
-import { redFirst } from './sdp';
-import { settings } from './settings';
+} from '../media/adapt';
+import { isLevel } from '../media/levels';
+import { REPORT_FRESH } from '../media/link';
+import { redFirst } from '../media/sdp';
+import { settings } from '../media/settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
 export function applyBitrate(): void {

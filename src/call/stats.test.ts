@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { callStore } from '../call/callStore';
-import { hangup } from '../call/supervise';
-import { liveCall } from './__fixtures__/engineCall';
-import { encodeBeat, encodeBeatJson } from './beat';
-import { readStats, type Stat, type StatsState } from './statsParse';
+import { callStore } from './callStore';
+import { hangup } from './supervise';
+import { liveCall } from '../../test/fakes/engineCall';
+import { encodeBeat, encodeBeatJson } from '../media/beat';
+import { readStats, type Stat, type StatsState } from '../media/statsParse';
 import { relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import type { FakePeerConnection } from '../../test/fakes/webrtc';
 
@@ -18,9 +18,9 @@ const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 // Real reports of a Chromium caller, one a second (see statsParse.test.ts).
 const load = (name: string): Stat[][] =>
-  JSON.parse(readFileSync(join(__dirname, '__fixtures__', 'stats', `${name}.json`), 'utf8')).polls.map(
-    (p: { stats: Stat[] }) => p.stats,
-  );
+  JSON.parse(
+    readFileSync(join(__dirname, '..', 'media', '__fixtures__', 'stats', `${name}.json`), 'utf8'),
+  ).polls.map((p: { stats: Stat[] }) => p.stats);
 
 /**
  * The peer's audio as running counts: each request adds the packets received and lost

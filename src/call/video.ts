@@ -4,17 +4,17 @@
  * messages. The voice always comes first: video starts at the lowest row, climbs only
  * on a clean link and gives way before the voice does.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from '../call/callStore';
-import { sendOffer, updateProximity } from '../call/media';
-import { send } from '../call/signalling';
-import { native } from '../call/systemCall';
+import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import { sendOffer, updateProximity } from './media';
+import { send } from './signalling';
+import { native } from './systemCall';
 import { drop } from '../core/async';
 import { keepAwake } from '../platform/keepAwake';
 import { webrtc } from '../platform/webrtc';
-import { cutCodecs, rankVideoCodecs } from './codecs';
-import { settings } from './settings';
-import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from './videoAdapt';
-import { camConstraints, capKeyOf, videoEncoding, VQ } from './vq';
+import { cutCodecs, rankVideoCodecs } from '../media/codecs';
+import { settings } from '../media/settings';
+import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
+import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
 
 /** The call's video transceiver: the first one not stopped whose receiver carries video. */
 export function videoTx(call: Call): RTCRtpTransceiver | undefined {

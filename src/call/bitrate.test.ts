@@ -1,9 +1,9 @@
-import { callStore, type Call } from '../call/callStore';
-import { liveCall } from './__fixtures__/engineCall';
-import { encodeBeat } from './beat';
+import { callStore, type Call } from './callStore';
+import { liveCall } from '../../test/fakes/engineCall';
+import { encodeBeat } from '../media/beat';
 import { setQuality } from './bitrate';
-import { packetTime, redFirst, tuneSdp } from './sdp';
-import { settings } from './settings';
+import { packetTime, redFirst, tuneSdp } from '../media/sdp';
+import { settings } from '../media/settings';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
@@ -164,7 +164,8 @@ describe('voice quality chosen during the call', () => {
 
 describe('redundant audio through the engine', () => {
   // Chromium's own descriptions: RED offered after Opus, as every stack here does.
-  const chromium = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
+  const chromium = (name: string) =>
+    readFileSync(join(__dirname, '..', 'media', '__fixtures__', name), 'utf8');
   const offers = () => e.room.sent('offer').map((m) => String(m.sdp));
 
   /** The callee answers each offer: a current app keeps RED where the offer put it first. */
