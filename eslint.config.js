@@ -38,6 +38,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The app's modules import one way: a circle of imports fails the lint.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   // Media decisions and contacts sit below the call engine: they import only src/core and
   // src/platform (media also not contacts), and report upward through callbacks.
   {

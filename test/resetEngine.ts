@@ -4,6 +4,7 @@
  * A module that gains state gains its reset here, and every test tier picks it up.
  */
 import { resetCallStoreForTest } from '../src/call/callStore';
+import { resetDispatchForTest } from '../src/call/dispatch';
 import { resetMediaForTest } from '../src/call/media';
 import { resetSuperviseForTest } from '../src/call/supervise';
 import { resetSystemEventsForTest } from '../src/call/systemEvents';
@@ -23,6 +24,7 @@ export function resetEngine(): void {
   resetBootForTest();
   resetCallStoreForTest();
   resetMediaForTest();
+  resetDispatchForTest();
   resetSuperviseForTest();
   resetSystemEventsForTest();
   resetTimersForTest();

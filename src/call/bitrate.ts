@@ -3,7 +3,7 @@
  * and the loss samples that move `send` between the voice levels.
  */
 import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
-import { sendOffer } from './media';
+import { sendOffer } from './negotiate';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import {

@@ -19,8 +19,9 @@ import {
   type Call,
   type Msg,
 } from './callStore';
-import { createPc, getMic, releaseMic, setPeerCase } from './media';
-import { makeSocket, send, sendAccept } from './signalling';
+import { createPc, getMic, releaseMic } from './media';
+import { setPeerCase, makeSocket } from './dispatch';
+import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';

@@ -1,15 +1,8 @@
 import { activeCall, callStore, type Call } from './callStore';
-import {
-  createPc,
-  getIce,
-  getMic,
-  needIce,
-  recoverMic,
-  releaseMic,
-  sendOffer,
-  updateProximity,
-} from './media';
-import { hangup, restartNow } from './supervise';
+import { createPc, getMic, recoverMic, releaseMic } from './media';
+import { getIce, needIce } from './ice';
+import { sendOffer, updateProximity } from './negotiate';
+import { failCall, hangup, restartNow } from './supervise';
 import { settings } from '../media/settings';
 import { callOf, flush, join, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import type { FakeWs } from '../../test/fakes/room';
@@ -445,7 +438,7 @@ describe('hang-up during a wait', () => {
         start: async (call) => {
           await createPc(call);
           e.rtc.faults.stall('getUserMedia');
-          void recoverMic(call);
+          void recoverMic(call, failCall);
         },
         release: () => e.rtc.faults.release('getUserMedia'),
         check: () => {

@@ -1,32 +1,22 @@
 /**
- * The WebRTC side of a call: the shared microphone, the ICE server cache, the peer
- * connection and its events, offers and answers with candidate queuing, the rebuild of
- * a stalled connection, and `onCallSignal`, which receives every relayed message.
- * Only the caller makes offers (also renegotiations and ICE restarts); the callee answers.
+ * The WebRTC side of a call: the shared microphone, the peer connection and its events,
+ * remote offers and answers with candidate queuing, and the rebuild of a stalled
+ * connection. Only the caller makes offers (negotiate.ts); the callee answers here.
+ * What ends or restarts the call is the layers above's: they hand it in as callbacks.
  */
-import { api, paths } from '../core/api';
-import { isPeerType, missingCase } from '../core/protocol';
 import { drop, singleFlight } from '../core/async';
-import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
-import { applyBitrate, onPeerBitrate, onPeerLoss, settleRed } from './bitrate';
+import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
+import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../media/settings';
 import { pollStats, sendBeat, setupBeat } from './stats';
-import {
-  applyVideo,
-  camOn,
-  onPeerVideo,
-  onPeerVq,
-  preferVideoCodecs,
-  syncVideo,
-  videoCodecs,
-  videoTx,
-} from './video';
+import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
-import { activeCall, emit, limits, setCallTimer, type Call, type Msg } from './callStore';
-import { isTaken, refuse, send } from './signalling';
-import { endCall, failCall, restartNow } from './supervise';
+import { activeCall, emit, setCallTimer, type Call, type Msg } from './callStore';
+import { send } from './signalling';
+import { freshIce, getIce, resetIceForTest } from './ice';
+import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
 
@@ -68,7 +58,7 @@ export function releaseMic(): void {
 }
 
 /** Replaces a microphone track the system ended (the app was in the background). */
-export async function recoverMic(call: Call): Promise<void> {
+export async function recoverMic(call: Call, onLost: () => void): Promise<void> {
   if (activeCall() !== call || call.micRecovery || !call.pc) return;
   call.micRecovery = true;
   try {
@@ -88,58 +78,9 @@ export async function recoverMic(call: Call): Promise<void> {
       sendBeat();
     }
   } catch {
-    if (activeCall() === call) failCall();
+    if (activeCall() === call) onLost();
   } finally {
     call.micRecovery = false;
-  }
-}
-
-interface IceCache {
-  until: number;
-  iceServers: RTCIceServer[];
-}
-
-let ice: IceCache | undefined;
-
-/** The ICE servers need refreshing: none cached, or they expire within a minute. */
-export function needIce(): boolean {
-  return !ice || ice.until - Date.now() < 60000;
-}
-
-/** Fills the cache from a "peers" message, valid `ttl` seconds (3600 when missing). */
-export function setIceCache(iceServers: unknown, ttl?: unknown): void {
-  if (!Array.isArray(iceServers)) return;
-  const seconds = typeof ttl === 'number' && Number.isFinite(ttl) && ttl > 0 ? ttl : 3600;
-  ice = { iceServers: iceServers as RTCIceServer[], until: Date.now() + seconds * 1000 };
-}
-
-const fetchIce = singleFlight(async () => {
-  // Signed in, so relay credentials come from the session, not only through the room.
-  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
-  if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
-  const iceServers = reply.iceServers as RTCIceServer[];
-  // Relay credentials are long-lived; a STUN-only list is asked for again soon.
-  ice = { iceServers, until: Date.now() + (reply.turn === true ? 21600000 : 60000) };
-  return iceServers;
-});
-
-/** The cached ICE servers, fetched when missing or expired; a failed fetch leaves the cache alone. */
-export async function getIce(): Promise<RTCIceServer[]> {
-  if (ice && ice.until > Date.now()) return ice.iceServers;
-  return fetchIce();
-}
-
-/** Refreshes the ICE servers and gives them to the call's peer connection; never fails. */
-export async function freshIce(call: Call): Promise<void> {
-  try {
-    if (needIce()) ice = undefined;
-    const iceServers = await getIce();
-    const pc = call.pc;
-    if (activeCall() !== call || !pc) return;
-    call.pcConfig = { ...call.pcConfig, iceServers };
-    pc.setConfiguration(call.pcConfig);
-  } catch {
-    // the old servers stay; the restart goes ahead with them
   }
 }
 
@@ -165,11 +106,6 @@ export async function flushIce(call: Call): Promise<void> {
       await pc.addIceCandidate(c);
     } catch {}
   }
-}
-
-/** The call is current and still on this peer connection. */
-function still(call: Call, pc: RTCPeerConnection): boolean {
-  return activeCall() === call && call.pc === pc;
 }
 
 function closePc(pc: RTCPeerConnection): void {
@@ -329,44 +265,6 @@ async function readRoute(call: Call): Promise<void> {
   emit();
 }
 
-/**
- * Makes or re-sends the caller's offer. An offer still waiting for its answer is sent
- * again unchanged; that is how a lost offer is repeated. Fails when WebRTC does.
- */
-export async function sendOffer(call: Call, options: { iceRestart?: boolean } = {}): Promise<void> {
-  const pc = call.pc;
-  if (activeCall() !== call || call.offering || !pc || call.role !== 'caller') return;
-  call.offering = true;
-  try {
-    if (pc.signalingState === 'stable') {
-      const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
-      if (!still(call, pc)) return;
-      const red = !!call.red;
-      const ptime = call.redMs;
-      await pc.setLocalDescription({
-        type: 'offer',
-        sdp: tuneSdp(videoCodecs(offer.sdp ?? ''), undefined, { red, ptime }),
-      });
-      if (!still(call, pc)) return;
-      call.redOffered = red;
-      call.redMsOffered = red ? ptime : undefined;
-    }
-    if (pc.signalingState !== 'have-local-offer') return;
-    call.offerAt = Date.now();
-    send(call, {
-      type: 'offer',
-      callId: call.id,
-      to: call.peer,
-      sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, {
-        red: !!call.redOffered,
-        ptime: call.redMsOffered,
-      }),
-    });
-  } finally {
-    call.offering = false;
-  }
-}
-
 /** Rebuilds a peer connection whose handshake stalled, before the call has started. */
 export async function resetPc(call: Call): Promise<void> {
   call.resets = (call.resets ?? 0) + 1;
@@ -378,18 +276,6 @@ export async function resetPc(call: Call): Promise<void> {
   send(call, { type: 'reset', callId: call.id, to: call.peer });
   const pc = await createPc(call);
   if (call.role === 'caller' && pc && activeCall() === call) await sendOffer(call);
-}
-
-/** Proximity screen-off exactly while an audio-only started call is at the ear. */
-export function updateProximity(call: Call): void {
-  setProximity(
-    activeCall() === call &&
-      call.startedAt !== undefined &&
-      !call.speaker &&
-      !call.external &&
-      !call.cam &&
-      !call.peerVideo?.on,
-  );
 }
 
 /** The part of an SDP from its "m=video" line up to the next media line, or null. */
@@ -450,7 +336,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
  * Offers and answers of one call are processed strictly one after another. A failed
  * step fails every step queued behind it: the call is ending and none of them may run.
  */
-function queueSignal(call: Call, msg: Msg): Promise<void> {
+export function queueSignal(call: Call, msg: Msg): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
   call.signals = run;
   return run;
@@ -458,7 +344,7 @@ function queueSignal(call: Call, msg: Msg): Promise<void> {
 
 const MAX_PENDING_ICE = 128;
 
-function remoteCandidate(call: Call, msg: Msg): void {
+export function remoteCandidate(call: Call, msg: Msg): void {
   const c = msg.candidate as Record<string, unknown> | null | undefined;
   if (!c || typeof c !== 'object' || typeof c.candidate !== 'string') return;
   const init: RTCIceCandidateInit = {
@@ -476,95 +362,8 @@ function remoteCandidate(call: Call, msg: Msg): void {
   } catch {}
 }
 
-/** Handler of a message type whose handling belongs to placing, receiving or the system call. */
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
-export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
-
-const peerCases = new Map<PeerCaseType, PeerCase>();
-
-/**
- * Installs the handling of one setup message type. `taken` says whether the message
- * counts as the other side's; "accept" reaches its handler only when taken while
- * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
- */
-export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
-  peerCases.set(type, handler);
-}
-
-/**
- * Receives every relayed message of a call. Fails when a negotiation step fails; the
- * room handler then ends the call.
- */
-export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
-  const taken = isTaken(call, msg);
-  if (refuse(call, msg, taken)) return;
-  const type = msg.type;
-  if (!isPeerType(type)) return;
-  switch (type) {
-    case 'offer':
-    case 'answer':
-      if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
-      return queueSignal(call, msg);
-    case 'ice':
-      if (taken) remoteCandidate(call, msg);
-      return;
-    case 'reset':
-      if (taken && call.role === 'callee' && call.pc && call.startedAt === undefined) await resetPc(call);
-      return;
-    case 'restart':
-      if (taken && call.role === 'caller' && Date.now() - (call.lastRestart ?? 0) >= limits.settle)
-        restartNow(call);
-      return;
-    case 'hangup':
-      if (taken) endCall('Llamada terminada', 'remoteEnded');
-      return;
-    case 'loss':
-      if (taken) onPeerLoss(call, msg);
-      return;
-    case 'bitrate':
-      if (taken) onPeerBitrate(call, msg);
-      return;
-    case 'video':
-      if (taken) onPeerVideo(call, msg);
-      return;
-    case 'vq':
-      if (taken) onPeerVq(call, msg);
-      return;
-    case 'ringing':
-    case 'accept':
-    case 'decline':
-    case 'ring-cancel':
-    case 'mute': {
-      const handler = peerCases.get(type);
-      if (handler) await handler(call, msg, taken);
-      return;
-    }
-    case 'busy':
-      // the room handler's: a busy callee ends a call that is still ringing out
-      return;
-    default:
-      return missingCase(type);
-  }
-}
-
-/**
- * `onCallSignal` for the current call, ending it when a step fails: "hangup" to the
- * peer and "No se pudo conectar". Never rejects.
- */
-export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
-  if (activeCall() !== call) return;
-  try {
-    await onCallSignal(call, msg);
-  } catch {
-    if (activeCall() !== call) return;
-    send(call, { type: 'hangup', callId: call.id, to: call.peer });
-    endCall('No se pudo conectar', 'failed');
-  }
-}
-
-/** Tests only: no microphone, no ICE cache, no installed setup cases. */
+/** Tests only: no microphone, no ICE cache. */
 export function resetMediaForTest(): void {
   mic = undefined;
-  ice = undefined;
-  peerCases.clear();
+  resetIceForTest();
 }

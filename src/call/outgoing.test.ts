@@ -1,6 +1,7 @@
 import { activeCall, callStore, type Call, type CallState, type EndReason, type Role } from './callStore';
 import { installCallCases } from './index';
-import { createPc, needIce } from './media';
+import { createPc } from './media';
+import { needIce } from './ice';
 import { uuid } from '../platform/random';
 import { dial, onSignal, startCall } from './outgoing';
 import { hangup } from './supervise';

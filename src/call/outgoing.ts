@@ -25,8 +25,11 @@ import {
   type Person,
 } from './callStore';
 import { accept, missedCall } from './incoming';
-import { createPc, getMic, handleCallSignal, releaseMic, sendOffer, setIceCache, setPeerCase } from './media';
-import { firstTarget, makeSocket, send, sendAccept, setRoomHandler } from './signalling';
+import { createPc, getMic, releaseMic } from './media';
+import { handleCallSignal, setPeerCase, makeSocket, setRoomHandler } from './dispatch';
+import { sendOffer } from './negotiate';
+import { setIceCache } from './ice';
+import { firstTarget, send, sendAccept } from './signalling';
 import { clearAllTimers, endCall, kick, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';

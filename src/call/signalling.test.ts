@@ -1,6 +1,7 @@
 import { activeCall, callStore, setActiveCall, type Msg } from './callStore';
-import { createPc, onCallSignal, setPeerCase } from './media';
-import { declineDirect, endDirect, firstTarget, isTaken, makeSocket } from './signalling';
+import { createPc } from './media';
+import { onCallSignal, setPeerCase, makeSocket } from './dispatch';
+import { declineDirect, endDirect, firstTarget, isTaken } from './signalling';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import { remoteSdp } from '../../test/fakes/webrtc';
 

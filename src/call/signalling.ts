@@ -4,14 +4,14 @@
  * side's, and the HTTP notices used when the socket is down.
  */
 import { api, ApiError, paths, WS_BASE } from '../core/api';
+import { drop } from '../core/async';
 import { backoffDelay, type Backoff } from '../core/backoff';
 import type { PeerMsg } from '../core/protocol';
 import { session } from '../core/session';
 import { sleep } from '../core/timers';
 import { activeCall, emit, limits, type Call, type Msg } from './callStore';
-import { handleCallSignal, needIce } from './media';
+import { needIce } from './ice';
 import { RoomSocket } from './roomSocket';
-import { installCallListeners } from './supervise';
 
 /** The caller's first address until the room token is known. */
 export interface FirstTarget {
@@ -32,15 +32,6 @@ export function firstTarget(call: Call): FirstTarget {
 
 export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
 
-// Until the room-level handler of placed and received calls is installed, every
-// message goes straight to the call's own dispatcher.
-let roomHandler: RoomHandler | null = null;
-
-/** Installs the room-level handler that every call socket feeds (`onSignal`). */
-export function setRoomHandler(handler: RoomHandler): void {
-  roomHandler = handler;
-}
-
 function perCallUrl(call: Call, attempt: number): string {
   const q = new URLSearchParams({
     peer: session.peer,
@@ -53,11 +44,11 @@ function perCallUrl(call: Call, attempt: number): string {
 }
 
 /**
- * The call's signalling socket. With a first target it connects there until a "peers"
- * message brings the room token, then every later attempt uses the per-call address.
+ * The call's signalling socket, handing every message to `onMessage`. With a first target
+ * it connects there until a "peers" message brings the room token, then every later
+ * attempt uses the per-call address.
  */
-export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
-  installCallListeners();
+export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget): RoomSocket {
   let onFirst = !!first;
   const sock: RoomSocket = new RoomSocket(
     {
@@ -83,17 +74,15 @@ export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
           call.tok = msg.tok;
           onFirst = false;
         }
-        const done = (roomHandler ?? handleCallSignal)(call, msg);
-        if (done && typeof (done as Promise<void>).catch === 'function')
-          (done as Promise<void>).catch(() => {});
+        const done = onMessage(call, msg);
+        if (done) drop(done);
       },
     },
   );
   return sock;
 }
 
-/** Hands a message to the call's socket, which queues it while down. */
-/** Sends a message for the other side; its type must be one the server relays. */
+/** Sends a message for the other side (its type one the server relays); the socket queues it while down. */
 export function send(call: Call, message: PeerMsg): void {
   call.sock?.send(message);
 }

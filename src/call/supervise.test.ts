@@ -8,8 +8,9 @@ import {
   type EndReason,
   type Role,
 } from './callStore';
-import { createPc, sendOffer } from './media';
-import { makeSocket } from './signalling';
+import { createPc } from './media';
+import { sendOffer } from './negotiate';
+import { makeSocket } from './dispatch';
 import { endCall, hangup, watchCall } from './supervise';
 import type { Recent } from '../contacts/recents';
 import {

@@ -21,7 +21,9 @@ import {
   type Call,
   type EndReason,
 } from './callStore';
-import { freshIce, recoverMic, releaseMic, resetPc, sendOffer } from './media';
+import { recoverMic, releaseMic, resetPc } from './media';
+import { freshIce } from './ice';
+import { sendOffer } from './negotiate';
 import { declineDirect, endDirect, send } from './signalling';
 import { native, nativeCalls } from './systemCall';
 import { clearTimer, setRepeat } from '../core/timers';
@@ -150,7 +152,7 @@ function onAppState(state: AppStateName): void {
     const ended = call.pc
       ?.getSenders()
       .some((s) => s.track?.kind === 'audio' && s.track.readyState === 'ended');
-    if (ended) drop(recoverMic(call));
+    if (ended) drop(recoverMic(call, failCall));
     videoToForeground(call);
   } else if (state === 'background') {
     if (call.cam) videoToBackground(call);

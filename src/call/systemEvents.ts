@@ -10,7 +10,9 @@ import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
 import { activeCall, emit, type Call, type Msg } from './callStore';
 import { accept, missedCall, type CallEvent } from './incoming';
-import { micStream, setPeerCase, updateProximity } from './media';
+import { micStream } from './media';
+import { setPeerCase } from './dispatch';
+import { updateProximity } from './negotiate';
 import { hangup } from './supervise';
 import { native, nativeCalls, routeFrom } from './systemCall';
 

@@ -5,7 +5,7 @@
  * on a clean link and gives way before the voice does.
  */
 import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
-import { sendOffer, updateProximity } from './media';
+import { sendOffer, updateProximity } from './negotiate';
 import { send } from './signalling';
 import { native } from './systemCall';
 import { drop } from '../core/async';

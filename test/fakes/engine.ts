@@ -11,7 +11,7 @@ import {
   type CallState,
   type Role,
 } from '../../src/call/callStore';
-import { makeSocket } from '../../src/call/signalling';
+import { makeSocket } from '../../src/call/dispatch';
 import { recents, type Recent } from '../../src/contacts/recents';
 import { loadSession, session, signIn } from '../../src/core/session';
 import { installTestPlatform, type TestPlatform } from '../platform';

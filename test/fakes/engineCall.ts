@@ -4,7 +4,8 @@
  * connection, which starts the statistics, beat and clock timers.
  */
 import type { Call, Role } from '../../src/call/callStore';
-import { createPc, sendOffer } from '../../src/call/media';
+import { createPc } from '../../src/call/media';
+import { sendOffer } from '../../src/call/negotiate';
 import { callOf, flush, join, PEER, relay, type Engine } from './engine';
 import type { FakeWs } from './room';
 import { remoteSdp, type FakePeerConnection, type FakeTransceiver } from './webrtc';

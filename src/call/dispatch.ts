@@ -1,0 +1,120 @@
+/**
+ * Where every message of a call room reaches its handler. Relayed messages of the
+ * other side are switched here; the setup messages of placing and receiving calls and
+ * of the system call go to the handlers those layers above hand in (`setPeerCase`), and
+ * the room-level messages of the server to the room handler placing calls hands in.
+ */
+import { isPeerType, missingCase } from '../core/protocol';
+import { onPeerBitrate, onPeerLoss } from './bitrate';
+import { activeCall, limits, type Call, type Msg } from './callStore';
+import { queueSignal, remoteCandidate, resetPc } from './media';
+import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
+import { endCall, installCallListeners, restartNow } from './supervise';
+import { onPeerVideo, onPeerVq } from './video';
+import type { RoomSocket } from './roomSocket';
+
+// Until the room-level handler of placed and received calls is installed, every
+// message goes straight to the call's own dispatcher.
+let roomHandler: RoomHandler | null = null;
+
+/** Installs the room-level handler that every call socket feeds (`onSignal`). */
+export function setRoomHandler(handler: RoomHandler): void {
+  roomHandler = handler;
+}
+
+/** The call's signalling socket, fed to the room handler; network and app-state listening starts with the first. */
+export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
+  installCallListeners();
+  return openRoom(call, (c, msg) => (roomHandler ?? handleCallSignal)(c, msg), first);
+}
+
+/** Handler of a message type whose handling belongs to placing, receiving or the system call. */
+export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
+export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
+
+const peerCases = new Map<PeerCaseType, PeerCase>();
+
+/**
+ * Installs the handling of one setup message type. `taken` says whether the message
+ * counts as the other side's; "accept" reaches its handler only when taken while
+ * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
+ */
+export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
+  peerCases.set(type, handler);
+}
+
+/**
+ * Receives every relayed message of a call. Fails when a negotiation step fails; the
+ * room handler then ends the call.
+ */
+export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
+  const taken = isTaken(call, msg);
+  if (refuse(call, msg, taken)) return;
+  const type = msg.type;
+  if (!isPeerType(type)) return;
+  switch (type) {
+    case 'offer':
+    case 'answer':
+      if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
+      return queueSignal(call, msg);
+    case 'ice':
+      if (taken) remoteCandidate(call, msg);
+      return;
+    case 'reset':
+      if (taken && call.role === 'callee' && call.pc && call.startedAt === undefined) await resetPc(call);
+      return;
+    case 'restart':
+      if (taken && call.role === 'caller' && Date.now() - (call.lastRestart ?? 0) >= limits.settle)
+        restartNow(call);
+      return;
+    case 'hangup':
+      if (taken) endCall('Llamada terminada', 'remoteEnded');
+      return;
+    case 'loss':
+      if (taken) onPeerLoss(call, msg);
+      return;
+    case 'bitrate':
+      if (taken) onPeerBitrate(call, msg);
+      return;
+    case 'video':
+      if (taken) onPeerVideo(call, msg);
+      return;
+    case 'vq':
+      if (taken) onPeerVq(call, msg);
+      return;
+    case 'ringing':
+    case 'accept':
+    case 'decline':
+    case 'ring-cancel':
+    case 'mute': {
+      const handler = peerCases.get(type);
+      if (handler) await handler(call, msg, taken);
+      return;
+    }
+    case 'busy':
+      // the room handler's: a busy callee ends a call that is still ringing out
+      return;
+    default:
+      return missingCase(type);
+  }
+}
+
+/**
+ * `onCallSignal` for the current call, ending it when a step fails: "hangup" to the
+ * peer and "No se pudo conectar". Never rejects.
+ */
+export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
+  if (activeCall() !== call) return;
+  try {
+    await onCallSignal(call, msg);
+  } catch {
+    if (activeCall() !== call) return;
+    send(call, { type: 'hangup', callId: call.id, to: call.peer });
+    endCall('No se pudo conectar', 'failed');
+  }
+}
+
+/** Tests only: no installed setup cases (the room handler stays, as installed at start). */
+export function resetDispatchForTest(): void {
+  peerCases.clear();
+}

@@ -1,0 +1,61 @@
+/**
+ * The ICE server cache shared by every call: filled from the room's "peers" message or
+ * fetched from the API, and handed to a call's peer connection when it restarts.
+ */
+import { api, paths } from '../core/api';
+import { singleFlight } from '../core/async';
+import { activeCall, type Call } from './callStore';
+
+interface IceCache {
+  until: number;
+  iceServers: RTCIceServer[];
+}
+
+let ice: IceCache | undefined;
+
+/** The ICE servers need refreshing: none cached, or they expire within a minute. */
+export function needIce(): boolean {
+  return !ice || ice.until - Date.now() < 60000;
+}
+
+/** Fills the cache from a "peers" message, valid `ttl` seconds (3600 when missing). */
+export function setIceCache(iceServers: unknown, ttl?: unknown): void {
+  if (!Array.isArray(iceServers)) return;
+  const seconds = typeof ttl === 'number' && Number.isFinite(ttl) && ttl > 0 ? ttl : 3600;
+  ice = { iceServers: iceServers as RTCIceServer[], until: Date.now() + seconds * 1000 };
+}
+
+const fetchIce = singleFlight(async () => {
+  // Signed in, so relay credentials come from the session, not only through the room.
+  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
+  if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
+  const iceServers = reply.iceServers as RTCIceServer[];
+  // Relay credentials are long-lived; a STUN-only list is asked for again soon.
+  ice = { iceServers, until: Date.now() + (reply.turn === true ? 21600000 : 60000) };
+  return iceServers;
+});
+
+/** The cached ICE servers, fetched when missing or expired; a failed fetch leaves the cache alone. */
+export async function getIce(): Promise<RTCIceServer[]> {
+  if (ice && ice.until > Date.now()) return ice.iceServers;
+  return fetchIce();
+}
+
+/** Refreshes the ICE servers and gives them to the call's peer connection; never fails. */
+export async function freshIce(call: Call): Promise<void> {
+  try {
+    if (needIce()) ice = undefined;
+    const iceServers = await getIce();
+    const pc = call.pc;
+    if (activeCall() !== call || !pc) return;
+    call.pcConfig = { ...call.pcConfig, iceServers };
+    pc.setConfiguration(call.pcConfig);
+  } catch {
+    // the old servers stay; the restart goes ahead with them
+  }
+}
+
+/** Tests only: an empty cache. */
+export function resetIceForTest(): void {
+  ice = undefined;
+}

@@ -1,0 +1,64 @@
+/**
+ * Offers of the caller's side (first offers, renegotiations, ICE restarts) and the
+ * proximity switch, which the media path, bitrate and video changes all reach.
+ */
+import { setProximity } from '../core/nativeBridge';
+import { cutCodecs } from '../media/codecs';
+import { tuneSdp } from '../media/sdp';
+import { activeCall, type Call } from './callStore';
+import { send } from './signalling';
+
+/** The call is current and still on this peer connection. */
+export function still(call: Call, pc: RTCPeerConnection): boolean {
+  return activeCall() === call && call.pc === pc;
+}
+
+/**
+ * Makes or re-sends the caller's offer. An offer still waiting for its answer is sent
+ * again unchanged; that is how a lost offer is repeated. Fails when WebRTC does.
+ */
+export async function sendOffer(call: Call, options: { iceRestart?: boolean } = {}): Promise<void> {
+  const pc = call.pc;
+  if (activeCall() !== call || call.offering || !pc || call.role !== 'caller') return;
+  call.offering = true;
+  try {
+    if (pc.signalingState === 'stable') {
+      const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
+      if (!still(call, pc)) return;
+      const red = !!call.red;
+      const ptime = call.redMs;
+      await pc.setLocalDescription({
+        type: 'offer',
+        sdp: tuneSdp(cutCodecs(offer.sdp ?? ''), undefined, { red, ptime }),
+      });
+      if (!still(call, pc)) return;
+      call.redOffered = red;
+      call.redMsOffered = red ? ptime : undefined;
+    }
+    if (pc.signalingState !== 'have-local-offer') return;
+    call.offerAt = Date.now();
+    send(call, {
+      type: 'offer',
+      callId: call.id,
+      to: call.peer,
+      sdp: tuneSdp(pc.localDescription?.sdp ?? '', undefined, {
+        red: !!call.redOffered,
+        ptime: call.redMsOffered,
+      }),
+    });
+  } finally {
+    call.offering = false;
+  }
+}
+
+/** Proximity screen-off exactly while an audio-only started call is at the ear. */
+export function updateProximity(call: Call): void {
+  setProximity(
+    activeCall() === call &&
+      call.startedAt !== undefined &&
+      !call.speaker &&
+      !call.external &&
+      !call.cam &&
+      !call.peerVideo?.on,
+  );
+}
