@@ -17,7 +17,7 @@ import {
   type Engine,
 } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
-import { remoteSdp } from '../../test/fakes/webrtc';
+import { FakeTrack, remoteSdp } from '../../test/fakes/webrtc';
 import { signOut } from '../core/session';
 
 let e: Engine;
@@ -514,5 +514,23 @@ describe('glare', () => {
 
     hangup();
     expect(e.recents()).toEqual([expect.objectContaining({ id: 'g1', dir: 'in' })]);
+  });
+
+  it('releases the own call as every end does: its connection and camera, but not the microphone the answer uses', async () => {
+    const { call, ws } = await ringingOut();
+    await createPc(call);
+    const pc = call.pc!;
+    const cam = new FakeTrack('video');
+    call.cam = cam as unknown as MediaStreamTrack;
+    ws.deliver({ type: 'glare', callId: 'g1', room: 'c-g1', tok: TOK });
+    expect(call.ending).toBe(true);
+    expect(pc.connectionState).toBe('closed');
+    expect(cam.stopped).toBe(true);
+    expect(call.camStream).toBeUndefined();
+    await flush();
+    const mic = activeCall()!
+      .pc!.getSenders()
+      .find((s) => s.track?.kind === 'audio')!.track as unknown as FakeTrack;
+    expect(mic.stopped).toBe(false);
   });
 });

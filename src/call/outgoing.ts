@@ -30,7 +30,7 @@ import { handleCallSignal, setPeerCase, makeSocket, setRoomHandler } from './dis
 import { sendOffer } from './negotiate';
 import { setIceCache } from './ice';
 import { firstTarget, send, sendAccept } from './signalling';
-import { clearAllTimers, endCall, kick, watchCall } from './supervise';
+import { endCall, kick, release, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
 
@@ -313,16 +313,8 @@ export function joinGlare(call: Call, msg: Msg): void {
     return;
   }
   const them = call.them;
-  call.ending = true;
-  clearAllTimers(call);
-  setActiveCall(undefined);
-  try {
-    call.sock?.close(0);
-  } catch {}
-  // Only an outgoing call that was already accepted has one; nothing may keep it alive.
-  try {
-    call.pc?.close();
-  } catch {}
+  // The same release as every end; the system call and microphone pass to the new call.
+  release(call, true);
 
   const next = newCall({
     id: callId,

@@ -215,6 +215,31 @@ function quietly(step: () => void): void {
 }
 
 /**
+ * Releases what a call holds, in the one order every end follows: a resource added
+ * here cannot be skipped by any path. A glare hand-over keeps what the call replacing
+ * it takes on: the screen and audio switches, the system call and the microphone.
+ */
+export function release(call: Call, handover: boolean): void {
+  call.ending = true;
+  clearAllTimers(call);
+  const pc = call.pc;
+  if (pc) quietly(() => pc.close());
+  const cam = call.cam;
+  if (cam) quietly(() => cam.stop());
+  call.camStream = undefined;
+
+  if (!handover) {
+    quietly(() => keepAwake.deactivate('call'));
+    quietly(() => setProximity(false));
+    quietly(() => setCallNetwork(false));
+    if (!nativeCalls()) quietly(() => setInAppAudio(false));
+  }
+
+  setActiveCall(undefined);
+  quietly(() => call.sock?.close(handover ? 0 : 4000));
+}
+
+/**
  * Ends the current call in a fixed order: everything is torn down and the engine is
  * idle before the socket closes, so no later event of this call finds it current.
  * `reason` goes to the system call (none: the user ended it here); a silent end shows
@@ -227,21 +252,7 @@ export function endCall(text?: string, reason?: EndReason, silent = false): void
   const started = call.startedAt !== undefined;
   const duration = started ? fmtDur((now - (call.startedAt as number)) / 1000) : undefined;
 
-  call.ending = true;
-  clearAllTimers(call);
-  const pc = call.pc;
-  if (pc) quietly(() => pc.close());
-  const cam = call.cam;
-  if (cam) quietly(() => cam.stop());
-  call.camStream = undefined;
-
-  quietly(() => keepAwake.deactivate('call'));
-  quietly(() => setProximity(false));
-  quietly(() => setCallNetwork(false));
-  if (!nativeCalls()) quietly(() => setInAppAudio(false));
-
-  setActiveCall(undefined);
-  quietly(() => call.sock?.close(4000));
+  release(call, false);
 
   if (call.native) {
     if (reason) native.reportEnded(call.native, reason);
