@@ -54,7 +54,7 @@ module.exports = {
       ...nodeProject,
       displayName: 'web',
       testMatch: ['<rootDir>/test/web/**/*.test.ts'],
-      globalSetup: '<rootDir>/test/setup/global.ts',
+      globalSetup: '<rootDir>/test/setup/web.ts',
     },
   ],
 };

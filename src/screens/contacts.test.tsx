@@ -178,7 +178,8 @@ describe('the tab', () => {
     expect(screen.getByText('Todos')).toBeTruthy();
     expect(rowNames()).toEqual(['Juan, fijado', 'Luis', 'Ana', 'Tere']);
     const luis = within(screen.getByRole('button', { name: 'Luis' }));
-    expect(luis.getByText(/^Perdida · \d\d:\d\d$/)).toBeTruthy();
+    // A minute ago is yesterday just after midnight.
+    expect(luis.getByText(/^Perdida · (Ayer )?\d\d:\d\d$/)).toBeTruthy();
     expect(
       within(screen.getByRole('button', { name: 'Tere' })).getByText('Todavía no han hablado'),
     ).toBeTruthy();
