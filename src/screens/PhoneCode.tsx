@@ -4,10 +4,11 @@
  * then holds the same account as the phone. Nothing of this shows on a phone.
  */
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { cleanCode, isCode, showCode } from '../contacts/invites';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cleanCode, isCode } from '../contacts/invites';
 import { api, ApiError, paths } from '../core/api';
 import { signIn, type User } from '../core/session';
+import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { Button } from '../ui/widgets';
@@ -75,20 +76,11 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
     <View style={styles.box}>
       <Text style={styles.label}>{PHONE_CODE_TEXTS.label}</Text>
       <Text style={styles.help}>{PHONE_CODE_TEXTS.help}</Text>
-      <TextInput
-        value={typed.length > 4 ? showCode(typed) : typed}
-        onChangeText={(text) => setTyped(cleanCode(text))}
-        onSubmitEditing={() => void claim()}
-        placeholder="K7P2-QX9M"
-        placeholderTextColor={colors.muted}
-        autoCapitalize="characters"
-        autoCorrect={false}
-        autoComplete="off"
-        spellCheck={false}
-        autoFocus
-        maxLength={9}
-        returnKeyType="done"
-        accessibilityLabel={PHONE_CODE_TEXTS.label}
+      <CodeField
+        value={typed}
+        onChange={setTyped}
+        onDone={() => void claim()}
+        label={PHONE_CODE_TEXTS.label}
         style={styles.field}
       />
       {/* Under the field, not beside it: the code in large type takes the whole width. */}
@@ -106,16 +98,5 @@ const styles = StyleSheet.create({
   box: { gap: 8 },
   label: { fontSize: 17, fontWeight: '700', color: colors.ink, marginTop: 6 },
   help: { fontSize: 15, color: colors.muted },
-  field: {
-    backgroundColor: colors.field,
-    borderRadius: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    fontSize: 24,
-    fontWeight: '700',
-    letterSpacing: 2,
-    color: colors.ink,
-    fontVariant: ['tabular-nums'],
-    minWidth: 0,
-  },
+  field: { minWidth: 0 },
 });

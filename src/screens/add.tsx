@@ -3,7 +3,7 @@
  * for, handed to WhatsApp or the share sheet, and a done view once it left the phone. With
  * `replaces` it re-invites a contact who changed phones.
  */
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import {
 import { refreshPeople } from '../contacts/people';
 import { drop } from '../core/async';
 import { session } from '../core/session';
+import { goBack } from '../ui/back';
 import { colors, WHITE } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { Button, Icon, type IconName } from '../ui/widgets';
@@ -27,7 +28,7 @@ function param(v: string | string[] | undefined): string {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-const leave = () => (router.canGoBack() ? router.back() : router.replace('/'));
+const leave = goBack;
 
 export function AddPerson() {
   const params = useLocalSearchParams<{ replaces?: string; name?: string }>();

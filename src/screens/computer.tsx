@@ -3,12 +3,12 @@
  * countdown and the address to type it at, noticing on its own when a browser signed in,
  * and the browsers that hold the account, each of which can be signed out.
  */
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, API_BASE, paths } from '../core/api';
 import { drop } from '../core/async';
+import { BackButton } from '../ui/back';
 import { colors } from '../ui/colors';
 import { confirm } from '../ui/confirm';
 import { dayMonth } from '../ui/format';
@@ -72,7 +72,6 @@ function clock(seconds: number): string {
 }
 
 export function Computer() {
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const [address] = useState(() => shownAddress(API_BASE()));
   const [link, setLink] = useState<Link | null>(null);
@@ -172,8 +171,6 @@ export function Computer() {
     await loadDevices();
   };
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
-
   let box;
   if (link) {
     const code = `${link.code.slice(0, 4)} ${link.code.slice(4)}`;
@@ -203,15 +200,7 @@ export function Computer() {
   return (
     <View style={styles.screen}>
       <View style={[styles.top, { paddingTop: insets.top + 6 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          hitSlop={10}
-          onPress={back}
-          style={styles.back}
-        >
-          <Icon name="arrow-back" size={26} color={colors.ink} />
-        </Pressable>
+        <BackButton />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <Text accessibilityRole="header" style={styles.title}>
@@ -266,7 +255,6 @@ export function Computer() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 2 },
-  back: { padding: 8, borderRadius: 22 },
   content: { paddingHorizontal: 20 },
   title: { fontSize: 26, fontWeight: '800', color: colors.ink, letterSpacing: -0.3, marginBottom: 18 },
   step: { fontSize: 17, lineHeight: 24, color: colors.ink, marginBottom: 10 },

@@ -12,6 +12,7 @@ import { isNetwork, people, removePerson } from '../contacts/people';
 import { personKey, pins } from '../contacts/pins';
 import { recents, type Recent } from '../contacts/recents';
 import { drop } from '../core/async';
+import { BackButton, goBack } from '../ui/back';
 import { colors, WHITE } from '../ui/colors';
 import { confirm } from '../ui/confirm';
 import { callIcon, callSummary, whenLong } from '../ui/format';
@@ -60,8 +61,6 @@ export function Contact() {
   const pinned = pins.has(target);
   const history = useMemo(() => calls.filter((r) => personKey(r.them) === key), [calls, key]);
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
-
   const togglePin = () => {
     // Without an id there is nobody to pin.
     if (id) pins.toggle(target);
@@ -82,7 +81,7 @@ export function Contact() {
       toast(isNetwork(e) ? 'Sin conexión. Inténtalo otra vez.' : 'No se pudo eliminar');
       return;
     }
-    back();
+    goBack();
   };
 
   const header = (
@@ -137,15 +136,7 @@ export function Contact() {
   return (
     <View style={styles.screen}>
       <View style={[styles.top, { paddingTop: insets.top + 6 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          hitSlop={10}
-          onPress={back}
-          style={styles.back}
-        >
-          <Icon name="arrow-back" size={26} color={colors.ink} />
-        </Pressable>
+        <BackButton />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={pinned ? 'Quitar de fijados' : 'Fijar arriba en Contactos'}
@@ -245,7 +236,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 6,
   },
-  back: { padding: 8, borderRadius: 22 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

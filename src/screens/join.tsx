@@ -1,13 +1,13 @@
 /** Where a signed-in user types or pastes a code someone sent them, then confirms on the card. */
-import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { codeFromPaste, isCode } from '../contacts/invites';
 import { CodeField } from '../ui/CodeField';
+import { BackButton, goBack } from '../ui/back';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
-import { Button, Icon } from '../ui/widgets';
+import { Button } from '../ui/widgets';
 import { ConnectCard, openLinked } from './ConnectCard';
 
 const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
@@ -34,22 +34,13 @@ export function Join() {
 
   const back = () => {
     if (chosen) setChosen(null);
-    else if (router.canGoBack()) router.back();
-    else router.replace('/');
+    else goBack();
   };
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 6, paddingBottom: insets.bottom }]}>
       <View style={styles.top}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          hitSlop={10}
-          onPress={back}
-          style={styles.back}
-        >
-          <Icon name="arrow-back" size={26} />
-        </Pressable>
+        <BackButton onPress={back} />
       </View>
       {chosen ? (
         <View style={styles.center}>
@@ -73,7 +64,6 @@ export function Join() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   top: { flexDirection: 'row', paddingHorizontal: 12, paddingBottom: 4 },
-  back: { padding: 8, borderRadius: 22 },
   center: { flex: 1, justifyContent: 'center' },
   column: { paddingHorizontal: 24, paddingTop: 12, gap: 16 },
   heading: { fontSize: 28, fontWeight: '800', color: colors.ink },

@@ -13,9 +13,11 @@ export const CodeField = forwardRef<
     value: string;
     onChange: (code: string) => void;
     onDone: () => void;
+    /** What a screen reader calls the field. */
+    label?: string;
     style?: StyleProp<TextStyle>;
   }
->(function CodeField({ value, onChange, onDone, style }, ref) {
+>(function CodeField({ value, onChange, onDone, label = 'Código de invitación', style }, ref) {
   return (
     <TextInput
       ref={ref}
@@ -31,7 +33,7 @@ export const CodeField = forwardRef<
       autoFocus
       maxLength={9}
       returnKeyType="done"
-      accessibilityLabel="Código de invitación"
+      accessibilityLabel={label}
       style={[styles.field, style]}
     />
   );

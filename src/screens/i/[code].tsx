@@ -2,13 +2,14 @@
  * An invite link opened on this phone. Signed in: the connect card for its code. Signed out:
  * the code waits as the pending invite and the welcome screen takes over.
  */
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { cleanCode, isCode, pendingInvite, seenInvites } from '../../contacts/invites';
 import { drop } from '../../core/async';
 import { onSession, sessionState } from '../../core/session';
+import { goBack } from '../../ui/back';
 import { colors } from '../../ui/colors';
 import { useStore } from '../../ui/useStore';
 import { ConnectCard, openLinked } from '../ConnectCard';
@@ -31,7 +32,7 @@ export function InviteLink() {
     if (isCode(code)) drop(seenInvites.add(code));
   }, [code]);
 
-  const leave = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const leave = goBack;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
