@@ -62,10 +62,15 @@ describe('a call survives a restart of its own app', () => {
         await flush();
         expect(e.room.sent('answer')).toHaveLength(1);
       }
-      expect(callStore.get()).toMatchObject({ phase: 'active', status: 'Reconectando…', startedAt });
+      expect(callStore.get()).toMatchObject({
+        phase: 'active',
+        status: expect.stringMatching(/^Reconectando… /),
+        links: [expect.objectContaining({ icon: 'net', kind: 'bad' })],
+        startedAt,
+      });
 
       e.rtc.pc.connect();
-      await flush();
+      await jest.advanceTimersByTimeAsync(1000);
       const status = callStore.get()!.status;
       expect(status).toMatch(/^0:2\d$/);
       await jest.advanceTimersByTimeAsync(2000);

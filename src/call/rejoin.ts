@@ -110,9 +110,13 @@ async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
   if (held.peer) call.peer = held.peer;
   if (started) {
     call.startedAt = held.startedAt;
-    // The outage limit counts from now: the other side was heard until the restart.
-    call.lastInboundAt = Date.now();
+    // The outage limit counts from now: the other side was heard until the restart. Until the
+    // new connections carry audio the screen says the link is down, which is what it is.
+    const now = Date.now();
+    call.lastInboundAt = now;
     call.reconnecting = true;
+    call.linkDown = true;
+    call.downSince = now;
   }
   setActiveCall(call);
   call.sock = makeSocket(call);
