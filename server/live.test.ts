@@ -108,6 +108,9 @@ test('a browser with no push service is rung on its live socket with the push pa
   );
   expect((await seat.next('peers')).peers).toEqual([{ peer: `${ana.user.id}:a1`, uid: ana.user.id }]);
   seat.ws.terminate();
+  // The caller gives up: the tab that was rung hears that the call is over.
+  caller.ws.send(JSON.stringify({ type: 'ring-cancel', callId: 'k2' }));
+  await until(() => tab.frames.includes('{"type":"over","serverCallId":"k2"}'), 'the call-over notice');
   caller.ws.terminate();
 });
 

@@ -59,6 +59,8 @@ export interface Room {
   conns: Map<string, Conn>;
   emptySince: number | null;
   endedAt: number;
+  /** The installations this call rang, told once when the ring is over. */
+  rang?: PushTarget[];
 }
 
 /** What is kept of an ended call, so that late sockets and notices get a consistent answer. */
@@ -221,8 +223,35 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     return n;
   }
 
+  /**
+   * The ring is over (answered, declined, cancelled, rung out): every installation it rang but
+   * `except` is told on each of its channels, so its notification goes and a late copy of the
+   * ring changes nothing there. Once per call.
+   */
+  function ringOver(room: Room, except: string | null) {
+    const rang = room.rang;
+    if (!rang) return;
+    room.rang = undefined;
+    const payload = { type: 'call-over', serverCallId: room.id };
+    const ttl = Math.ceil(lim.ringTimeoutMs / 1000);
+    for (const t of rang) {
+      if (t.deviceId === except) continue;
+      const sends = [
+        t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
+        t.pushToken && deps.sendFcm && (() => deps.sendFcm!(t.pushToken!, payload, ttl)),
+        deps.live?.over && (() => deps.live!.over!(t.deviceId, room.id)),
+      ];
+      for (const send of sends)
+        if (send)
+          Promise.resolve()
+            .then(send)
+            .catch(() => {});
+    }
+  }
+
   /** Marks the room ended; sockets still in it get `endGraceMs` for their last messages. */
   function end(room: Room, reason: EndReason) {
+    ringOver(room, null);
     if (room.state === 'ended') return;
     room.state = 'ended';
     room.endedAt = deps.now();
@@ -319,6 +348,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   async function ring(room: Room, targets: PushTarget[]) {
+    room.rang = targets;
     // Each installation gets a callee's seat of its own device.
     const payload = (t: PushTarget) => ({
       serverCallId: room.id,
@@ -518,6 +548,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.inferred = false;
     room.acceptedV = typeof v === 'number' && Number.isFinite(v) ? v : null;
     endOtherCallees(room, 'answered-elsewhere', c.peer);
+    ringOver(room, c.device);
   }
 
   /** A relayed message may also move the room on. */

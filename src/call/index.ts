@@ -38,7 +38,7 @@ export {
 } from './systemEvents';
 
 // The call a previous run left behind
-export { loadHeld } from './held';
+export { holdCalls, loadHeld } from './held';
 export { rejoinHeld } from './rejoin';
 
 // What the screens read, and what start-up installs

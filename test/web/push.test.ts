@@ -216,6 +216,28 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       30000,
     );
     await ana.nalo('hangup');
+    await page.getByRole('button', { name: 'Colgar', exact: true }).waitFor({ state: 'detached' });
+
+    // 3. Over before anyone answered: the server's word that the call is over closes the
+    // notification, and a copy of the ring that comes late shows nothing.
+    await page.close();
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 1,
+      'the third call shown',
+    );
+    const ring = push.received.at(-1)!.payload as { serverCallId: string };
+    await ana.nalo('hangup');
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 0,
+      'the notification closed on the call-over word',
+    );
+    expect(push.received.at(-1)?.payload).toEqual({ type: 'call-over', serverCallId: ring.serverCallId });
+    push.subscriber.deliver!(ring);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await notifications(l.context)).toEqual([]);
   } finally {
     await luis?.context.close().catch(() => {});
     await ana?.close();
