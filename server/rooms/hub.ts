@@ -371,6 +371,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (room.state !== 'ringing' || results.some(Boolean)) return;
     // A callee installation that joined anyway was obviously reached.
     for (const c of room.conns.values()) if (c.uid === room.callee.id) return;
+    // Nobody was rung, so nobody needs to hear that the ring is over.
+    room.rang = undefined;
     terminate(room, { type: 'unreachable' }, 'unreachable');
   }
 
