@@ -150,4 +150,9 @@ test("the inviter's open tabs hear when someone joined through the invite", asyn
   expect((await call('POST', `/api/invites/${inv.code}/redeem`, { token: luis.token })).status).toBe(200);
   await until(() => tab.frames.includes('{"type":"people"}'), 'the notice');
   expect(other.frames).toEqual([]);
+
+  // Ana removes Luis: his open tabs hear it too, so she leaves his lists at once.
+  tab.frames.length = 0;
+  expect((await call('DELETE', `/api/people/${luis.user.id}`, { token: ana.token })).status).toBe(200);
+  await until(() => other.frames.includes('{"type":"people"}'), 'the removal notice');
 });

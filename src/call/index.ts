@@ -41,6 +41,9 @@ export {
 export { holdCalls, loadHeld } from './held';
 export { rejoinHeld } from './rejoin';
 
+// Whether the relay-only mode can be offered
+export { relayOffered } from './ice';
+
 // What the screens read, and what start-up installs
 export {
   callStore,

@@ -520,7 +520,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           },
         };
         sub.subscriber.deliver = (payload) => {
-          if (!phone.ringOnPush) return;
+          // The phone's native side raises a system call for a ring only (one with its room);
+          // the word that a call is over only takes a notification away there.
+          if (!phone.ringOnPush || !payload.metadata) return;
           phone.nalo('ring', payload).catch(() => {});
         };
         phones.add(phone);

@@ -129,6 +129,16 @@ test('a reload of either side mid-call brings the call back: both hear, the cloc
     await shoot(who.page, shots, `${who.name.toLowerCase()}-hearing-after-reload`);
   }
 
+  // Muted, Ana's own row says so instead of claiming Beto hears her; Beto sees the mute.
+  await button(ana, 'Silenciar').click();
+  const rows = (p: Person) => p.page.getByTestId('links');
+  await rows(ana).getByText('Silenciaste tu micrófono').waitFor({ timeout: 10000 });
+  expect(await rows(ana).getByText('Beto te escucha').count()).toBe(0);
+  await rows(beto).getByText('Ana silenció su micrófono').waitFor({ timeout: 10000 });
+  await shoot(ana.page, shots, 'ana-muted');
+  await button(ana, 'Quitar silencio').click();
+  await rows(ana).getByText('Beto te escucha').waitFor({ timeout: 20000 });
+
   await button(ana, 'Colgar').click();
   await ana.page.getByText(/^Llamada terminada · \d+:\d\d$/).waitFor({ timeout: 15000 });
   await noCall(beto);

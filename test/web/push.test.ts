@@ -238,6 +238,15 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
     push.subscriber.deliver!(ring);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await notifications(l.context)).toEqual([]);
+
+    // This server has no relay: the relay-only switch is off and disabled, and says why.
+    const settingsPage = await l.context.newPage();
+    await settingsPage.goto(`${h.base}/settings`);
+    await settingsPage.getByText('Este servidor no lo ofrece.').waitFor({ timeout: 20000 });
+    const relay = settingsPage.getByRole('switch', { name: 'Las llamadas no conectan' });
+    expect(await relay.isChecked()).toBe(false);
+    expect(await relay.isDisabled()).toBe(true);
+    await shoot(settingsPage, shots, 'settings-without-relay');
   } finally {
     await luis?.context.close().catch(() => {});
     await ana?.close();
