@@ -176,7 +176,7 @@ export function SettingsScreen() {
             accessibilityLabel="Las llamadas no conectan"
             value={relay}
             onValueChange={changeRelay}
-            trackColor={{ true: colors.brand, false: colors.line }}
+            trackColor={{ true: colors.brand, false: colors.muted }}
             thumbColor={WHITE}
           />
         </View>

@@ -4,7 +4,7 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setQuality, setVideoQuality, type Snapshot } from '../../call';
 import { VQ } from '../../media/vq';
-import { colors } from '../../ui/colors';
+import { CHOSEN_BG, colors } from '../../ui/colors';
 
 export const VOICE_CHOICES: readonly { level: number; title: string }[] = [
   { level: 8, title: 'Normal' },
@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 2,
   },
-  chosen: { borderColor: colors.brand, backgroundColor: '#FFF4EE' },
+  chosen: { borderColor: colors.brand, backgroundColor: CHOSEN_BG },
   choiceTitle: { fontSize: 14, fontWeight: '700', color: colors.ink, textAlign: 'center' },
   chosenTitle: { color: colors.brandDark },
   choiceSub: { fontSize: 12, color: colors.muted, marginTop: 3 },
