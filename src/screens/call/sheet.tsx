@@ -29,8 +29,8 @@ export function Choice({
   return (
     <Pressable
       accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
       aria-checked={selected}
-      aria-selected={selected}
       accessibilityLabel={sub ? `${title}, ${sub}` : title}
       onPress={onPress}
       style={({ pressed }) => [
@@ -93,7 +93,15 @@ export function QualitySheet({
     Animated.timing(rise, { toValue: 1, duration: 220, useNativeDriver: NATIVE_DRIVER }).start();
   }, [visible, rise]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      // The web's dialog element is named after the sheet's title.
+      {...({ 'aria-label': 'Calidad de voz' } as object)}
+    >
       <View style={styles.fill}>
         <Pressable
           accessibilityRole="button"
@@ -115,7 +123,7 @@ export function QualitySheet({
           <Text style={styles.line}>
             Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
           </Text>
-          <View accessibilityRole="radiogroup" style={styles.choices}>
+          <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
             {VOICE_CHOICES.map((c) => (
               <Choice
                 key={c.level}
@@ -132,7 +140,7 @@ export function QualitySheet({
                 Video
               </Text>
               <Text style={styles.line}>Súbelo solo si la conexión es buena. La voz siempre va primero.</Text>
-              <View accessibilityRole="radiogroup" style={styles.choices}>
+              <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
                 {VQ.map((row, i) => (
                   <Choice
                     key={row.label}
