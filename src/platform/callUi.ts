@@ -46,6 +46,8 @@ export interface CallUi {
    * would: a new ringing system call. Absent where calls arrive only by the system's push.
    */
   ring?(event: Record<string, unknown>): void;
+  /** A call the person already answered outside the page (a browser notification's action). */
+  answerRing?(event: Record<string, unknown>): void;
 }
 
 export const callUiFacility = facility<CallUi>('callUi');

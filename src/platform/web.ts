@@ -58,7 +58,9 @@ let layer: CallUi | null = null;
 const webCalls = (): CallUi => (layer ??= createWebCallUi({ tone: ringTone(), dismiss: dismissRing }));
 let pushModule: ParvelNativeModule | null = null;
 const webPushes = (): ParvelNativeModule =>
-  (pushModule ??= webPushModule((event) => webCalls().ring?.(event)));
+  (pushModule ??= webPushModule((event, answer) =>
+    answer ? webCalls().answerRing?.(event) : webCalls().ring?.(event),
+  ));
 
 const callUi: CallUi = {
   startOutgoing: (person, video) => webCalls().startOutgoing(person, video),
@@ -77,6 +79,7 @@ const callUi: CallUi = {
   pushToken: () => webCalls().pushToken(),
   subscribe: (events) => webCalls().subscribe(events),
   ring: (event) => webCalls().ring?.(event),
+  answerRing: (event) => webCalls().answerRing?.(event),
 };
 
 /**

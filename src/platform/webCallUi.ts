@@ -81,18 +81,44 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     return last;
   }
 
+  const callFor = (serverId: string): SystemCall | undefined =>
+    [...calls.values()].find((c) => idOf(c.incomingCallEvent) === serverId);
+
+  /** A call brought by push or the live channel; the same call brought twice rings once. */
+  function ring(event: Record<string, unknown>, status = 'ringing'): SystemCall | null {
+    const serverId = idOf(event);
+    if (!serverId || callFor(serverId)) return null;
+    const id = `web-in-${next++}`;
+    const call: SystemCall = { id, status, incomingCallEvent: { ...event } };
+    calls.set(id, call);
+    toneFollows();
+    emit('incomingReported', id);
+    emit('callAdded', { ...call });
+    return call;
+  }
+
+  function answer(handle: string): void {
+    const call = calls.get(handle);
+    if (!call || call.status !== 'ringing') return;
+    // Answered here: the tone stops at once, not when the peer connects.
+    calls.set(handle, { ...call, status: 'answering' });
+    dismiss(call);
+    toneFollows();
+    emit('answered', handle, handle);
+  }
+
   return {
-    /** A call brought by push or the live channel; the same call brought twice rings once. */
-    ring(event) {
+    ring: (event) => void ring(event),
+    /** Answered from the notification: rings no tone, and reaches the engine as an answer. */
+    answerRing(event) {
       const serverId = idOf(event);
       if (!serverId) return;
-      for (const call of calls.values()) if (idOf(call.incomingCallEvent) === serverId) return;
-      const id = `web-in-${next++}`;
-      const call: SystemCall = { id, status: 'ringing', incomingCallEvent: { ...event } };
-      calls.set(id, call);
-      toneFollows();
-      emit('incomingReported', id);
-      emit('callAdded', { ...call });
+      const held = callFor(serverId);
+      if (held) return answer(held.id);
+      const call = ring(event, 'answering');
+      if (!call) return;
+      dismiss(call);
+      emit('answered', call.id, call.id);
     },
     async startOutgoing() {
       const id = `web-out-${next++}`;
@@ -100,15 +126,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       return id;
     },
     outgoingConnected: connected,
-    answer(handle) {
-      const call = calls.get(handle);
-      if (!call || call.status !== 'ringing') return;
-      // Answered here: the tone stops at once, not when the peer connects.
-      calls.set(handle, { ...call, status: 'answering' });
-      dismiss(call);
-      toneFollows();
-      emit('answered', handle, handle);
-    },
+    answer,
     fulfill: connected,
     failAnswer: forget,
     end: forget,

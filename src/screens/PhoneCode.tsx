@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cleanCode, isCode } from '../contacts/invites';
 import { api, ApiError, paths } from '../core/api';
+import { offerNotifications } from '../core/notify';
 import { signIn, type User } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
@@ -59,6 +60,7 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
       });
       // The root replaces this screen with the tabs once the session holds the user.
       await signIn(answer.token, answer.user);
+      offerNotifications();
     } catch (e) {
       toast(claimError(e));
       setBusy(false);

@@ -17,6 +17,7 @@ import { colors } from '../ui/colors';
 import { toast, ToastHost } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { CallOverlay } from './call';
+import { NotifyOffer } from './NotifyOffer';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 setBootToast(toast);
@@ -45,6 +46,8 @@ export function Root() {
 
   useEffect(() => {
     if (!ready) return;
+    // An unknown address says so first; its way home leads on from there.
+    if (first === '+not-found') return;
     if (!signedIn) {
       if (first !== 'welcome') router.replace('/welcome');
       return;
@@ -79,6 +82,7 @@ export function Root() {
           <Stack.Screen name="i/[code]" options={{ animation: 'fade' }} />
         </Stack>
         <CallOverlay />
+        {signedIn && !inCall ? <NotifyOffer /> : null}
         <ToastHost />
       </View>
     </SafeAreaProvider>

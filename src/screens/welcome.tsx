@@ -20,6 +20,7 @@ import {
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
 import { restoreUser } from '../core/boot';
+import { offerNotifications } from '../core/notify';
 import { onSession, sessionState, signIn, signOut, type User } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
@@ -152,6 +153,7 @@ function SignUp() {
         code = pendingInvite.code;
         pendingInvite.set(null);
         await signIn(answer.token, answer.user);
+        offerNotifications();
       } catch (e) {
         // The invite is not lost with a failed start.
         if (code) pendingInvite.set(code);
