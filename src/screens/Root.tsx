@@ -18,6 +18,7 @@ import { toast, ToastHost } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { CallOverlay } from './call';
 import { NotifyOffer } from './NotifyOffer';
+import { OfflineNote } from './OfflineNote';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 setBootToast(toast);
@@ -72,6 +73,7 @@ export function Root() {
     <SafeAreaProvider style={styles.fill}>
       <View style={styles.fill}>
         <StatusBar style={inCall ? 'light' : 'dark'} />
+        {signedIn ? <OfflineNote /> : null}
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
           <Stack.Screen name="(tabs)" />
           <Stack.Screen name="welcome" />
