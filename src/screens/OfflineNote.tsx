@@ -6,7 +6,8 @@ import { colors } from '../ui/colors';
 import { useStore } from '../ui/useStore';
 import { Icon } from '../ui/widgets';
 
-export const OFFLINE_TEXT = 'Sin conexión. Puedes ver tus contactos, pero no llamar hasta que vuelva internet.';
+export const OFFLINE_TEXT =
+  'Sin conexión. Puedes ver tus contactos, pero no llamar hasta que vuelva internet.';
 
 export function OfflineNote() {
   const insets = useSafeAreaInsets();
