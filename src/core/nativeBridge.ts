@@ -149,25 +149,6 @@ export const unifiedPush = {
   },
 };
 
-/** Whether the app may show notifications; null where the module cannot tell (a phone's own). */
-export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
-
-const PERMISSIONS: readonly string[] = ['granted', 'denied', 'default', 'unsupported'];
-
-function permissionFrom(v: unknown): NotificationPermission | null {
-  return typeof v === 'string' && PERMISSIONS.includes(v) ? (v as NotificationPermission) : null;
-}
-
-export const notifications = {
-  permission(): NotificationPermission | null {
-    return permissionFrom(syncResult(invoke('notificationPermission')));
-  },
-  /** Asks the person (call it from their tap); the answer, null where nothing could be asked. */
-  async request(): Promise<NotificationPermission | null> {
-    return permissionFrom(await settled(invoke('requestNotifications')));
-  },
-};
-
 /** Tests only: look the module up again on next use. */
 export function resetNativeBridgeForTest(): void {
   mod = undefined;

@@ -4,14 +4,22 @@
  * Never before an account exists, never on a tap meant for something else.
  */
 import { listenerSet } from './listeners';
-import { notifications, type NotificationPermission } from './nativeBridge';
+import { notifications, type NotificationPermission } from '../platform/notifications';
 
 let offered = false;
 const listeners = listenerSet();
 
 /** After sign-up or linking: offer the question once, where it can still be asked. */
+function permission(): NotificationPermission | null {
+  try {
+    return notifications.permission();
+  } catch {
+    return null;
+  }
+}
+
 export function offerNotifications(): void {
-  if (offered || notifications.permission() !== 'default') return;
+  if (offered || permission() !== 'default') return;
   offered = true;
   listeners.notify();
 }
@@ -29,9 +37,17 @@ export function dismissNotifyOffer(): void {
 
 /** The person's "yes": the browser asks; allowed, the module subscribes and the device registers. */
 export async function allowNotifications(): Promise<NotificationPermission | null> {
-  const answer = await notifications.request();
+  let answer: NotificationPermission | null;
+  try {
+    answer = await notifications.request();
+  } catch {
+    answer = null;
+  }
   dismissNotifyOffer();
   return answer;
 }
 
 export const onNotifyOffer = listeners.subscribe;
+
+/** The settings' reading of it; null where the platform asks by itself. */
+export { permission as notificationPermission };

@@ -12,10 +12,6 @@ export interface ParvelNativeModule {
   unifiedPushState?(): unknown;
   unifiedPushRegister?(vapidKey: string | undefined): unknown;
   unifiedPushUnregister?(): unknown;
-  /** The browser's notification permission ("granted", "denied", "default", "unsupported"). */
-  notificationPermission?(): unknown;
-  /** Asks for it (from a tap); answers as notificationPermission does. */
-  requestNotifications?(): unknown;
   addListener?(event: 'onUnifiedPush', listener: () => void): { remove(): void } | undefined;
 }
 

@@ -3,7 +3,6 @@ import type { Platform } from './index';
 import type { AppStateName, NetworkState } from './device';
 import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
-import type { ParvelNativeModule } from './nativeModule';
 import { createWebCallUi, ringTone } from './webCallUi';
 import { dismissRing, webPushModule } from './webPush';
 
@@ -56,8 +55,8 @@ function netState(): NetworkState {
 // first use so that loading this module outside a browser touches nothing.
 let layer: CallUi | null = null;
 const webCalls = (): CallUi => (layer ??= createWebCallUi({ tone: ringTone(), dismiss: dismissRing }));
-let pushModule: ParvelNativeModule | null = null;
-const webPushes = (): ParvelNativeModule =>
+let pushModule: ReturnType<typeof webPushModule> | null = null;
+const webPushes = (): ReturnType<typeof webPushModule> =>
   (pushModule ??= webPushModule((event, answer) =>
     answer ? webCalls().answerRing?.(event) : webCalls().ring?.(event),
   ));
@@ -291,7 +290,11 @@ export const webPlatform: Platform = {
   },
   callUi,
   // The app's own module on a phone; in a browser only its push part exists, on Web Push.
-  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes() : null) },
+  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes().module : null) },
+  notifications: {
+    permission: () => (typeof window !== 'undefined' ? webPushes().notifications.permission() : null),
+    request: async () => (typeof window !== 'undefined' ? webPushes().notifications.request() : null),
+  },
   clipboard: {
     getString: async () => (navigator.clipboard?.readText ? navigator.clipboard.readText() : ''),
   },

@@ -9,6 +9,7 @@
  * notification asks for the ring it was opened for ("nalo-ready").
  */
 import type { ParvelNativeModule } from './nativeModule';
+import type { Notifications } from './notifications';
 
 export const WORKER_URL = '/sw.js';
 
@@ -69,9 +70,10 @@ export function registerShell(): void {
  * The browser's push as the app's UnifiedPush module; `onRing` takes what the worker hands
  * over, `answer` set when the person already answered from the notification.
  */
-export function webPushModule(
-  onRing: (event: Record<string, unknown>, answer: boolean) => void,
-): ParvelNativeModule {
+export function webPushModule(onRing: (event: Record<string, unknown>, answer: boolean) => void): {
+  module: ParvelNativeModule;
+  notifications: Notifications;
+} {
   let current: Keys | null = null;
   const listeners = new Set<() => void>();
   const tell = () => {
@@ -169,9 +171,7 @@ export function webPushModule(
     return answer;
   }
 
-  return {
-    notificationPermission: (): NotificationAnswer => (canPush() ? Notification.permission : 'unsupported'),
-    requestNotifications,
+  const module: ParvelNativeModule = {
     // A browser has no Google push service of the app's own; its push is this module.
     hasGooglePush: () => false,
     unifiedPushDistributors: () => (canPush() ? ['browser'] : []),
@@ -188,6 +188,11 @@ export function webPushModule(
       return { remove: () => listeners.delete(listener) };
     },
   };
+  const notifications: Notifications = {
+    permission: () => (canPush() ? Notification.permission : 'unsupported'),
+    request: () => requestNotifications().catch(() => 'unsupported' as const),
+  };
+  return { module, notifications };
 }
 
 /** Takes a call's notification away and tells the worker it is settled. */

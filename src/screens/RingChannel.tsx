@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { drop } from '../core/async';
-import { notifications, unifiedPush } from '../core/nativeBridge';
-import { allowNotifications } from '../core/notify';
+import { unifiedPush } from '../core/nativeBridge';
+import { allowNotifications, notificationPermission } from '../core/notify';
 import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../core/push';
 import { settings } from '../media/settings';
 import { colors, WHITE } from '../ui/colors';
@@ -34,7 +34,7 @@ export const WEB_RING_TEXTS = {
 
 /** A browser: whether it can ring with Nalo closed, and the way to let it where it could. */
 function WebRing({ endpoint }: { endpoint: string | undefined }) {
-  const permission = notifications.permission();
+  const permission = notificationPermission();
   const ringsClosed = !!endpoint && permission === 'granted';
   return (
     <View style={[styles.card, styles.column]}>
