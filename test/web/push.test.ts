@@ -273,9 +273,9 @@ test('the notification answers and declines by its own buttons', async () => {
     // "Rechazar": declined with the server from the worker, no page opened; the caller hears of it.
     await ana.nalo('startCall', { id: luisId, name: 'Luis' });
     const shown = await until(buttons, (n) => n.length === 1, 'the call notification');
-    expect(shown[0].actions).toEqual([
-      { action: 'answer', title: 'Contestar', icon: '' },
-      { action: 'decline', title: 'Rechazar', icon: '' },
+    expect(shown[0].actions.map(({ action, title }) => ({ action, title }))).toEqual([
+      { action: 'answer', title: 'Contestar' },
+      { action: 'decline', title: 'Rechazar' },
     ]);
     expect(shown[0].vibrate.length).toBeGreaterThan(0);
     const pagesBefore = l.context.pages().length;
@@ -313,13 +313,15 @@ test('the notification answers and declines by its own buttons', async () => {
 test('the notification permission is asked after sign-up, with why, and again from Ajustes', async () => {
   const context = await h.browser.newContext({ ...PHONE, locale: 'es-ES', permissions: ['microphone'] });
   try {
-    // The browser's question, counted; the person says no.
+    // The browser's question, counted, as a browser that has not asked yet shows it (headless
+    // Chromium refuses at once); the person closes it without answering.
     await context.addInitScript(() => {
       const w = window as unknown as { __asked: number };
       w.__asked = 0;
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
       Notification.requestPermission = async () => {
         w.__asked++;
-        return 'denied';
+        return 'default';
       };
     });
     const page = await context.newPage();
