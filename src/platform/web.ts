@@ -207,6 +207,17 @@ function setAudioOutput(speaker: boolean): void {
   );
 }
 
+/**
+ * What a browser can open for a link: web addresses as they are, an app's send link as that
+ * app's web address (which hands over to the app where one is installed), nothing else.
+ */
+export function webAddress(url: string): string | null {
+  if (/^https?:\/\//i.test(url)) return url;
+  const wa = /^whatsapp:\/\/send\?(.*)$/i.exec(url);
+  if (wa) return `https://wa.me/?${wa[1]}`;
+  return null;
+}
+
 declare global {
   // Set by a host page (development server or test harness) before the app loads.
   var __NALO_CONFIG__: { apiBase?: string; vapidKey?: string; stunFallback?: string } | undefined;
@@ -300,14 +311,22 @@ export const webPlatform: Platform = {
   },
   share: {
     async share(message) {
-      if (navigator.share) await navigator.share({ text: message });
-      else await navigator.clipboard?.writeText(message);
+      if (navigator.share) {
+        await navigator.share({ text: message });
+        return;
+      }
+      if (!navigator.clipboard?.writeText) throw new Error('no share sheet and no clipboard');
+      await navigator.clipboard.writeText(message);
+      return 'copied';
     },
   },
   links: {
-    canOpen: async () => typeof window !== 'undefined',
+    canOpen: async (url) => typeof window !== 'undefined' && webAddress(url) !== null,
     async open(url) {
-      window.open(url, '_blank', 'noopener');
+      const address = webAddress(url);
+      // A page cannot know whether an app takes a link of its own scheme.
+      if (!address) throw new Error(`no web address for ${url}`);
+      window.open(address, '_blank', 'noopener');
     },
   },
   haptics: {
