@@ -189,7 +189,7 @@ export async function api<T = Json>(path: string, options: ApiOptions = {}): Pro
 
     // A late 401 from a session that has since ended or changed must not touch the new one.
     if (res.status === 401 && error === 'bad token' && !explicit && sent && session.token === sent) {
-      drop(signOut());
+      drop(signOut('refused'));
     }
     if (res.status >= 200 && res.status <= 299) return body as T;
     throw new ApiError(res.status, error ?? `http ${res.status}`);

@@ -37,8 +37,17 @@ function claimError(e: unknown): string {
   return PHONE_CODE_TEXTS.failed;
 }
 
-/** Only where the app runs in a browser; `web` is for tests that render it elsewhere. */
-export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
+/**
+ * Only where the app runs in a browser; `web` is for tests that render it elsewhere. `first`
+ * when it leads the welcome screen: a button rather than a link.
+ */
+export function PhoneCode({
+  web = Platform.OS === 'web',
+  first = false,
+}: {
+  web?: boolean;
+  first?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -68,6 +77,7 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
   };
 
   if (!open) {
+    if (first) return <Button title={PHONE_CODE_TEXTS.open} onPress={() => setOpen(true)} />;
     return (
       <Pressable accessibilityRole="link" onPress={() => setOpen(true)} hitSlop={8}>
         <Text style={styles.link}>{PHONE_CODE_TEXTS.open}</Text>
