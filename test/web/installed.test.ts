@@ -279,3 +279,55 @@ test('an unknown address shows the Spanish page with a way home', async () => {
     await context.close();
   }
 });
+
+test('a browser links first, tells itself apart in the device list, and says so when the phone signs it out', async () => {
+  const call = client(`http://127.0.0.1:${server.port}`);
+  const ana = (await call('POST', '/api/account', { body: { name: 'Ana' } })).body;
+  const link = (await call('POST', '/api/weblink', { token: ana.token })).body;
+  const { context, page } = await persistent('linked');
+  try {
+    await page.goto(base + '/');
+    const phone = page.getByRole('heading', { name: '¿Ya usas Nalo en el teléfono?' });
+    await phone.waitFor();
+    const fresh = page.getByRole('heading', { name: '¿Es tu primera vez con Nalo?' });
+    expect((await phone.boundingBox())!.y).toBeLessThan((await fresh.boundingBox())!.y);
+    await page
+      .getByText('No necesitas número ni contraseña. Tu cuenta queda solo en este navegador.')
+      .waitFor();
+    await shoot(page, 'welcome-browser');
+
+    // The code as the phone writes it, or with a space: either spelling goes in.
+    await page.getByRole('button', { name: 'Ya tengo Nalo en el teléfono', exact: true }).click();
+    const spaced = `${link.code.slice(0, 4)} ${link.code.slice(4)}`.toLowerCase();
+    await page.getByLabel('Código del teléfono').pressSequentially(spaced);
+    expect(await page.getByLabel('Código del teléfono').inputValue()).toBe(
+      `${link.code.slice(0, 4)}-${link.code.slice(4)}`,
+    );
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    // Linked: now, and not before, the notification question.
+    await page.getByRole('heading', { name: '¿Te avisamos cuando te llamen?' }).waitFor();
+    await page.getByRole('button', { name: 'Ahora no', exact: true }).click();
+    await page.getByRole('tab', { name: 'Ajustes', exact: true }).click();
+    await page.getByRole('button', { name: /Usar Nalo en la computadora/ }).click();
+    await page.getByText('Este navegador', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Cerrar sesión en este navegador' }).count()).toBe(1);
+    await shoot(page, 'own-browser-row');
+
+    // The phone signs this browser out.
+    const devices = (await call('GET', '/api/devices', { token: ana.token })).body.devices as {
+      id: string;
+      platform: string;
+    }[];
+    const web = devices.find((d) => d.platform === 'web')!;
+    expect((await call('DELETE', `/api/devices/${web.id}`, { token: ana.token })).status).toBe(200);
+    await page.getByText('Se cerró la sesión en este navegador').waitFor({ timeout: 20000 });
+    await page
+      .getByText(
+        'Se cerró desde otro dispositivo, quizá tu teléfono. Para volver a entrar, pide allí un código nuevo.',
+      )
+      .waitFor();
+    await shoot(page, 'signed-out-by-phone');
+  } finally {
+    await context.close();
+  }
+});
