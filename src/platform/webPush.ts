@@ -6,7 +6,9 @@
  * answers false and the live ring channel rings the open tab instead.
  *
  * The worker hands every ring to the open pages ("nalo-ring"); a page opened from a
- * notification asks for the ring it was opened for ("nalo-ready").
+ * notification asks for the ring it was opened for ("nalo-ready"). The worker also passes on
+ * the server's word that a call is over ("nalo-over"), and learns which page takes the
+ * browser's calls ("nalo-lead") and which calls are over here ("nalo-done").
  */
 import type { ParvelNativeModule } from './nativeModule';
 import type { Notifications } from './notifications';
@@ -70,7 +72,10 @@ export function registerShell(): void {
  * The browser's push as the app's UnifiedPush module; `onRing` takes what the worker hands
  * over, `answer` set when the person already answered from the notification.
  */
-export function webPushModule(onRing: (event: Record<string, unknown>, answer: boolean) => void): {
+export function webPushModule(
+  onRing: (event: Record<string, unknown>, answer: boolean) => void,
+  onOver: (callId: string) => void = () => {},
+): {
   module: ParvelNativeModule;
   notifications: Notifications;
 } {
@@ -94,9 +99,10 @@ export function webPushModule(onRing: (event: Record<string, unknown>, answer: b
   const sw = workers();
   if (sw) {
     sw.addEventListener('message', (ev: MessageEvent) => {
-      const data = ev.data as { type?: unknown; event?: unknown; answer?: unknown } | null;
+      const data = ev.data as { type?: unknown; event?: unknown; id?: unknown; answer?: unknown } | null;
       if (data?.type === 'nalo-ring' && data.event && typeof data.event === 'object')
         onRing(data.event as Record<string, unknown>, data.answer === true);
+      else if (data?.type === 'nalo-over' && typeof data.id === 'string' && data.id) onOver(data.id);
     });
     // A subscription made in an earlier visit counts at once; and a page opened from a
     // notification is handed its ring.
@@ -207,4 +213,11 @@ export function dismissRing(event: Record<string, unknown>): void {
       for (const n of await reg.getNotifications({ tag: `call-${id}` })) n.close();
     })
     .catch(() => {});
+}
+
+/** Tells the worker that this page takes the browser's calls: a tapped notification brings it forward. */
+export function tellWorkerLeading(): void {
+  const sw = workers();
+  if (!sw) return;
+  sw.ready.then((reg) => reg.active?.postMessage({ type: 'nalo-lead' })).catch(() => {});
 }
