@@ -214,7 +214,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async health() {
       // The store's own probe tells, so a stalled database never holds this answer up.
       if (!store.healthy()) return 'database unreachable';
-      if (cluster && !(await cluster.ping())) return 'redis unreachable';
+      const redis = cluster ? await cluster.health() : null;
+      if (redis) return `redis ${redis}`;
       return null;
     },
     limits: {
