@@ -94,6 +94,8 @@ export async function startTestServer(
         inviteCreate: GENEROUS,
         weblinkClaim: GENEROUS,
         codeMissAll: GENEROUS,
+        codeMiss: GENEROUS,
+        codeTries: GENEROUS,
         ring: GENEROUS,
         ...opts.rates,
       },

@@ -148,7 +148,13 @@ export function createRooms(
     c.lastAt = now;
     c.tokens = Math.min(lim.msgBurst, c.tokens + ((now - c.refillAt) / 1000) * lim.msgsPerSecond);
     c.refillAt = now;
-    if (c.tokens < 1) return;
+    if (c.gone) return;
+    if (c.tokens < 1) {
+      // Far past what an app sends: this socket goes (its app may come back), the room stays.
+      c.gone = true;
+      c.close(1008, 'too many frames');
+      return;
+    }
     c.tokens -= 1;
     if (isBinary || !Buffer.isBuffer(data) || data.length > lim.maxFrameBytes) return;
     const text = data.toString('utf8');
