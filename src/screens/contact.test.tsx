@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
 import { Alert } from 'react-native';
@@ -12,6 +11,7 @@ import { ToastHost } from '../ui/toast';
 import { TabsLayout } from '../ui/tabs';
 import { Contact } from './contact';
 import { freshApp } from '../../test/app';
+import { icons } from '../../test/host';
 import type { TestPlatform } from '../../test/platform';
 import { account, invite, redeem, standIn, watchRequests, type Account } from '../../test/screens';
 import { startTestServer, tempDir } from '../../server/testkit';
@@ -50,7 +50,11 @@ async function withPeople(list: { id: string; name: string }[]) {
 
 /** Answers the next confirmation dialog with the button of that text, and keeps what it showed. */
 function answerDialog(choice: string) {
-  const shown: { title: string; message?: string; buttons: (string | undefined)[] }[] = [];
+  const shown: {
+    title: string | null | undefined;
+    message?: string | null;
+    buttons: (string | undefined)[];
+  }[] = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     shown.push({ title, message, buttons: (buttons ?? []).map((b) => b.text) });
     const b = buttons?.find((x) => x.text === choice);
@@ -67,7 +71,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('profile', () => {
   test('a person the list does not hold: nothing said while loading, then "Ya no está en tus contactos"', async () => {
-    open({ id: 'u9', name: 'Rosa Díaz' });
+    await open({ id: 'u9', name: 'Rosa Díaz' });
     expect(screen.getByRole('header', { name: 'Rosa Díaz' })).toBeTruthy();
     expect(screen.queryByText('Ya no está en tus contactos')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Más opciones' })).toBeNull();
@@ -78,7 +82,7 @@ describe('profile', () => {
 
   test('the name follows the people list over the name it was opened with', async () => {
     await withPeople([{ id: 'u1', name: 'Anita' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
     expect(screen.getByRole('header', { name: 'Anita' })).toBeTruthy();
     expect(screen.queryByText('Ya no está en tus contactos')).toBeNull();
   });
@@ -90,7 +94,7 @@ describe('profile', () => {
     { name: 'Ana María', fresh: undefined, banner: null },
   ])('banner for "$name" with fresh=$fresh', async ({ name, fresh, banner }) => {
     await withPeople([]);
-    open(fresh ? { id: 'u1', name, fresh } : { id: 'u1', name });
+    await open(fresh ? { id: 'u1', name, fresh } : { id: 'u1', name });
     if (banner) expect(screen.getByText(banner)).toBeTruthy();
     else expect(screen.queryByText(/¡Listo!/)).toBeNull();
   });
@@ -107,18 +111,14 @@ describe('history', () => {
     p.kv.data.set(RECENTS_KEY, JSON.stringify(calls));
     await loadRecents();
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
 
     const missed = screen.getByLabelText(`Llamada perdida, video, ${whenLong(ago(5))}, Perdida`, {
       exact: false,
     });
     expect(within(missed).getByText('Llamada perdida')).toHaveStyle({ color: colors.bad });
     expect(within(missed).queryByText('Perdida')).toBeNull();
-    expect(
-      within(missed)
-        .UNSAFE_queryAllByType(MaterialIcons)
-        .map((i) => [i.props.name, i.props.color]),
-    ).toEqual([
+    expect(icons(missed)).toEqual([
       ['call-missed', colors.bad],
       ['videocam', colors.muted],
     ]);
@@ -126,17 +126,14 @@ describe('history', () => {
     const out = screen.getByLabelText(/^Saliente, /);
     expect(out.props.accessibilityLabel).toBe(`Saliente, ${whenLong(calls[2].at)}, Sin respuesta`);
     expect(within(out).getByText('Sin respuesta')).toBeTruthy();
-    expect(within(out).UNSAFE_getByType(MaterialIcons).props).toMatchObject({
-      name: 'call-made',
-      color: colors.ok,
-    });
+    expect(icons(out)).toEqual([['call-made', colors.ok]]);
     expect(screen.queryByLabelText(/Luis|20 s/)).toBeNull();
     expect(screen.queryByText('Todavía no han hablado por Nalo.')).toBeNull();
   });
 
   test('no calls yet', async () => {
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
     expect(screen.getByText('Todavía no han hablado por Nalo.')).toBeTruthy();
   });
 });
@@ -144,12 +141,12 @@ describe('history', () => {
 describe('pin and options', () => {
   test('the chip pins and unpins at once', async () => {
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
-    fireEvent.press(screen.getByRole('button', { name: 'Fijar arriba en Contactos' }));
+    await open({ id: 'u1', name: 'Ana' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Fijar arriba en Contactos' }));
     expect(pins.list).toEqual([{ id: 'u1', name: 'Ana' }]);
     const chip = screen.getByRole('button', { name: 'Quitar de fijados' });
     expect(within(chip).getByText('Fijado')).toBeTruthy();
-    fireEvent.press(chip);
+    await fireEvent.press(chip);
     expect(pins.list).toEqual([]);
     expect(
       within(screen.getByRole('button', { name: 'Fijar arriba en Contactos' })).getByText('Fijar'),
@@ -158,12 +155,12 @@ describe('pin and options', () => {
 
   test('"Más opciones" shows both rows for good, and the changed phone opens a replacing invite', async () => {
     await withPeople([{ id: 'u1', name: 'Ana María' }]);
-    open({ id: 'u1', name: 'Ana María' });
-    fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
+    await open({ id: 'u1', name: 'Ana María' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
     expect(screen.queryByRole('button', { name: 'Más opciones' })).toBeNull();
     expect(screen.getByText('Quitar a Ana')).toBeTruthy();
     expect(screen.getByText('Mándale una invitación nueva')).toBeTruthy();
-    fireEvent.press(screen.getByText('¿Ana cambió de teléfono?'));
+    await fireEvent.press(screen.getByText('¿Ana cambió de teléfono?'));
     expect(await screen.findByText('pantalla añadir name=Ana María replaces=u1')).toBeTruthy();
   });
 });
@@ -195,8 +192,8 @@ describe('removal against the server', () => {
 
   async function startRemoval(choice: string) {
     const shown = answerDialog(choice);
-    open({ id: ana.user.id, name: 'Ana Pérez' });
-    fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
+    await open({ id: ana.user.id, name: 'Ana Pérez' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
     await act(async () => fireEvent.press(screen.getByText('Quitar a Ana')));
     return shown;
   }
@@ -240,7 +237,7 @@ describe('removal against the server', () => {
 
 test('calls go to the engine with the shown name, voice or video', async () => {
   await withPeople([{ id: 'u1', name: 'Ana' }]);
-  open({ id: 'u1', name: 'Ana' });
+  await open({ id: 'u1', name: 'Ana' });
   // Without a microphone here the call ends at once and leaves its record in the history.
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Videollamada' })));
   await waitFor(() => expect(screen.getAllByLabelText(/^Saliente, video, /)).toHaveLength(1));

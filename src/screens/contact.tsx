@@ -155,7 +155,7 @@ export function Contact() {
         renderItem={({ item, index }) => <HistoryRow record={item} first={index === 0} />}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.none}>Todavía no han hablado por Nalo.</Text>}
-        ListFooterComponent={footer}
+        ListFooterComponent={footer ?? undefined}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 32 }]}
       />
     </View>

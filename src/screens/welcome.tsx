@@ -6,7 +6,16 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   codeFromClipboard,
@@ -80,7 +89,7 @@ function SignUp() {
   // Read by `start` after its waits, when the rendered value may be stale.
   const inviterRef = useRef<Inviter | null>(null);
   const firstLook = useRef<Promise<unknown>>(Promise.resolve());
-  const nameField = useRef<TextInput>(null);
+  const nameField = useRef<TextInputInstance>(null);
 
   const setInviter = (who: Inviter) => {
     inviterRef.current = who;

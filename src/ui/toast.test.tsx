@@ -25,21 +25,21 @@ function opacity(): number {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('is lost while no host is mounted', () => {
+it('is lost while no host is mounted', async () => {
   toast('Nadie lo ve');
-  mount();
+  await mount();
   expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and restarts the hold', async () => {
-  mount();
-  act(() => toast('Primero'));
+  await mount();
+  await act(() => toast('Primero'));
   expect(screen.getByRole('alert')).toHaveTextContent('Primero');
   await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
   expect(opacity()).toBe(1);
 
   await act(() => jest.advanceTimersByTimeAsync(1000 - TOAST_IN_MS - 20));
-  act(() => toast('Segundo'));
+  await act(() => toast('Segundo'));
   expect(screen.getByRole('alert')).toHaveTextContent('Segundo');
   expect(screen.queryByText('Primero')).toBeNull();
 
@@ -51,11 +51,11 @@ it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and r
 });
 
 it('a toast raised during the fade-out fades back in with its text', async () => {
-  mount();
-  act(() => toast('Uno'));
+  await mount();
+  await act(() => toast('Uno'));
   await act(() => jest.advanceTimersByTimeAsync(TOAST_HOLD_MS + TOAST_OUT_MS / 2));
   expect(opacity()).toBeLessThan(1);
-  act(() => toast('Dos'));
+  await act(() => toast('Dos'));
   await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
   expect(screen.getByRole('alert')).toHaveTextContent('Dos');
   expect(opacity()).toBe(1);

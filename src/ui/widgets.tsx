@@ -1,16 +1,7 @@
 /** The shared widgets every screen draws with. Sizes are density-independent points. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ColorValue,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, WHITE } from './colors';
 import { avatarColor, initials } from './format';
@@ -26,7 +17,7 @@ export function Icon({
 }: {
   name: IconName;
   size?: number;
-  color?: ColorValue;
+  color?: ComponentProps<typeof MaterialIcons>['color'];
 }) {
   return <MaterialIcons name={name} size={size} color={color} />;
 }

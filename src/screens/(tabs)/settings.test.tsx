@@ -12,7 +12,7 @@ import type { RunningServer } from '../../../server/app';
 let server: RunningServer;
 let p: TestPlatform;
 let me: Account;
-let view: ReturnType<typeof renderRouter>;
+let view: Awaited<ReturnType<typeof renderRouter>>;
 
 withServer((s) => (server = s));
 beforeEach(async () => {
@@ -24,21 +24,28 @@ afterEach(() => jest.restoreAllMocks());
 
 /** The whole app signed in as `me`, on the settings tab. */
 async function open() {
-  view = renderRouter(appRoutes({ '(tabs)/settings': SettingsScreen, welcome: standIn('bienvenida') }), {
-    initialUrl: '/settings',
-  });
+  view = await renderRouter(
+    appRoutes({ '(tabs)/settings': SettingsScreen, welcome: standIn('bienvenida') }),
+    {
+      initialUrl: '/settings',
+    },
+  );
   await screen.findByLabelText('Tu nombre');
 }
 
 const nameField = () => screen.getByLabelText('Tu nombre');
 
 async function typeName(text: string) {
-  fireEvent.changeText(nameField(), text);
+  await fireEvent.changeText(nameField(), text);
   await act(async () => fireEvent(nameField(), 'blur'));
 }
 
 function answerDialog(choice: string) {
-  const shown: { title: string; message?: string; buttons: (string | undefined)[] }[] = [];
+  const shown: {
+    title: string | null | undefined;
+    message?: string | null;
+    buttons: (string | undefined)[];
+  }[] = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     shown.push({ title, message, buttons: (buttons ?? []).map((b) => b.text) });
     buttons?.find((b) => b.text === choice)?.onPress?.();
@@ -88,7 +95,7 @@ describe('voice quality and relay', () => {
     await open();
     const radio = (name: RegExp) => screen.getByRole('radio', { name });
     expect(radio(/^Normal · 8 kbps/)).toBeChecked();
-    fireEvent.press(radio(/^Alta · 24 kbps/));
+    await fireEvent.press(radio(/^Alta · 24 kbps/));
     expect(settings.kbps).toBe(24);
     expect(radio(/^Alta/)).toBeChecked();
     expect(radio(/^Normal/)).not.toBeChecked();
@@ -96,7 +103,7 @@ describe('voice quality and relay', () => {
 
     await waitFor(() => expect(JSON.parse(p.kv.data.get(SETTINGS_KEY) ?? '{}').kbps).toBe(24));
     const stored = p.kv.data.get(SETTINGS_KEY);
-    view.unmount();
+    await view.unmount();
     p = freshApp();
     p.configValues.apiBase = server.url;
     storeSession(p, me.token, me.user);
@@ -110,14 +117,14 @@ describe('voice quality and relay', () => {
     await open();
     const relay = screen.getByRole('switch', { name: 'Las llamadas no conectan' });
     expect(relay).not.toBeChecked();
-    fireEvent(relay, 'valueChange', true);
+    await fireEvent(relay, 'valueChange', true);
     expect(settings.relay).toBe(true);
     expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
   });
 
   test('the computer entry opens the linking screen', async () => {
     await open();
-    fireEvent.press(screen.getByRole('button', { name: /^Usar Nalo en la computadora/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Usar Nalo en la computadora/ }));
     expect(await screen.findByText('pantalla computadora')).toBeTruthy();
   });
 });
@@ -219,7 +226,7 @@ describe('incoming calls', () => {
     // Start-up keeps a listener of its own; the section adds one while it is shown.
     const shown = ph.listeners.size;
     expect(shown).toBeGreaterThanOrEqual(1);
-    view.unmount();
+    await view.unmount();
     expect(ph.listeners.size).toBe(shown - 1);
   });
 });

@@ -4,7 +4,16 @@
  */
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { api, ApiError, paths } from '../../core/api';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState, setUser, signOut, type User } from '../../core/session';
@@ -45,7 +54,7 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => session.user?.name ?? '');
   const [level, setLevel] = useState(() => settings.kbps);
   const [relay, setRelay] = useState(() => settings.relay);
-  const nameInput = useRef<TextInput>(null);
+  const nameInput = useRef<TextInputInstance>(null);
 
   const saveName = async () => {
     const trimmed = name.trim();
