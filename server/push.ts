@@ -2,15 +2,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import type * as WebPush from 'web-push';
+import * as webPush from 'web-push';
 
 import type { UnifiedPushSubscription } from './contract';
-
-// web-push 4 ships ES modules only. Node's own require loads it (require of ESM, Node >= 20.19),
-// taken from the process so that Jest's CommonJS module sandbox, which cannot, is bypassed.
-const webPush = process.getBuiltinModule('node:module').createRequire(__filename)(
-  'web-push',
-) as typeof WebPush;
 
 export interface PushOptions {
   vapidPublicKey: string;

@@ -127,7 +127,12 @@ export function Contact() {
       </Pressable>
     </View>
   ) : (
-    <Pressable accessibilityRole="button" onPress={() => setMore(true)} style={styles.more}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Más opciones"
+      onPress={() => setMore(true)}
+      style={styles.more}
+    >
       <Text style={styles.moreText}>Más opciones</Text>
       <Icon name="expand-more" color={colors.muted} />
     </Pressable>

@@ -17,9 +17,12 @@ function mount() {
 
 /** The opacity the toast box is drawn with now. */
 function opacity(): number {
-  const box = screen.getByRole('alert').parent?.parent;
-  const style = [box?.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
-  return style.opacity as number;
+  // The nearest view around the text that sets an opacity: the animated box.
+  for (let n = screen.getByRole('alert').parent; n; n = n.parent) {
+    const style = [n.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
+    if (style.opacity !== undefined) return style.opacity as number;
+  }
+  throw new Error('no view around the toast sets an opacity');
 }
 
 beforeEach(() => jest.useFakeTimers());

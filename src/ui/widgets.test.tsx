@@ -22,7 +22,7 @@ describe('Button', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Empezar' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
-    rerender(<Button title="Empezar" onPress={onPress} disabled />);
+    await rerender(<Button title="Empezar" onPress={onPress} disabled />);
     const button = screen.getByRole('button', { name: 'Empezar' });
     expect(button).toBeDisabled();
     await fireEvent.press(button);

@@ -19,7 +19,18 @@ export function Icon({
   size?: number;
   color?: ComponentProps<typeof MaterialIcons>['color'];
 }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  // Decorative: every control says in words what the icon shows, and the glyph is a private-use
+  // character a screen reader would otherwise fold into the control's name.
+  return (
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }
 
 /** The brand tile with the app's glyph; decorative, the app's name is always written beside it. */

@@ -169,10 +169,10 @@ describe('incoming calls', () => {
       ),
     ).toBeTruthy();
     ph.has.distributors = ['org.unifiedpush.distributor.sunup'];
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Abre Sunup una vez y vuelve a Nalo.')).toBeTruthy();
     ph.has.endpoint = 'https://push.example/abc';
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Llegan por Sunup.')).toBeTruthy();
     expect(screen.queryByRole('switch', { name: 'Recibir por UnifiedPush' })).toBeNull();
   });
@@ -208,7 +208,7 @@ describe('incoming calls', () => {
     expect(ph.registered).toHaveLength(1);
     expect(screen.getByText('Abre NextPush una vez y vuelve a Nalo.')).toBeTruthy();
     ph.has.endpoint = 'https://push.example/e';
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Llegan por NextPush.')).toBeTruthy();
 
     await act(async () =>

@@ -202,6 +202,8 @@ export function SettingsScreen() {
 
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Usar Nalo en la computadora"
+          accessibilityHint="Llama también desde el navegador, con tu misma cuenta."
           onPress={() => router.push('/computer')}
           style={({ pressed }) => [styles.card, styles.row, pressed ? styles.pressed : null]}
         >
