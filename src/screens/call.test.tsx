@@ -11,7 +11,6 @@ import { liveCall, type LiveCall } from '../../test/fakes/engineCall';
 import { iconName } from '../../test/host';
 import { streamViewFacility, type StreamViewProps } from '../platform/streamView';
 import { colors, WHITE } from '../ui/colors';
-import { Icon } from '../ui/widgets';
 import { CallOverlay } from './call';
 import { Links } from './call/parts';
 import { callOf, flush, join, relay, setupEngine, type Engine } from '../../test/fakes/engine';

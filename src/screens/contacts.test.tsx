@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Alert, RefreshControl, View } from 'react-native';
+import { Alert, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadPeople, people, type Person } from '../contacts/people';
 import { loadPins, pins, type Pin } from '../contacts/pins';
