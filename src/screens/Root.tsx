@@ -46,7 +46,9 @@ export function Root() {
   useEffect(() => {
     if (!ready) return;
     if (!signedIn) {
-      if (first !== 'welcome') router.replace('/welcome');
+      // An invite link keeps its screen until it has put the code aside, then leads on itself:
+      // its screen may mount after this effect has run.
+      if (first !== 'welcome' && first !== 'i') router.replace('/welcome');
       return;
     }
     if (first === 'welcome') {
