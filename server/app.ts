@@ -16,7 +16,7 @@ import { createPush } from './push';
 import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
 import { type Cluster, connectCluster } from './rooms/cluster';
-import { lockDataDir, openSqliteStore, type Store } from './store';
+import { lockDataDir, openSqliteStore, type Store, StoreUnavailable } from './store';
 import { openPostgresStore } from './store/postgres';
 
 export interface StartOptions {
@@ -77,7 +77,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
   let store: Store;
   try {
-    store = config.databaseUrl ? openPostgresStore(config.databaseUrl) : openSqliteStore(config.dataDir);
+    store = config.databaseUrl
+      ? await openPostgresStore(config.databaseUrl, {
+          poolSize: config.databasePoolSize,
+          timeoutMs: config.databaseTimeoutMs,
+        })
+      : openSqliteStore(config.dataDir);
   } catch (e) {
     lock?.release();
     if (config.databaseUrl) {
@@ -92,7 +97,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         onError: (e) => log(`redis: ${e.message}`),
       });
     } catch (e) {
-      store.close();
+      await store.close();
       throw new Error(`NALO_REDIS_URL: ${e instanceof Error ? e.message : 'no connection'}`);
     }
   }
@@ -105,7 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tls = tlsFiles(config);
   } catch (e) {
     lock?.release();
-    store.close();
+    await store.close();
     await closeCluster();
     throw e;
   }
@@ -121,21 +126,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     allowHttp: config.pushAllowHttp,
     allowPrivate: config.pushAllowPrivate,
     ports: config.pushPorts,
-    onGone: (endpoint) => store.dropUnifiedPush(endpoint),
+    onGone: (endpoint) => void store.dropUnifiedPush(endpoint).catch(() => {}),
   });
   // Without a service account the server rings by Web Push only.
   const sendFcm = config.fcmServiceAccount
     ? createFcm({
         account: loadServiceAccount(config.fcmServiceAccount),
-        onUnregistered: (token) => store.dropPushToken(token),
+        onUnregistered: (token) => void store.dropPushToken(token).catch(() => {}),
         log,
         transporter: options.fcmTransporter,
       })
     : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
   const live = createLive({
-    userByToken(token) {
-      const a = authenticate(store, now, token);
+    async userByToken(token) {
+      const a = await authenticate(store, now, token);
       return a ? { id: a.user.id, device: a.device.id } : null;
     },
     deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
@@ -143,13 +148,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const deps: RoomDeps = {
-    userByToken(token) {
-      const a = authenticate(store, now, token);
+    async userByToken(token) {
+      const a = await authenticate(store, now, token);
       return a ? { id: a.user.id, name: a.user.name, device: a.device.id } : null;
     },
     deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
-    user(id) {
-      const u = store.user(id);
+    async user(id) {
+      const u = await store.user(id);
       return u ? { id: u.id, name: u.name } : null;
     },
     areContacts: (a, b) => store.areContacts(a, b),
@@ -207,11 +212,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rooms,
     live: sharedLive,
     async health() {
-      try {
-        store.user('');
-      } catch {
-        return 'database unreachable';
-      }
+      // The store's own probe tells, so a stalled database never holds this answer up.
+      if (!store.healthy()) return 'database unreachable';
       if (cluster && !(await cluster.ping())) return 'redis unreachable';
       return null;
     },
@@ -284,6 +286,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         sendJson(res, e.status, { error: e.message }, e.headers);
         return;
       }
+      if (e instanceof StoreUnavailable) {
+        sendJson(res, 503, { error: 'unavailable' }, { 'retry-after': '5' });
+        return;
+      }
       log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
       sendJson(res, 500, { error: 'server' });
     });
@@ -296,7 +302,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A key that does not match its certificate, or a file that is not PEM.
     rooms?.close();
     live.close();
-    store.close();
+    await store.close();
     lock?.release();
     await closeCluster();
     throw e;
@@ -354,21 +360,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     rooms?.close();
     live.close();
-    store.close();
+    await store.close();
     lock?.release();
     await closeCluster();
     throw e;
   }
   port = (server.address() as AddressInfo).port;
 
-  store.purge(now());
-  const purge = setInterval(() => {
-    try {
-      store.purge(now());
-    } catch (e) {
+  const purgeNow = () =>
+    store.purge(now()).catch((e: unknown) => {
       log(`purge failed: ${e instanceof Error ? e.message : 'unknown fault'}`);
-    }
-  }, 3600_000);
+    });
+  void purgeNow();
+  const purge = setInterval(() => void purgeNow(), 3600_000);
   (purge as { unref?: () => void }).unref?.();
 
   const wild = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
@@ -394,9 +398,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         rooms?.close();
         live.close();
         server.close(() => {
-          store.close();
-          lock?.release();
-          void closeCluster().then(() => resolve());
+          void store
+            .close()
+            .catch(() => {})
+            .then(() => {
+              lock?.release();
+              return closeCluster();
+            })
+            .then(() => resolve());
         });
         server.closeAllConnections();
       });

@@ -42,6 +42,8 @@
  *   NALO_REDIS_URL           redis:// address shared by several server processes: room
  *                              messages, who is where, ring timeouts, rate limits   off (one process, in memory)
  *   NALO_DATABASE_URL        postgres:// address of the accounts database      off (SQLite in the data directory)
+ *   NALO_DATABASE_POOL       PostgreSQL connections per process                10
+ *   NALO_DATABASE_TIMEOUT    seconds a PostgreSQL statement or connection may take  5
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import {
@@ -101,6 +103,10 @@ export interface Config {
   turnRealm: string | null;
   redisUrl: string | null;
   databaseUrl: string | null;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number;
+  /** How long a PostgreSQL statement, connection or wait for a connection may take. */
+  databaseTimeoutMs: number;
   rates: {
     account: RateRule;
     accountAll: RateRule;
@@ -205,6 +211,8 @@ export function loadConfig(env: Env = process.env): Config {
     turnRealm: text(env.NALO_TURN_REALM),
     redisUrl: text(env.NALO_REDIS_URL),
     databaseUrl: text(env.NALO_DATABASE_URL),
+    databasePoolSize: Math.max(1, int('NALO_DATABASE_POOL', env.NALO_DATABASE_POOL, 10)),
+    databaseTimeoutMs: Math.max(1, int('NALO_DATABASE_TIMEOUT', env.NALO_DATABASE_TIMEOUT, 5)) * 1000,
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
       accountAll: rate('NALO_RATE_ACCOUNT_ALL', env.NALO_RATE_ACCOUNT_ALL, {

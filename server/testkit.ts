@@ -301,7 +301,17 @@ function postgresBin(): string {
  * connections. PostgreSQL refuses to run as root: as root it runs as the "postgres" user that
  * Debian's package creates.
  */
-export async function startPostgres(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export interface TestPostgres {
+  url: string;
+  stop(): Promise<void>;
+  /** Stops the server and its backends where they stand (SIGSTOP), as a hung machine would. */
+  pause(): void;
+  resume(): void;
+  /** Stops it and starts it again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+export async function startPostgres(dir: string): Promise<TestPostgres> {
   const bin = postgresBin();
   const data = join(dir, 'pg');
   mkdirSync(data, { recursive: true, mode: 0o700 });
@@ -320,8 +330,7 @@ export async function startPostgres(dir: string): Promise<{ url: string; stop():
     },
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+  const launch = async (port: number) => {
     const proc = spawn(
       ...as(join(bin, 'postgres'), [
         '-D',
@@ -360,19 +369,52 @@ export async function startPostgres(dir: string): Promise<{ url: string; stop():
         resolve(false);
       });
     });
-    if (ready) {
-      return {
-        url: `postgres://nalo@127.0.0.1:${port}/postgres`,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            if (proc.exitCode !== null) return resolve();
-            proc.once('exit', () => resolve());
-            // Fast shutdown, open connections ended; runuser does not pass signals on, pg_ctl does.
-            spawnSync(...as(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']));
-          }),
-      };
-    }
-    proc.kill('SIGKILL');
-    if (attempt >= 3) throw new Error('postgres did not start');
+    if (!ready) proc.kill('SIGKILL');
+    return ready ? proc : null;
+  };
+  let proc: Awaited<ReturnType<typeof launch>> = null;
+  let port = 0;
+  for (let attempt = 0; !proc; attempt++) {
+    if (attempt >= 4) throw new Error('postgres did not start');
+    port = 20000 + Math.floor(Math.random() * 30000);
+    proc = await launch(port);
   }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const p = proc;
+      if (!p || p.exitCode !== null) return resolve();
+      p.once('exit', () => resolve());
+      // Fast shutdown, open connections ended; runuser does not pass signals on, pg_ctl does.
+      spawnSync(...as(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']));
+    });
+  /** The server process and every backend of it, for stopping them all in their tracks. */
+  const pids = (): number[] => {
+    const file = join(data, 'postmaster.pid');
+    if (!existsSync(file)) return [];
+    const main = Number(readFileSync(file, 'utf8').split('\n')[0]);
+    const kids = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' }).stdout;
+    // runuser stops itself when its child stops, and must be woken too.
+    const wrapper = proc?.pid && proc.pid !== main ? [proc.pid] : [];
+    return [main, ...kids.split('\n').map(Number).filter(Boolean), ...wrapper];
+  };
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of pids()) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // a backend that ended meanwhile
+      }
+    }
+  };
+  return {
+    url: `postgres://nalo@127.0.0.1:${port}/postgres`,
+    stop,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+    async restart() {
+      await stop();
+      proc = await launch(port);
+      if (!proc) throw new Error('postgres did not start again');
+    },
+  };
 }

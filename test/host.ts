@@ -39,3 +39,10 @@ export function refreshControl(el: TestInstance): { refreshing: boolean; onRefre
   if (lists.length !== 1) throw new Error(`expected one list with a refresh control, found ${lists.length}`);
   return lists[0].props.refreshControl.props;
 }
+
+/** The modal shown inside an element, or null when none is (a hidden modal renders nothing). */
+export function shownModal(el: TestInstance): TestInstance | null {
+  const found = el.queryAll((n) => n.type === 'Modal');
+  if (found.length > 1) throw new Error(`expected at most one modal, found ${found.length}`);
+  return found[0] ?? null;
+}

@@ -24,6 +24,8 @@ export interface Conn {
   /** The device whose bearer token or seat token admitted this socket. */
   device: string;
   room: Room | null;
+  /** Set once the socket has closed: a join that waited on the database then goes no further. */
+  gone?: boolean;
   sendText(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -59,6 +61,13 @@ export interface Room {
   conns: Map<string, Conn>;
   emptySince: number | null;
   endedAt: number;
+}
+
+/** What the database says of a forgotten call's people and end, asked before it is rebuilt. */
+interface RebuildFacts {
+  caller: Account | null;
+  callee: Account | null;
+  ended: string | null;
 }
 
 /** What is kept of an ended call, so that late sockets and notices get a consistent answer. */
@@ -143,13 +152,23 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     });
   }
 
-  /** The seat a token opens for this peer on a device that still exists, or null. */
-  function seatFor(id: string, tok: string, peer: string): SeatClaim | null {
+  /** The seat a token opens for this peer, or null; whether its device still exists is asked apart. */
+  function seatOf(id: string, tok: string, peer: string): SeatClaim | null {
     const claim = readRoomToken(secret, id, tok);
     if (!claim) return null;
     const uid = peerUid(peer);
     if (claim.seat === 'caller' ? peer !== claim.callerPeer : uid !== claim.calleeUid) return null;
-    return deps.deviceAlive(claim.device, uid ?? '') ? claim : null;
+    return claim;
+  }
+
+  /**
+   * A join that could not reach the database. A socket coming back to a call that goes on is
+   * closed so that its app tries again; a new call ends with an error the caller sees.
+   */
+  function unavailable(c: Conn, id: string) {
+    if (c.gone) return;
+    if (rooms.has(id)) c.close(1013, 'try again later');
+    else refuse(c, { type: 'error' });
   }
 
   /** Answers a socket once and closes it; it never joins a room. */
@@ -194,15 +213,16 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   /**
    * An answered call in which one of this account's installations (other than `except`) takes
-   * part and is connected. A room whose apps vanished must not make the account look busy until
-   * it expires; an installation briefly reconnecting is covered by the app, which answers
-   * "busy" itself to a call that arrives during another.
+   * part, with both of its seats connected. A room one of whose apps vanished (a reload, a killed
+   * app) must not make anyone look busy until it expires; an installation briefly reconnecting
+   * is covered by the app, which answers "busy" itself to a call that arrives during another.
    */
   function inCall(uid: string, except: string | null): boolean {
     for (const r of userRooms(uid)) {
-      if (r.state !== 'answered') continue;
+      if (r.state !== 'answered' || !r.accepted) continue;
       const mine = r.caller.id === uid ? r.callerPeer : r.accepted;
-      if (mine && mine !== except && r.conns.has(mine)) return true;
+      const theirs = r.caller.id === uid ? r.accepted : r.callerPeer;
+      if (mine !== except && r.conns.has(mine) && r.conns.has(theirs)) return true;
     }
     return false;
   }
@@ -239,11 +259,11 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     });
     while (tombs.size > lim.maxTombstones) tombs.delete(tombs.keys().next().value!);
     if (room.conns.size > 0) ending.add(room);
-    try {
-      deps.callEnded(room.id, room.createdAt, reason, room.endedAt);
-    } catch {
-      // Only a restart within the rebuild window could then bring it back; the app ends it again.
-    }
+    // Not waited for; if it is lost only a restart within the rebuild window could bring the
+    // call back, and its apps end it again.
+    Promise.resolve()
+      .then(() => deps.callEnded(room.id, room.createdAt, reason, room.endedAt))
+      .catch(() => {});
   }
 
   /** The server ends the room itself: everyone present gets `msg` and is closed. */
@@ -343,31 +363,42 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     terminate(room, { type: 'unreachable' }, 'unreachable');
   }
 
-  /** The caller's first address: authorises, refuses with a room message, or creates and rings. */
-  /** `known` is the account another server process already authenticated this socket as. */
-  function joinFirst(c: Conn, token: string | null, a: FirstAddress, known?: Identity) {
-    const me = known ?? (token ? deps.userByToken(token) : null);
+  /**
+   * The caller's first address: authorises, refuses with a room message, or creates and rings.
+   * `known` is the account another server process already authenticated this socket as. The
+   * database is asked first; what is decided on the rooms is decided after the last answer.
+   */
+  async function joinFirst(c: Conn, token: string | null, a: FirstAddress, known?: Identity) {
+    let me: Identity | null;
+    try {
+      me = known ?? (token ? await deps.userByToken(token) : null);
+    } catch {
+      return unavailable(c, a.k);
+    }
+    if (c.gone) return;
     if (!me) return refuse(c, { type: 'error' }, 4401);
     if (peerUid(a.peer) !== me.id) return refuse(c, { type: 'error' });
     c.peer = a.peer;
     c.uid = me.id;
     c.device = me.device;
-
-    const live = rooms.get(a.k);
-    if (live) {
-      if (live.callerPeer !== a.peer) return refuse(c, { type: 'error' });
-      return attach(live, c, a.ice);
-    }
-    const tomb = tombs.get(a.k);
-    if (tomb) {
-      if (tomb.callerPeer !== a.peer) return refuse(c, { type: 'error' });
-      return refuse(c, { type: 'ended', reason: tomb.reason });
-    }
-
+    if (rejoinFirst(c, a)) return;
     if (a.to === me.id) return refuse(c, { type: 'error' });
-    const them = deps.user(a.to);
+
+    let them: Account | null;
+    let contacts: boolean;
+    let registered: PushTarget[];
+    try {
+      [them, contacts, registered] = await Promise.all([
+        deps.user(a.to),
+        deps.areContacts(me.id, a.to),
+        deps.pushTargets(a.to),
+      ]);
+    } catch {
+      return unavailable(c, a.k);
+    }
+    if (c.gone || rejoinFirst(c, a)) return;
     if (!them) return refuse(c, { type: 'nouser' });
-    if (!deps.areContacts(me.id, them.id)) return refuse(c, { type: 'stranger' });
+    if (!contacts) return refuse(c, { type: 'stranger' });
     if (inCall(me.id, a.peer)) return refuse(c, { type: 'busy-self' });
     const other = ringingFrom(them.id, me.id);
     if (other) {
@@ -376,8 +407,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     }
     if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
-    const targets = deps
-      .pushTargets(them.id)
+    const targets = registered
       .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm) || deps.live?.has(t.deviceId))
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
@@ -409,35 +439,84 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     ring(room, targets).catch(() => {});
   }
 
+  /** The caller's socket back on the first address of a call this server knows: true when answered. */
+  function rejoinFirst(c: Conn, a: FirstAddress): boolean {
+    const live = rooms.get(a.k);
+    if (live) {
+      if (live.callerPeer !== a.peer) refuse(c, { type: 'error' });
+      else attach(live, c, a.ice);
+      return true;
+    }
+    const tomb = tombs.get(a.k);
+    if (tomb) {
+      if (tomb.callerPeer !== a.peer) refuse(c, { type: 'error' });
+      else refuse(c, { type: 'ended', reason: tomb.reason });
+      return true;
+    }
+    return false;
+  }
+
   /** The per-call address: the room token admits the caller's installation and the callee's. */
-  function joinCall(c: Conn, a: CallAddress) {
+  async function joinCall(c: Conn, a: CallAddress) {
     const uid = peerUid(a.peer)!;
     c.peer = a.peer;
     c.uid = uid;
-    const claim = seatFor(a.id, a.tok, a.peer);
-    if (!claim) {
-      // A real token for another seat, or for a device that is gone, is refused outright;
-      // an unknown room and a wrong token look the same.
-      const known = readRoomToken(secret, a.id, a.tok) !== null;
-      return refuse(c, known ? { type: 'error' } : { type: 'ended', reason: 'gone' });
+    const claim = seatOf(a.id, a.tok, a.peer);
+    // A real token for another seat is refused outright; an unknown room and a wrong token look the same.
+    if (!claim) return refuse(c, admits(a) ? { type: 'error' } : { type: 'ended', reason: 'gone' });
+    let alive: boolean;
+    try {
+      alive = await deps.deviceAlive(claim.device, uid);
+    } catch {
+      return unavailable(c, a.id);
     }
+    if (c.gone) return;
+    // A seat of a device that is gone (signed out, account deleted) stays shut.
+    if (!alive) return refuse(c, { type: 'error' });
     c.device = claim.device;
+    if (seat(c, a, claim)) return;
+    if (forgotten(a.id, claim)) {
+      let facts: RebuildFacts;
+      try {
+        facts = await rebuildFacts(a.id, claim);
+      } catch {
+        return unavailable(c, a.id);
+      }
+      if (c.gone) return;
+      // Known now (live or ended) unless another socket rebuilt it meanwhile, which `seat` finds.
+      if (!rooms.has(a.id) && !tombs.has(a.id) && forgotten(a.id, claim)) rebuild(a.id, claim, facts);
+      if (seat(c, a, claim)) return;
+    }
+    refuse(c, { type: 'ended', reason: 'gone' });
+  }
+
+  /** Whether a per-call address's token opens its peer's seat on a device that still exists. */
+  async function authorised(a: CallAddress): Promise<boolean> {
+    const claim = seatOf(a.id, a.tok, a.peer);
+    return claim !== null && (await deps.deviceAlive(claim.device, peerUid(a.peer) ?? ''));
+  }
+
+  /** Whether a per-call address carries a token this server signed for that call (any seat). */
+  function admits(a: CallAddress): boolean {
+    return readRoomToken(secret, a.id, a.tok) !== null;
+  }
+
+  /** Seats a socket whose token is checked in the live room or answers from its tombstone. */
+  function seat(c: Conn, a: CallAddress, claim: SeatClaim): boolean {
     const room = rooms.get(a.id);
     if (room && sameCall(claim, callOf(room))) {
-      if (claim.seat === 'caller') return attach(room, c, a.ice);
-      if (room.accepted && room.accepted !== a.peer) {
-        return refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
-      }
-      return attach(room, c, a.ice);
+      if (claim.seat === 'callee' && room.accepted && room.accepted !== a.peer) {
+        refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
+      } else attach(room, c, a.ice);
+      return true;
     }
     const tomb = tombs.get(a.id);
     if (tomb && sameCall(claim, tomb)) {
       const elsewhere = tomb.accepted && a.peer !== tomb.accepted && claim.seat === 'callee';
-      return refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
+      refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
+      return true;
     }
-    // Now known (live or ended), so the second pass takes one of the paths above.
-    if (!room && !tomb && forgotten(a.id, claim) && rebuild(a.id, claim)) return joinCall(c, a);
-    refuse(c, { type: 'ended', reason: 'gone' });
+    return false;
   }
 
   /**
@@ -457,12 +536,18 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
    * Puts a forgotten call back, or its tombstone when it had ended before the restart or one of
    * its sides already sent an end notice.
    */
-  function rebuild(id: string, claim: CallClaim): boolean {
-    const caller = deps.user(peerUid(claim.callerPeer) ?? '');
-    const callee = deps.user(claim.calleeUid);
+  async function rebuildFacts(id: string, claim: CallClaim): Promise<RebuildFacts> {
+    const [caller, callee, ended] = await Promise.all([
+      deps.user(peerUid(claim.callerPeer) ?? ''),
+      deps.user(claim.calleeUid),
+      deps.endedCall(id, claim.startedAt),
+    ]);
+    return { caller, callee, ended };
+  }
+
+  function rebuild(id: string, claim: CallClaim, { caller, callee, ended }: RebuildFacts): boolean {
     if (!caller || !callee || caller.id === callee.id) return false;
     rebuilt.add(id);
-    const ended = deps.endedCall(id, claim.startedAt);
     if (ended !== null) {
       tombs.set(id, {
         startedAt: claim.startedAt,
@@ -605,8 +690,13 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** POST /api/call/{id}/end?peer=: the hang-up of a socket that is down. */
-  function endByHttp(token: string | null, id: string, peer: string | null, known?: Identity): HttpAnswer {
-    const me = known ?? (token ? deps.userByToken(token) : null);
+  async function endByHttp(
+    token: string | null,
+    id: string,
+    peer: string | null,
+    known?: Identity,
+  ): Promise<HttpAnswer> {
+    const me = known ?? (token ? await deps.userByToken(token) : null);
     if (!me) return { status: 401, body: { error: 'bad token' } };
     if (peerUid(peer) !== me.id) return { status: 400, body: { error: 'bad peer' } };
     const p = peer!;
@@ -649,10 +739,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** POST /api/call/{id}/decline {tok}: the decline of a ringing installation whose socket is down. */
-  function declineByHttp(id: string, tok: string): HttpAnswer {
+  async function declineByHttp(id: string, tok: string): Promise<HttpAnswer> {
     if (!tok) return { status: 400, body: { error: 'bad request' } };
     const claim = readRoomToken(secret, id, tok);
-    if (!claim || claim.seat !== 'callee' || !deps.deviceAlive(claim.device, claim.calleeUid)) {
+    if (!claim || claim.seat !== 'callee' || !(await deps.deviceAlive(claim.device, claim.calleeUid))) {
       return NOT_FOUND;
     }
     const room = rooms.get(id);
@@ -745,6 +835,9 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   return {
     refuse,
+    admits,
+    authorised,
+    has: (id: string) => rooms.has(id),
     joinFirst,
     joinCall,
     message,

@@ -136,7 +136,7 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       (t) => t.some((x) => x.unifiedPush?.endpoint === push.keys.endpoint),
       "Luis's browser registered for push",
     );
-    expect(h.server.store.devices(luisId).map((d) => d.platform)).toEqual(['web']);
+    expect((await h.server.store.devices(luisId)).map((d) => d.platform)).toEqual(['web']);
     expect(targets).toHaveLength(1);
     expect(l.registration()).toBeTruthy();
 
