@@ -49,7 +49,12 @@ export interface RoomDeps {
   sendFcm?(token: string, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
-  live?: { has(deviceId: string): boolean; ring(deviceId: string, payload: object): boolean };
+  live?: {
+    has(deviceId: string): boolean;
+    ring(deviceId: string, payload: object): boolean;
+    /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
+    over?(deviceId: string, callId: string): boolean;
+  };
   now(): number;
   /**
    * Ended calls, kept across restarts so that a restarted server never rebuilds one: `endedCall`

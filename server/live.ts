@@ -3,7 +3,8 @@
  * browser tab, most often) keeps one WebSocket open at "/api/live"; a call for that
  * installation goes down it as `{"type":"ring","event":<the push payload>}`, the same
  * payload a Web Push message carries. It also rings a tab at once where push is slower, and
- * tells the tabs of an account when someone joined it through an invite (`{"type":"people"}`).
+ * tells the tabs of an account when someone joined it through an invite (`{"type":"people"}`), and
+ * an installation that was rung when that call is over (`{"type":"over","serverCallId":…}`).
  *
  * The bearer token comes as for the room sockets: the "authorization" header or, from a
  * browser, the subprotocol pair ["nalo", "bearer.<token>"]. A refused or revoked token gets
@@ -45,6 +46,8 @@ export interface LiveRing {
   has(deviceId: string): boolean;
   /** Sends a ring to every live socket of the installation; false when it has none. */
   ring(deviceId: string, event: object): boolean;
+  /** Tells every live socket of the installation that a call is over (`{"type":"over","serverCallId"}`). */
+  over(deviceId: string, callId: string): boolean;
   /** Tells every open tab of the account that its contacts changed (`{"type":"people"}`). */
   peopleChanged(userId: string): void;
   /** Closes the sockets of a signed-out installation. */
@@ -188,6 +191,16 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     has: (deviceId) => (byDevice.get(deviceId)?.size ?? 0) > 0,
     ring(deviceId, event) {
       const text = JSON.stringify({ type: 'ring', event });
+      let sent = false;
+      for (const c of byDevice.get(deviceId) ?? []) {
+        if (c.ws.readyState !== WebSocket.OPEN) continue;
+        c.ws.send(text);
+        sent = true;
+      }
+      return sent;
+    },
+    over(deviceId, callId) {
+      const text = JSON.stringify({ type: 'over', serverCallId: callId });
       let sent = false;
       for (const c of byDevice.get(deviceId) ?? []) {
         if (c.ws.readyState !== WebSocket.OPEN) continue;

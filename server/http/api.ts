@@ -187,6 +187,9 @@ export function apiRouter(svc: Services): Router<Handler> {
   r.add('DELETE', '/api/people/:id', async (ctx) => {
     const a = await auth(ctx);
     if (!(await store.removeContact(a.user.id, ctx.params.id))) throw new HttpError(404, 'no such person');
+    // Both people's open tabs drop the other from their lists at once.
+    svc.live?.peopleChanged(ctx.params.id);
+    svc.live?.peopleChanged(a.user.id);
     return ok;
   });
 

@@ -200,7 +200,8 @@ describe('rings', () => {
     }
     expect(answers).toEqual(['peers', 'peers', 'peers', 'error', 'error', 'error']);
     await new Promise((r) => setTimeout(r, 50));
-    expect(pushes).toHaveLength(3 * 4);
+    // Each call that rang: its ring and the word that it is over, to each of the four.
+    expect(pushes).toHaveLength(3 * 4 * 2);
   });
 });
 

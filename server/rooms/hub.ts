@@ -61,6 +61,8 @@ export interface Room {
   conns: Map<string, Conn>;
   emptySince: number | null;
   endedAt: number;
+  /** The installations this call rang, told once when the ring is over. */
+  rang?: PushTarget[];
 }
 
 /** What the database says of a forgotten call's people and end, asked before it is rebuilt. */
@@ -240,8 +242,35 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     return n;
   }
 
+  /**
+   * The ring is over (answered, declined, cancelled, rung out): every installation it rang but
+   * `except` is told on each of its channels, so its notification goes and a late copy of the
+   * ring changes nothing there. Once per call.
+   */
+  function ringOver(room: Room, except: string | null) {
+    const rang = room.rang;
+    if (!rang) return;
+    room.rang = undefined;
+    const payload = { type: 'call-over', serverCallId: room.id };
+    const ttl = Math.ceil(lim.ringTimeoutMs / 1000);
+    for (const t of rang) {
+      if (t.deviceId === except) continue;
+      const sends = [
+        t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
+        t.pushToken && deps.sendFcm && (() => deps.sendFcm!(t.pushToken!, payload, ttl)),
+        deps.live?.over && (() => deps.live!.over!(t.deviceId, room.id)),
+      ];
+      for (const send of sends)
+        if (send)
+          Promise.resolve()
+            .then(send)
+            .catch(() => {});
+    }
+  }
+
   /** Marks the room ended; sockets still in it get `endGraceMs` for their last messages. */
   function end(room: Room, reason: EndReason) {
+    ringOver(room, null);
     if (room.state === 'ended') return;
     room.state = 'ended';
     room.endedAt = deps.now();
@@ -338,6 +367,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   async function ring(room: Room, targets: PushTarget[]) {
+    room.rang = targets;
     // Each installation gets a callee's seat of its own device.
     const payload = (t: PushTarget) => ({
       serverCallId: room.id,
@@ -360,6 +390,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (room.state !== 'ringing' || results.some(Boolean)) return;
     // A callee installation that joined anyway was obviously reached.
     for (const c of room.conns.values()) if (c.uid === room.callee.id) return;
+    // Nobody was rung, so nobody needs to hear that the ring is over.
+    room.rang = undefined;
     terminate(room, { type: 'unreachable' }, 'unreachable');
   }
 
@@ -602,6 +634,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.inferred = false;
     room.acceptedV = typeof v === 'number' && Number.isFinite(v) ? v : null;
     endOtherCallees(room, 'answered-elsewhere', c.peer);
+    ringOver(room, c.device);
   }
 
   /** A relayed message may also move the room on. */

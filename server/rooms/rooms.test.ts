@@ -452,6 +452,32 @@ describe('answering', () => {
     expect((await ringing()).tok).toEqual(expect.any(String));
   });
 
+  it('tells the installations it rang that the ring is over: the others on an answer, all on an end', async () => {
+    const overs = async (k: string, n: number) => {
+      for (let i = 0; i < 100 && over(k).length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      return over(k);
+    };
+    const over = (k: string) =>
+      h.pushes
+        .filter((p) => p.payload.type === 'call-over' && p.payload.serverCallId === k)
+        .map((p) => p.sub.endpoint);
+    const call = await answered();
+    expect(await overs(call.k, 1)).toEqual(['https://push.test/b2']);
+    call.c.send({ type: 'hangup', callId: call.k, to: 'u-ben:b1' });
+    await call.b1.next('hangup');
+    expect(await call.b1.quiet()).not.toContain('over');
+    expect(over(call.k)).toHaveLength(1);
+
+    for (const end of ['ring-cancel', 'decline'] as const) {
+      const rung = await ringing();
+      const b1 = await join(rung.k, 'u-ben:b1', rung.ctok);
+      await b1.next('peers');
+      if (end === 'decline') b1.send({ type: 'decline', callId: rung.k });
+      else rung.c.send({ type: 'ring-cancel', callId: rung.k });
+      expect((await overs(rung.k, 2)).sort()).toEqual(['https://push.test/b1', 'https://push.test/b2']);
+    }
+  });
+
   it('"ring-cancel" ends the ring; a late installation learns it as a missed call', async () => {
     const call = await ringing();
     const b1 = await join(call.k, 'u-ben:b1', call.ctok);
