@@ -19,7 +19,7 @@ export interface PushOptions {
   /** Resolves a host name to its addresses; the system resolver when absent. */
   resolve?: (host: string) => Promise<{ address: string; family: number }[]>;
   /** Called with the endpoint of a subscription that its push service says is gone. */
-  onGone(endpoint: string): void;
+  onGone(endpoint: string): void | Promise<void>;
   timeoutMs?: number;
 }
 
@@ -142,7 +142,8 @@ export function createPush(opts: PushOptions): SendPush {
         opts.timeoutMs ?? 10_000,
       );
       if (status === 404 || status === 410) {
-        opts.onGone(sub.endpoint);
+        // Forgotten before the answer, so nothing rings a gone subscription again meanwhile.
+        await opts.onGone(sub.endpoint);
         return false;
       }
       return status >= 200 && status < 300;
