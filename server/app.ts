@@ -4,9 +4,17 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { type Config, loadConfig, type ResolvedConfig, resolveConfig } from './config';
+import {
+  type Config,
+  connectionCap,
+  loadConfig,
+  type RateRule,
+  type ResolvedConfig,
+  resolveConfig,
+} from './config';
 import type { RoomDeps, Rooms } from './contract';
 import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
+import { setSecurityHeaders } from './http/headers';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
@@ -47,6 +55,14 @@ export interface RunningServer {
   /** Reads the certificate and key files again (a renewed certificate); false without TLS. */
   reloadTls(): boolean;
   close(): Promise<void>;
+}
+
+function readLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 function tlsFiles(config: ResolvedConfig): { cert: Buffer; key: Buffer } | null {
@@ -174,10 +190,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ? (d: RoomDeps) => createRooms(d, { rings: config.rates.ring })
       : options.rooms;
   const rooms = makeRooms ? makeRooms(deps) : null;
-  const limiter = (name: keyof ResolvedConfig['rates']): Limiter =>
-    cluster
-      ? new SharedRateLimiter(name, config.rates[name], cluster, now)
-      : new RateLimiter(config.rates[name], now);
+  const limiter = (name: string, rule: RateRule): Limiter =>
+    cluster ? new SharedRateLimiter(name, rule, cluster, now) : new RateLimiter(rule, now);
+  const rates = Object.fromEntries(
+    Object.entries(config.rates).map(([name, rule]) => [name, limiter(name, rule)]),
+  ) as Record<keyof ResolvedConfig['rates'], Limiter>;
 
   // Browser tabs on the other processes hear of it too.
   const sharedLive: Services['live'] = cluster
@@ -214,23 +231,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async health() {
       // The store's own probe tells, so a stalled database never holds this answer up.
       if (!store.healthy()) return 'database unreachable';
-      if (cluster && !(await cluster.ping())) return 'redis unreachable';
+      const redis = cluster ? await cluster.health() : null;
+      if (redis) return `redis ${redis}`;
       return null;
     },
     limits: {
-      account: limiter('account'),
-      accountAll: limiter('accountAll'),
-      invitePeek: limiter('invitePeek'),
-      inviteRedeem: limiter('inviteRedeem'),
-      inviteCreate: limiter('inviteCreate'),
-      weblinkClaim: limiter('weblinkClaim'),
-      codeMissAll: limiter('codeMissAll'),
-      ring: limiter('ring'),
+      ...rates,
+      // One miss is enough to count as an address that guesses, for as long as its misses count.
+      codeMissed: limiter('codeMissed', { limit: 1, windowMs: config.rates.codeMiss.windowMs }),
     },
   };
   const router = apiRouter(services);
   const serveStatic = config.webDir ? staticFiles(config.webDir) : null;
   const anyOrigin = config.corsOrigins.includes('*');
+  const secure = { tls: !!tls, trustProxy: config.trustProxy };
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
@@ -251,6 +265,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     cors(req, res);
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    setSecurityHeaders(req, res, secure, isApi ? 'api' : 'page');
     if (!isApi) {
       if (serveStatic) return serveStatic(req, res, url);
       throw new HttpError(404, 'not found');
@@ -310,7 +325,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Behind a trusted proxy every client has the proxy's address, so the cap is the proxy's to keep.
   const perAddress = config.trustProxy ? 0 : config.maxConnPerAddress;
   const open = new Map<string, number>();
+  // Below the file limit, so that the process can still open what it needs when the cap is reached.
+  const cap = config.maxConnections ?? connectionCap(readLimits());
+  /** Every open connection by its peer's address and port, the ones that never sent a whole request first. */
+  const counted = new Map<string, Socket>();
+  const waiting = new Set<string>();
+  const peerOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
   server.on('connection', (socket: Socket) => {
+    if (cap > 0) {
+      const key = peerOf(socket);
+      if (counted.size >= cap) {
+        // Full: the oldest connection that has not sent a whole request yet (a slow or silent
+        // client) makes room; when every one is in use, the newcomer is refused.
+        const oldest = waiting.values().next().value;
+        if (oldest === undefined) return void socket.destroy();
+        waiting.delete(oldest);
+        counted.get(oldest)?.destroy();
+        counted.delete(oldest);
+      }
+      counted.set(key, socket);
+      waiting.add(key);
+      socket.once('close', () => {
+        if (counted.get(key) === socket) counted.delete(key);
+        waiting.delete(key);
+      });
+    }
     if (perAddress <= 0) return;
     const key = clientKey(socket.remoteAddress);
     const n = (open.get(key) ?? 0) + 1;
@@ -334,7 +373,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.destroy(),
     );
   });
+  server.on('request', (req: IncomingMessage) => waiting.delete(peerOf(req.socket)));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    waiting.delete(peerOf(req.socket));
     socket.on('error', () => socket.destroy());
     try {
       if (live.handleUpgrade(req, socket, head)) return;

@@ -156,3 +156,17 @@ test("the inviter's open tabs hear when someone joined through the invite", asyn
   expect((await call('DELETE', `/api/people/${luis.user.id}`, { token: ana.token })).status).toBe(200);
   await until(() => other.frames.includes('{"type":"people"}'), 'the removal notice');
 });
+
+test('closes a socket that floods frames, and no other', async () => {
+  const { ana, web } = await family();
+  const flood = live(web.token);
+  const calm = live(ana.token);
+  await Promise.all([flood.opened, calm.opened]);
+  for (let i = 0; i < 200; i++) flood.sock.send('ping');
+  expect(await flood.closed).toBe(1008);
+  // Answered up to its burst, then closed.
+  expect(flood.frames.filter((f) => f === 'pong').length).toBeLessThanOrEqual(20);
+  calm.sock.send('ping');
+  await until(() => calm.frames.includes('pong'), 'the other socket answered');
+  expect(calm.sock.readyState).toBe(WebSocket.OPEN);
+});

@@ -94,6 +94,8 @@ export async function startTestServer(
         inviteCreate: GENEROUS,
         weblinkClaim: GENEROUS,
         codeMissAll: GENEROUS,
+        codeMiss: GENEROUS,
+        codeTries: GENEROUS,
         ring: GENEROUS,
         ...opts.rates,
       },
@@ -242,10 +244,11 @@ export function selfSignedCert(dir: string): { cert: string; key: string; pem: B
 }
 
 /** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(dir: string): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+export async function startRedis(
+  dir: string,
+): Promise<{ url: string; port: number; stop(): Promise<void>; restart(): Promise<void> }> {
   const bin = requireTool('redis-server');
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+  const launch = async (port: number) => {
     const proc = spawn(
       bin,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
@@ -266,21 +269,35 @@ export async function startRedis(dir: string): Promise<{ url: string; port: numb
         resolve(false);
       });
     });
-    if (ready) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        port,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            if (proc.exitCode !== null) return resolve();
-            proc.once('exit', () => resolve());
-            proc.kill('SIGTERM');
-          }),
-      };
-    }
-    proc.kill('SIGKILL');
-    if (attempt >= 4) throw new Error('redis-server did not start');
+    if (!ready) proc.kill('SIGKILL');
+    return ready ? proc : null;
+  };
+  let proc: Awaited<ReturnType<typeof launch>> = null;
+  let port = 0;
+  for (let attempt = 0; !proc; attempt++) {
+    if (attempt >= 5) throw new Error('redis-server did not start');
+    port = 20000 + Math.floor(Math.random() * 30000);
+    proc = await launch(port);
   }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const p = proc;
+      if (!p || p.exitCode !== null) return resolve();
+      p.once('exit', () => resolve());
+      p.kill('SIGTERM');
+    });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    async restart() {
+      await stop();
+      for (let attempt = 0; !(proc = await launch(port)); attempt++) {
+        if (attempt >= 20) throw new Error('redis-server did not start again');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
 }
 
 /** Where Debian's PostgreSQL keeps initdb and postgres (the newest version installed). */

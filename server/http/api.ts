@@ -17,7 +17,8 @@ export interface Services {
   now(): number;
   /** Base of invite links, without a trailing slash. */
   publicUrl(): string;
-  limits: Record<keyof ResolvedConfig['rates'], Limiter>;
+  /** The configured ceilings, and `codeMissed`: whether an address sent a wrong code in the window. */
+  limits: Record<keyof ResolvedConfig['rates'] | 'codeMissed', Limiter>;
   ice(userId: string | null): IceAnswer;
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
@@ -99,12 +100,30 @@ export function apiRouter(svc: Services): Router<Handler> {
     tooMany(await svc.limits[which].take(key));
 
   /**
-   * Code guesses from many addresses share one budget of misses: while it is spent, every
-   * look-up waits, so spreading a search over addresses buys nothing.
+   * Code guessing. An address that sent wrong codes waits once it spent its budget of misses;
+   * one code is tried a bounded number of times from everywhere; and while wrong codes from all
+   * addresses together have spent theirs, the addresses that missed at all wait too, so that a
+   * search spread over many addresses stalls while people with a right code are not kept out.
    */
   const ALL = '*';
-  const guessing = async (): Promise<void> => tooMany(await svc.limits.codeMissAll.blocked(ALL));
-  const missed = (): void => void Promise.resolve(svc.limits.codeMissAll.take(ALL)).catch(() => 0);
+  const guessing = async (ctx: Ctx, code: string): Promise<void> => {
+    tooMany(await svc.limits.codeMiss.blocked(ctx.client));
+    const [all, once] = await Promise.all([
+      svc.limits.codeMissAll.blocked(ALL),
+      svc.limits.codeMissed.blocked(ctx.client),
+    ]);
+    if (all > 0 && once > 0) tooMany(all);
+    tooMany(await svc.limits.codeTries.take(sha256(code)));
+  };
+  const missed = (ctx: Ctx): void => {
+    for (const [which, key] of [
+      ['codeMiss', ctx.client],
+      ['codeMissed', ctx.client],
+      ['codeMissAll', ALL],
+    ] as const) {
+      void Promise.resolve(svc.limits[which].take(key)).catch(() => 0);
+    }
+  };
 
   async function body<T>(ctx: Ctx, schema: z.ZodType<T>): Promise<T> {
     const raw = await readJson(ctx.req, config.maxBodyBytes);
@@ -229,11 +248,12 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   r.add('GET', '/api/invites/:code', async (ctx) => {
     await limit(ctx, 'invitePeek');
-    await guessing();
-    const inv = await store.inviteByCode(sha256(codeParam(ctx)));
+    const code = codeParam(ctx);
+    await guessing(ctx, code);
+    const inv = await store.inviteByCode(sha256(code));
     const inviter = inv && (await store.user(inv.inviterId));
     if (!inv || !inviter) {
-      missed();
+      missed(ctx);
       throw new HttpError(404, 'no such invite');
     }
     const state = inv.usedBy !== null ? 'used' : inv.expiresAt <= svc.now() ? 'expired' : 'ok';
@@ -244,9 +264,9 @@ export function apiRouter(svc: Services): Router<Handler> {
     await limit(ctx, 'inviteRedeem');
     const code = codeParam(ctx);
     const a = await auth(ctx);
-    await guessing();
+    await guessing(ctx, code);
     const res = await store.redeemInvite(sha256(code), a.user.id, svc.now());
-    if (res.kind === 'missing') missed();
+    if (res.kind === 'missing') missed(ctx);
     switch (res.kind) {
       case 'ok':
         // The inviter's open tabs show the new contact without waiting for their next refresh.
@@ -287,11 +307,11 @@ export function apiRouter(svc: Services): Router<Handler> {
     await limit(ctx, 'weblinkClaim');
     const code = s.cleanCode((await body(ctx, s.claimBody)).code);
     if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
-    await guessing();
+    await guessing(ctx, code);
     const token = newToken();
     const claimed = await store.claimWeblink(sha256(code), sha256(token), svc.now());
     if (!claimed) {
-      missed();
+      missed(ctx);
       throw new HttpError(404, 'no such code');
     }
     return { token, user: publicUser(claimed.user) };

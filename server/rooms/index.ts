@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { RoomDeps, Rooms } from '../contract';
 import { StoreUnavailable } from '../store/types';
-import { type BusMessage, type Cluster, pairKey } from './cluster';
+import { type BusMessage, type Cluster, StateLost, pairKey } from './cluster';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
 import {
@@ -148,7 +148,13 @@ export function createRooms(
     c.lastAt = now;
     c.tokens = Math.min(lim.msgBurst, c.tokens + ((now - c.refillAt) / 1000) * lim.msgsPerSecond);
     c.refillAt = now;
-    if (c.tokens < 1) return;
+    if (c.gone) return;
+    if (c.tokens < 1) {
+      // Far past what an app sends: this socket goes (its app may come back), the room stays.
+      c.gone = true;
+      c.close(1008, 'too many frames');
+      return;
+    }
     c.tokens -= 1;
     if (isBinary || !Buffer.isBuffer(data) || data.length > lim.maxFrameBytes) return;
     const text = data.toString('utf8');
@@ -292,6 +298,8 @@ export function createRooms(
     }
   }
   cluster?.onMessage((m) => guard(() => bus(m)));
+  // Redis forgot who holds which room: this process's rooms are put back at once.
+  cluster?.onLost(() => cluster.keep(hub.ids()));
   // "F{process} {socket} {frame}" to a room's process, "S{socket} {text}" back to a socket's.
   cluster?.onRaw((text) =>
     guard(() => {
@@ -377,13 +385,14 @@ export function createRooms(
         c.route = 'here';
         hub.refuse(c, { type: 'error' });
       } else if (cluster) {
-        place(c, addr, token).catch(() => {
+        place(c, addr, token).catch((e: unknown) => {
           // Redis (or the database) did not answer: a new call ends with an error, a call
-          // that goes on is tried again by its app.
+          // that goes on (or may, while Redis is rebuilt) is tried again by its app.
           if (c.gone) return;
           c.route = 'here';
-          if (addr.kind === 'first' && !hub.has(addr.k)) guard(() => hub.refuse(c, { type: 'error' }));
-          else c.close(1013, 'try again later');
+          if (addr.kind === 'first' && !hub.has(addr.k) && !(e instanceof StateLost)) {
+            guard(() => hub.refuse(c, { type: 'error' }));
+          } else c.close(1013, 'try again later');
         });
       } else guard(() => joinHere(c, addr, token));
     } catch {

@@ -587,13 +587,25 @@ describe('relaying', () => {
     expect(b1.inbox).toEqual([]);
   });
 
-  it('drops frames past the per-socket rate and closes sockets past their limits', async () => {
+  it('closes a socket past the per-socket frame rate, and only that one', async () => {
     const call = await ringing();
     const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
-    for (let i = 0; i < 30; i++) call.c.send({ type: 'ice', callId: call.k, i });
-    await call.c.quiet(150);
-    expect(b1.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);
+    for (let i = 0; i < 30; i++) b1.send({ type: 'ice', callId: call.k, to: call.peer, i });
+    expect(await b1.closed).toBe(1008);
+    await call.c.next('peer-left');
+    expect(call.c.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);
+    // The room and the caller's socket go on.
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
+    await b2.next('peers');
+    call.c.send({ type: 'ice', callId: call.k, to: 'u-ben:b2', candidate: { candidate: 'c99' } });
+    expect(await b2.next('ice')).toMatchObject({ candidate: { candidate: 'c99' }, from: call.peer });
+  });
+
+  it('closes sockets past their limits', async () => {
+    const call = await ringing();
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    await b1.next('peers');
 
     // Room full: the caller and four installations would be five.
     await join(call.k, 'u-ben:b2', call.ctok);
