@@ -17,12 +17,12 @@ import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
-import { createLive } from './live';
+import { createLive, liveFrames } from './live';
 import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
 import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
-import { type Cluster, connectCluster } from './rooms/cluster';
+import { type Cluster, connectCluster, LIVE_KEEP_MS } from './rooms/cluster';
 import { lockDataDir, openSqliteStore, type Store, StoreUnavailable } from './store';
 import { openPostgresStore } from './store/postgres';
 
@@ -153,14 +153,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })
     : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
-  const live = createLive({
+  const live = createLive(
+    {
     async userByToken(token) {
       const a = await authenticate(store, now, token);
       return a ? { id: a.user.id, device: a.device.id } : null;
     },
-    deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
-    now,
-  });
+      deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
+      now,
+    },
+    { onPresence: cluster ? (device, present) => cluster!.livePresent(device, present) : undefined },
+  );
+  // A call rings, and is said over, on the tabs of every process, through the ones holding them.
+  const sendLive = async (device: string, text: string): Promise<boolean> => {
+    const here = live.send(device, text);
+    const others = await cluster!.liveElsewhere(device).catch(() => []);
+    for (const proc of others) cluster!.send(proc, { t: 'live-send', from: cluster!.id, device, text });
+    return here || others.length > 0;
+  };
+  const roomsLive: RoomDeps['live'] = cluster
+    ? {
+        has: async (device) =>
+          live.has(device) || (await cluster!.liveElsewhere(device).catch(() => [])).length > 0,
+        ring: (device, event) => sendLive(device, liveFrames.ring(event)),
+        over: (device, callId) => sendLive(device, liveFrames.over(callId)),
+      }
+    : live;
+  const keepLive = cluster ? setInterval(() => cluster!.liveKeep(live.devices()), LIVE_KEEP_MS) : null;
+  (keepLive as { unref?: () => void } | null)?.unref?.();
+  cluster?.onLost(() => cluster!.liveKeep(live.devices()));
 
   const deps: RoomDeps = {
     async userByToken(token) {
@@ -177,7 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendPush,
     sendFcm,
     ice: (userId) => ice(userId),
-    live,
+    live: roomsLive,
     now,
     callEnded: (id, startedAt, reason, at) => store.callEnded(id, startedAt, reason, at),
     endedCall: (id, startedAt) => store.endedCall(id, startedAt),
@@ -217,6 +238,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (m.t === 'live-revoke') live.revokeDevice(String(m.device));
     else if (m.t === 'live-drop') live.dropAccount(String(m.uid));
     else if (m.t === 'live-people') live.peopleChanged(String(m.uid));
+    else if (m.t === 'live-send') live.send(String(m.device), String(m.text));
   });
 
   const services: Services = {
@@ -433,6 +455,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        if (keepLive) clearInterval(keepLive);
         rooms?.close();
         live.close();
         server.close(() => {

@@ -50,10 +50,10 @@ export interface RoomDeps {
   ice(userId: string): IceAnswer;
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
   live?: {
-    has(deviceId: string): boolean;
-    ring(deviceId: string, payload: object): boolean;
+    has(deviceId: string): Awaitable<boolean>;
+    ring(deviceId: string, payload: object): Awaitable<boolean>;
     /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
-    over?(deviceId: string, callId: string): boolean;
+    over?(deviceId: string, callId: string): Awaitable<boolean>;
   };
   now(): number;
   /**

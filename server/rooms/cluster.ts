@@ -7,7 +7,7 @@
  * socket of theirs reaches next, which rebuilds them from the seat token as after a restart.
  *
  * Keys (prefix "nalo:"): proc:{id} while a process lives; room:{id} and pair:{a}|{b} name the
- * owner; rate:{name}:{key} count within a window; health:{id} is each process's test write.
+ * owner; live:{device} names the processes holding a live socket of it; rate:{name}:{key} count within a window; health:{id} is each process's test write.
  * Every key expires by itself. Channels: p:{id} per process, all for everyone.
  */
 import { randomBytes } from 'node:crypto';
@@ -21,6 +21,9 @@ const ALIVE_MS = 6000;
 const BEAT_MS = 2000;
 const COMMAND_MS = 2000;
 const HEALTH_MS = 1000;
+/** A live installation's entry outlives three renewals. */
+const LIVE_TTL_MS = 90_000;
+export const LIVE_KEEP_MS = 30_000;
 
 // The owner of a room: the one named if it lives, else (for a new call) the owner of the pair
 // if it lives, else the caller. Answers the owner and whether a dead owner's room was taken.
@@ -72,6 +75,12 @@ export interface Cluster {
   keep(roomIds: string[]): void;
   /** Called when Redis is found to have lost this process's keys; the rooms are to be put back. */
   onLost(handler: () => void): void;
+  /** Says whether an installation has a live socket on this process (its first one, its last one gone). */
+  livePresent(device: string, present: boolean): void;
+  /** Keeps this process's live installations known while their sockets last. */
+  liveKeep(devices: string[]): void;
+  /** The other living processes that hold a live socket of this installation. */
+  liveElsewhere(device: string): Promise<string[]>;
   send(proc: string, msg: BusMessage): void;
   /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
   sendRaw(proc: string, text: string): void;
@@ -191,7 +200,7 @@ export async function connectCluster(
   const wait = (n: number, ttl: number, rule: RateRule) =>
     n <= rule.limit ? 0 : Math.max(1, Math.ceil((ttl > 0 ? ttl : rule.windowMs) / 1000));
 
-  return {
+  const api: Cluster = {
     id,
     async claim(roomId, pair) {
       const keys = [`${PREFIX}room:${roomId}`, pair ? `${PREFIX}pair:${pair}` : `${PREFIX}room:${roomId}`];
@@ -248,6 +257,21 @@ export async function connectCluster(
     onLost(handler) {
       lostHandlers.push(handler);
     },
+    livePresent(device, present) {
+      const k = `${PREFIX}live:${device}`;
+      if (!present) return void drop(count(cmd.srem(k, id)));
+      drop(count(cmd.multi().sadd(k, id).pexpire(k, LIVE_TTL_MS).exec(), 2));
+    },
+    liveKeep(devices) {
+      if (!devices.length) return;
+      const p = cmd.pipeline();
+      for (const d of devices) p.sadd(`${PREFIX}live:${d}`, id).pexpire(`${PREFIX}live:${d}`, LIVE_TTL_MS);
+      drop(count(p.exec(), devices.length * 2));
+    },
+    async liveElsewhere(device) {
+      const procs = (await count(cmd.smembers(`${PREFIX}live:${device}`))).filter((p) => p !== id);
+      return [...(await api.living(procs))];
+    },
     async hit(name, key, rule) {
       const [n, ttl] = (await count(cmd.eval(HIT, 1, window(name, key), String(rule.windowMs)))) as [
         number,
@@ -282,4 +306,5 @@ export async function connectCluster(
       cmd.disconnect();
     },
   };
+  return api;
 }

@@ -418,12 +418,14 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
     let them: Account | null;
     let contacts: boolean;
-    let registered: PushTarget[];
+    let registered: { t: PushTarget; live: boolean }[];
+    const withLive = async (ts: PushTarget[]) =>
+      Promise.all(ts.map(async (t) => ({ t, live: !!deps.live && (await deps.live.has(t.deviceId)) })));
     try {
       [them, contacts, registered] = await Promise.all([
         deps.user(a.to),
         deps.areContacts(me.id, a.to),
-        deps.pushTargets(a.to),
+        Promise.resolve(deps.pushTargets(a.to)).then(withLive),
       ]);
     } catch {
       return unavailable(c, a.k);
@@ -440,7 +442,8 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
     const targets = registered
-      .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm) || deps.live?.has(t.deviceId))
+      .filter(({ t, live }) => t.unifiedPush || (t.pushToken && deps.sendFcm) || live)
+      .map(({ t }) => t)
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
     // Every new call sends a push to each of the callee's installations.

@@ -4,6 +4,7 @@
  * health check, ends new calls with an error the caller sees, and is used again by itself.
  */
 import Redis from 'ioredis';
+import { WebSocket } from 'ws';
 
 import type { RunningServer } from '../app';
 import type { UnifiedPushSubscription } from '../contract';
@@ -227,3 +228,33 @@ it('keeps a call that crosses processes when Redis loses its data', async () => 
 async function procOf(p: RunningServer): Promise<string> {
   return p.cluster!.id;
 }
+
+it('rings a browser tab on another process down its live socket, and says there when the call is over', async () => {
+  const { ana, ben } = await pair();
+  // Ben's linked browser, with no push service of its own, keeps its live socket on process 1.
+  const { code } = ok(await client(procs[1].url)('POST', '/api/weblink', { token: ben.token }));
+  const web = ok(await client(procs[1].url)('POST', '/api/weblink/claim', { body: { code } }));
+  ok(
+    await client(procs[1].url)('PUT', '/api/device', {
+      token: web.token,
+      body: { platform: 'web', installId: 'tab1' },
+    }),
+  );
+  const tab = new WebSocket(`${wsBase(procs[1])}/api/live`, ['nalo', `bearer.${web.token}`]);
+  const frames: any[] = [];
+  tab.on('message', (d) => frames.push(JSON.parse(String(d))));
+  await new Promise((r) => tab.once('open', r));
+  try {
+    await until(async () => (await admin.keys('nalo:live:*')).length === 1, 'the tab known to Redis');
+    const a = await dial(procs[0], ana, ben, 'tab-1');
+    await a.next('peers');
+    await until(async () => frames.some((f) => f.type === 'ring'), 'the ring on the tab');
+    expect(frames.find((f) => f.type === 'ring').event).toMatchObject({ serverCallId: 'tab-1' });
+    a.send({ type: 'ring-cancel', callId: 'tab-1' });
+    await until(async () => frames.some((f) => f.type === 'over'), 'the call-over notice');
+    expect(frames.find((f) => f.type === 'over')).toEqual({ type: 'over', serverCallId: 'tab-1' });
+  } finally {
+    tab.terminate();
+  }
+  await until(async () => (await admin.keys('nalo:live:*')).length === 0, 'the tab forgotten');
+});
