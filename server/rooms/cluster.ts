@@ -7,7 +7,8 @@
  * socket of theirs reaches next, which rebuilds them from the seat token as after a restart.
  *
  * Keys (prefix "nalo:"): proc:{id} while a process lives; room:{id} and pair:{a}|{b} name the
- * owner; live:{device} names the processes holding a live socket of it; rate:{name}:{key} count within a window; health:{id} is each process's test write.
+ * owner; acct:{account} holds per process that account's busy installations and placed calls;
+ * live:{device} names the processes holding a live socket of it; rate:{name}:{key} count within a window; health:{id} is each process's test write.
  * Every key expires by itself. Channels: p:{id} per process, all for everyone.
  */
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,8 @@ const HEALTH_MS = 1000;
 /** A live installation's entry outlives three renewals. */
 const LIVE_TTL_MS = 90_000;
 export const LIVE_KEEP_MS = 30_000;
+/** An account's entry outlives three renewals (every KEEP_MS by the rooms). */
+const ACCOUNT_TTL_MS = 90_000;
 
 // The owner of a room: the one named if it lives, else (for a new call) the owner of the pair
 // if it lives, else the caller. Answers the owner and whether a dead owner's room was taken.
@@ -51,6 +54,11 @@ return {n, redis.call('PTTL', KEYS[1])}
 `;
 
 export type BusMessage = Record<string, unknown> & { t: string };
+
+export interface AccountState {
+  busy: string[];
+  placed: number;
+}
 
 /**
  * Redis lost what the processes keep there (a restart without persistence, a flush, an
@@ -81,6 +89,12 @@ export interface Cluster {
   liveKeep(devices: string[]): void;
   /** The other living processes that hold a live socket of this installation. */
   liveElsewhere(device: string): Promise<string[]>;
+  /** What this process holds of an account's calls (busy installations, calls placed); none clears it. */
+  accountSet(uid: string, state: AccountState): void;
+  /** Keeps these accounts' entries of this process while they last. */
+  accountKeep(states: Map<string, AccountState>): void;
+  /** The account's busy installations and placed calls in the other living processes. */
+  accountElsewhere(uid: string): Promise<AccountState>;
   send(proc: string, msg: BusMessage): void;
   /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
   sendRaw(proc: string, text: string): void;
@@ -267,6 +281,36 @@ export async function connectCluster(
       const p = cmd.pipeline();
       for (const d of devices) p.sadd(`${PREFIX}live:${d}`, id).pexpire(`${PREFIX}live:${d}`, LIVE_TTL_MS);
       drop(count(p.exec(), devices.length * 2));
+    },
+    accountSet(uid, state) {
+      const k = `${PREFIX}acct:${uid}`;
+      if (!state.busy.length && !state.placed) return void drop(count(cmd.hdel(k, id)));
+      drop(count(cmd.multi().hset(k, id, JSON.stringify(state)).pexpire(k, ACCOUNT_TTL_MS).exec(), 2));
+    },
+    accountKeep(states) {
+      if (!states.size) return;
+      const p = cmd.pipeline();
+      for (const [uid, st] of states) {
+        const k = `${PREFIX}acct:${uid}`;
+        p.hset(k, id, JSON.stringify(st)).pexpire(k, ACCOUNT_TTL_MS);
+      }
+      drop(count(p.exec(), states.size * 2));
+    },
+    async accountElsewhere(uid) {
+      const all = await count(cmd.hgetall(`${PREFIX}acct:${uid}`));
+      const others = Object.keys(all).filter((p) => p !== id);
+      const out: AccountState = { busy: [], placed: 0 };
+      if (!others.length) return out;
+      for (const proc of await api.living(others)) {
+        try {
+          const st = JSON.parse(all[proc]) as Partial<AccountState>;
+          if (Array.isArray(st.busy)) out.busy.push(...st.busy.filter((b) => typeof b === 'string'));
+          if (typeof st.placed === 'number') out.placed += st.placed;
+        } catch {
+          // an entry of another version: counts for nothing
+        }
+      }
+      return out;
     },
     async liveElsewhere(device) {
       const procs = (await count(cmd.smembers(`${PREFIX}live:${device}`))).filter((p) => p !== id);

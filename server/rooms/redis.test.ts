@@ -258,3 +258,86 @@ it('rings a browser tab on another process down its live socket, and says there 
   }
   await until(async () => (await admin.keys('nalo:live:*')).length === 0, 'the tab forgotten');
 });
+
+describe('across processes', () => {
+  /** Carla, on process 1, a contact of both Ana and Ben. */
+  async function third(ana: { token: string }, ben: { token: string }) {
+    const api = client(procs[1].url);
+    const b = ok(await api('POST', '/api/account', { body: { name: 'Carla' } }));
+    const unifiedPush = { endpoint: `https://push.example.org/c${serial++}`, p256dh: P256DH, auth: AUTH };
+    ok(
+      await api('PUT', '/api/device', {
+        token: b.token,
+        body: { platform: 'android', installId: 'c1', unifiedPush },
+      }),
+    );
+    for (const other of [ana, ben]) {
+      const code = ok(await api('POST', '/api/invites', { token: other.token, body: {} })).code;
+      ok(await api('POST', `/api/invites/${code}/redeem`, { token: b.token }));
+    }
+    return { id: b.user.id as string, token: b.token as string, peer: `${b.user.id}:c1` };
+  }
+
+  async function answeredOn0(ana: any, ben: any, k: string) {
+    const a = await dial(procs[0], ana, ben, k);
+    await a.next('peers');
+    let tok = '';
+    await until(
+      async () => !!(tok = rings.find((r) => r.payload.serverCallId === k)?.payload.metadata.tok),
+      'ring',
+    );
+    const b = await seatRetrying(procs[1], k, ben.peer, tok);
+    b.send({ type: 'accept', callId: k, to: ana.peer });
+    await a.next('accept');
+    return { a, b };
+  }
+
+  it('answers "busy" for a callee in a call held by another process, and rings once it is over', async () => {
+    const { ana, ben } = await pair();
+    const carla = await third(ana, ben);
+    const { a } = await answeredOn0(ana, ben, 'busy-1');
+    // Carla's call to Ben lives on process 1; Ben's call with Ana on process 0.
+    await until(async () => (await admin.hkeys(`nalo:acct:${ben.id}`)).length > 0, 'the busy entry');
+    const c = await dial(procs[1], carla, ben, 'busy-2');
+    expect(await c.next('busy')).toEqual({ type: 'busy' });
+    expect(rings.filter((r) => r.payload.serverCallId === 'busy-2')).toEqual([]);
+    a.send({ type: 'hangup', callId: 'busy-1', to: ben.peer });
+    await until(async () => (await admin.hkeys(`nalo:acct:${ben.id}`)).length === 0, 'the entry cleared');
+    const c2 = await dial(procs[1], carla, ben, 'busy-3');
+    await c2.next('peers');
+  });
+
+  it('counts the calls one account has placed on every process', async () => {
+    await Promise.all(procs.map((p) => p.close()));
+    procs = [await bootWith({ maxCallsPerUser: 1 }), await bootWith({ maxCallsPerUser: 1 })];
+    const { ana, ben } = await pair();
+    const carla = await third(ana, ben);
+    const first = await dial(procs[0], ana, ben, 'cap-1');
+    await first.next('peers');
+    await until(async () => (await admin.hkeys(`nalo:acct:${ana.id}`)).length > 0, 'the placed entry');
+    // Her call to Carla would live on process 1.
+    const second = await dial(procs[1], ana, carla, 'cap-2');
+    expect(await second.next('error')).toEqual({ type: 'error' });
+    first.send({ type: 'ring-cancel', callId: 'cap-1' });
+    await until(async () => (await admin.hkeys(`nalo:acct:${ana.id}`)).length === 0, 'the entry cleared');
+    const third2 = await dial(procs[1], ana, carla, 'cap-3');
+    await third2.next('peers');
+  });
+});
+
+function bootWith(limits: Partial<import('./limits').RoomLimits>) {
+  return startTestServer(tmp.dir, {
+    config: { redisUrl: redis.url },
+    rooms: (deps) =>
+      createRooms(
+        {
+          ...deps,
+          sendPush: async (_sub: UnifiedPushSubscription, payload: object) => {
+            rings.push({ payload });
+            return true;
+          },
+        },
+        limits,
+      ),
+  });
+}
