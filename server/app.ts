@@ -142,13 +142,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     allowHttp: config.pushAllowHttp,
     allowPrivate: config.pushAllowPrivate,
     ports: config.pushPorts,
-    onGone: (endpoint) => void store.dropUnifiedPush(endpoint).catch(() => {}),
+    onGone: (endpoint) => store.dropUnifiedPush(endpoint),
   });
   // Without a service account the server rings by Web Push only.
   const sendFcm = config.fcmServiceAccount
     ? createFcm({
         account: loadServiceAccount(config.fcmServiceAccount),
-        onUnregistered: (token) => void store.dropPushToken(token).catch(() => {}),
+        onUnregistered: (token) => store.dropPushToken(token),
         log,
         transporter: options.fcmTransporter,
       })
@@ -156,10 +156,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ice = (userId: string | null) => iceFor(config, userId, now());
   const live = createLive(
     {
-    async userByToken(token) {
-      const a = await authenticate(store, now, token);
-      return a ? { id: a.user.id, device: a.device.id } : null;
-    },
+      async userByToken(token) {
+        const a = await authenticate(store, now, token);
+        return a ? { id: a.user.id, device: a.device.id } : null;
+      },
       deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
       now,
     },

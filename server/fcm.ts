@@ -52,7 +52,7 @@ export function loadServiceAccount(file: string): ServiceAccount {
 export interface FcmOptions {
   account: ServiceAccount;
   /** Called with a token that FCM says is no longer registered, or is no token at all. */
-  onUnregistered(token: string): void;
+  onUnregistered(token: string): unknown;
   /** Fault lines; they never carry a token or a key. */
   log(line: string): void;
   timeoutMs?: number;
@@ -151,7 +151,9 @@ export function createFcm(opts: FcmOptions): SendFcm {
       const http = e instanceof gaxios.GaxiosError ? e : null;
       const code = step === 'send' ? fcmErrorCode(http?.response?.data) : null;
       if (step === 'send' && fcmTokenGone(http?.response?.data)) {
-        opts.onUnregistered(token);
+        await Promise.resolve()
+          .then(() => opts.onUnregistered(token))
+          .catch(() => {});
         return false;
       }
       // Only the kind of failure: the token, the access token and the key stay out of the log.

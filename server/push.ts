@@ -25,7 +25,7 @@ export interface PushOptions {
   /** Resolves a host name to its addresses; the system resolver when absent. */
   resolve?: (host: string) => Promise<{ address: string; family: number }[]>;
   /** Called with the endpoint of a subscription that its push service says is gone. */
-  onGone(endpoint: string): void;
+  onGone(endpoint: string): unknown;
   timeoutMs?: number;
 }
 
@@ -148,7 +148,10 @@ export function createPush(opts: PushOptions): SendPush {
         opts.timeoutMs ?? 10_000,
       );
       if (status === 404 || status === 410) {
-        opts.onGone(sub.endpoint);
+        // Forgotten before the answer, so that the next ring does not try it again.
+        await Promise.resolve()
+          .then(() => opts.onGone(sub.endpoint))
+          .catch(() => {});
         return false;
       }
       return status >= 200 && status < 300;
