@@ -90,7 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? ((line: string) => console.log(line));
   const config = resolveConfig({ ...loadConfig(options.env ?? process.env), ...options.config });
   // With Redis the rooms and limits are shared, so processes may share a data directory too.
-  const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
+  const lock = lockDataDir(config.dataDir, config.multiProcess || config.redisUrl ? 'shared' : 'alone');
   let store: Store;
   try {
     store = config.databaseUrl
