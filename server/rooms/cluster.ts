@@ -301,7 +301,11 @@ export async function connectCluster(
       const others = Object.keys(all).filter((p) => p !== id);
       const out: AccountState = { busy: [], placed: 0 };
       if (!others.length) return out;
-      for (const proc of await api.living(others)) {
+      const alive = await api.living(others);
+      // Entries of processes that died go with them, so the hash stays as small as the living.
+      const dead = others.filter((p) => !alive.has(p));
+      if (dead.length) drop(count(cmd.hdel(`${PREFIX}acct:${uid}`, ...dead)));
+      for (const proc of alive) {
         try {
           const st = JSON.parse(all[proc]) as Partial<AccountState>;
           if (Array.isArray(st.busy)) out.busy.push(...st.busy.filter((b) => typeof b === 'string'));
@@ -314,7 +318,10 @@ export async function connectCluster(
     },
     async liveElsewhere(device) {
       const procs = (await count(cmd.smembers(`${PREFIX}live:${device}`))).filter((p) => p !== id);
-      return [...(await api.living(procs))];
+      const alive = await api.living(procs);
+      const dead = procs.filter((p) => !alive.has(p));
+      if (dead.length) drop(count(cmd.srem(`${PREFIX}live:${device}`, ...dead)));
+      return [...alive];
     },
     async hit(name, key, rule) {
       const [n, ttl] = (await count(cmd.eval(HIT, 1, window(name, key), String(rule.windowMs)))) as [
