@@ -380,12 +380,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     open.set(key, n);
+    // With other processes, the address's connections to all of them count; checked once Redis
+    // answers, and let be when it does not (this process's own count still holds).
+    if (cluster) {
+      cluster
+        .connOpened(key)
+        .then((total) => {
+          if (total > perAddress) socket.destroy();
+        })
+        .catch(() => {});
+    }
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+      cluster?.connClosed(key);
     });
   });
+  const keepConns =
+    cluster && perAddress > 0 ? setInterval(() => cluster!.connKeep(open), LIVE_KEEP_MS) : null;
+  (keepConns as { unref?: () => void } | null)?.unref?.();
   // A failed TLS handshake is the client's problem, not a fault of the server.
   server.on('tlsClientError', (_e: Error, socket: Socket) => socket.destroy());
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
@@ -459,6 +473,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
         if (keepLive) clearInterval(keepLive);
+        if (keepConns) clearInterval(keepConns);
         rooms?.close();
         live.close();
         server.close(() => {

@@ -8,6 +8,7 @@
  *
  * Keys (prefix "nalo:"): proc:{id} while a process lives; room:{id} and pair:{a}|{b} name the
  * owner; acct:{account} holds per process that account's busy installations and placed calls;
+ * conn:{address} counts per process the open connections of a client address;
  * live:{device} names the processes holding a live socket of it; rate:{name}:{key} count within a window; health:{id} is each process's test write.
  * Every key expires by itself. Channels: p:{id} per process, all for everyone.
  */
@@ -44,6 +45,24 @@ end
 redis.call('SET', KEYS[1], owner, 'PX', ARGV[2])
 if r then return {owner, 1, 0} end
 return {owner, 0, 0}
+`;
+
+// One more connection of an address in this process; the sum over the processes still alive.
+const CONN_OPEN = `
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local all = redis.call('HGETALL', KEYS[1])
+local n = 0
+for i = 1, #all, 2 do
+  if all[i] == ARGV[1] or redis.call('EXISTS', ARGV[2] .. all[i]) == 1 then n = n + tonumber(all[i + 1]) end
+end
+return n
+`;
+
+// One connection fewer; the field goes at zero.
+const CONN_CLOSE = `
+if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0
 `;
 
 // Fixed window: the first hit sets the window's end.
@@ -95,6 +114,11 @@ export interface Cluster {
   accountKeep(states: Map<string, AccountState>): void;
   /** The account's busy installations and placed calls in the other living processes. */
   accountElsewhere(uid: string): Promise<AccountState>;
+  /** Counts one more connection of a client address here; answers its connections on all living processes. */
+  connOpened(address: string): Promise<number>;
+  connClosed(address: string): void;
+  /** Keeps this process's counts of open connections per address while they last. */
+  connKeep(counts: Map<string, number>): void;
   send(proc: string, msg: BusMessage): void;
   /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
   sendRaw(proc: string, text: string): void;
@@ -315,6 +339,23 @@ export async function connectCluster(
         }
       }
       return out;
+    },
+    async connOpened(address) {
+      return (await count(
+        cmd.eval(CONN_OPEN, 1, `${PREFIX}conn:${address}`, id, `${PREFIX}proc:`, String(LIVE_TTL_MS)),
+      )) as number;
+    },
+    connClosed(address) {
+      drop(count(cmd.eval(CONN_CLOSE, 1, `${PREFIX}conn:${address}`, id)));
+    },
+    connKeep(counts) {
+      if (!counts.size) return;
+      const p = cmd.pipeline();
+      for (const [address, n] of counts) {
+        const k = `${PREFIX}conn:${address}`;
+        p.hset(k, id, String(n)).pexpire(k, LIVE_TTL_MS);
+      }
+      drop(count(p.exec(), counts.size * 2));
     },
     async liveElsewhere(device) {
       const procs = (await count(cmd.smembers(`${PREFIX}live:${device}`))).filter((p) => p !== id);

@@ -4,6 +4,8 @@
  * health check, ends new calls with an error the caller sees, and is used again by itself.
  */
 import Redis from 'ioredis';
+import { type Socket, connect } from 'node:net';
+
 import { WebSocket } from 'ws';
 
 import type { RunningServer } from '../app';
@@ -341,3 +343,43 @@ function bootWith(limits: Partial<import('./limits').RoomLimits>) {
       ),
   });
 }
+
+it("caps one address's connections over all the processes", async () => {
+  await Promise.all(procs.map((p) => p.close()));
+  const withCap = () => startTestServer(tmp.dir, { config: { redisUrl: redis.url, maxConnPerAddress: 4 } });
+  procs = [await withCap(), await withCap()];
+  const held: Socket[] = [];
+  const raw = (p: RunningServer, from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = connect({ host: '127.0.0.1', port: p.port, localAddress: from }, () => resolve(s));
+      s.on('error', reject);
+      held.push(s);
+    });
+  const closedSoon = (s: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (s.destroyed) return resolve(true);
+      const t = setTimeout(() => resolve(false), 400);
+      s.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+  try {
+    for (const p of [procs[0], procs[1], procs[0], procs[1]]) {
+      const s = await raw(p, '127.0.0.7');
+      expect(await closedSoon(s)).toBe(false);
+    }
+    // The fifth, on either process, is one too many; another address is served.
+    expect(await closedSoon(await raw(procs[0], '127.0.0.7'))).toBe(true);
+    expect(await closedSoon(await raw(procs[1], '127.0.0.8'))).toBe(false);
+    // One goes: there is room again.
+    held[0].destroy();
+    await until(
+      async () => Number((await admin.hvals('nalo:conn:127.0.0.7')).reduce((a, b) => a + Number(b), 0)) === 3,
+      'the count',
+    );
+    expect(await closedSoon(await raw(procs[1], '127.0.0.7'))).toBe(false);
+  } finally {
+    for (const s of held) s.destroy();
+  }
+}, 20_000);
