@@ -184,9 +184,14 @@ export function createRooms(
   }
 
   /** Seats a socket in a room of this process; frames that came meanwhile follow in order. */
-  async function joinHere(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
+  async function joinHere(
+    c: WsConn,
+    addr: FirstAddress | CallAddress,
+    token: string | null,
+    known?: { id: string; name: string; device: string },
+  ) {
     try {
-      if (addr.kind === 'first') await hub.joinFirst(c, token, addr);
+      if (addr.kind === 'first') await hub.joinFirst(c, token, addr, known);
       else await hub.joinCall(c, addr);
     } finally {
       const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
@@ -221,7 +226,7 @@ export function createRooms(
     if (c.gone || c.ws.readyState !== WebSocket.OPEN) return;
     if (owner === cl.id) {
       if (adopted) hub.adopt(id);
-      return joinHere(c, addr, token);
+      return joinHere(c, addr, token, me ?? undefined);
     }
     const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
     const cid = String(nextCid++);
