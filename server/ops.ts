@@ -233,6 +233,8 @@ async function main(argv: string[]): Promise<void> {
       console.log(`coturn configuration written to ${resolve(file)} (owner-readable only)`);
       return;
     case 'backup':
+      if (config.databaseUrl)
+        throw new Error('the accounts are in PostgreSQL (NALO_DATABASE_URL): back up with pg_dump');
       await backupDatabase(config.dataDir, file);
       console.log(`database copied to ${resolve(file)}`);
       return;
