@@ -27,8 +27,9 @@ withPg('with the database stalled or restarted', () => {
   beforeAll(async () => {
     tmp = tempDir();
     pg = await startPostgres(tmp.dir);
-  });
+  }, 60_000);
   afterAll(async () => {
+    if (!pg) return;
     pg.resume();
     await pg.stop();
     tmp.remove();
@@ -48,7 +49,7 @@ withPg('with the database stalled or restarted', () => {
     });
   });
   afterEach(async () => {
-    pg.resume();
+    pg?.resume();
     for (const s of sockets.splice(0)) s.ws.terminate();
     await srv.close();
   });
