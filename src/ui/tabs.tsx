@@ -19,12 +19,15 @@ export function TabsLayout() {
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.muted,
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        // The whole width of each tab for its label, which large text needs.
+        tabBarItemStyle: { paddingHorizontal: 0 },
         tabBarStyle: {
           backgroundColor: WHITE,
           borderTopColor: colors.line,
-          // Room for the label under the icon, clear of the system's gesture bar. The bar's own
-          // padding comes out of each tab's fixed height, so more of it would cut the labels.
-          height: 62 + insets.bottom,
+          // Room for the label under the icon, clear of the system's gesture bar; the bar grows
+          // with large text rather than cutting the labels.
+          height: 'auto',
+          minHeight: 62 + insets.bottom,
           paddingBottom: insets.bottom,
         },
         sceneStyle: { backgroundColor: colors.bg },

@@ -62,8 +62,12 @@ export function Avatar({
   size?: number;
   dim?: boolean;
 }) {
+  // Decorative: the name is always written beside it, so a screen reader says it once.
   return (
     <View
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
       style={{
         width: size,
         height: size,
@@ -193,8 +197,10 @@ const styles = StyleSheet.create({
   buttonTitle: { fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   round: { alignItems: 'center' },
   roundLabel: { marginTop: 6, fontSize: 12.5, fontWeight: '500', textAlign: 'center' },
+  // With large text the element at the end moves under the title rather than off the screen.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 20,

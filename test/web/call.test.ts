@@ -204,8 +204,11 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     // The sheet measures, then shows the meter; "Alta" goes to both phones.
     await page.getByRole('button', { name: 'Calidad', exact: true }).click();
     await page.getByText('Calidad de voz').waitFor();
-    await page.getByText(/^Señal \S+( audio)? · retraso \d+ ms · pérdida \d+%$/).waitFor({ timeout: 10000 });
-    await page.getByText(/^↓\d+ ↑\d+ kbps( \(auto\))? · \d+,\d MB esta llamada · /).waitFor();
+    await page.getByText(/^Señal \S+( audio)?\. \S/).waitFor({ timeout: 10000 });
+    await page.getByText(/^Esta llamada ha gastado \d+,\d MB de datos\.$/).waitFor();
+    await page
+      .getByText(/^Datos técnicos: retraso \d+ ms · pérdida \d+% · ↓\d+ ↑\d+ kbps( \(auto\))? · /)
+      .waitFor();
     await page.getByRole('radio', { name: 'Alta, 24 kbps' }).click();
     await until(
       () => audioIn(page),
@@ -224,9 +227,9 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await page.getByText('Calidad de voz').waitFor({ state: 'hidden' });
 
-    // Camera: the own picture fills the screen, then moves to the small window.
+    // Camera: the own picture keeps to its small window, before and after the other's arrives.
     await page.getByRole('button', { name: 'Video', exact: true }).click();
-    await until(() => playing(page, 'own-video'), Boolean, "Ana's own picture", 15000);
+    await until(() => playing(page, 'own-video-small'), Boolean, "Ana's own picture", 15000);
     await page.getByRole('button', { name: 'Cambiar de cámara' }).waitFor();
     await beto.nalo('toggleCam');
     await until(() => playing(page, 'remote-video'), Boolean, "Beto's picture on Ana's screen", 30000);
