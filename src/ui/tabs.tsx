@@ -2,7 +2,8 @@
 import { Tabs } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, WHITE } from './colors';
-import { Icon, type IconName } from './widgets';
+import { Text } from 'react-native';
+import { fontCap, Icon, type IconName } from './widgets';
 
 const TABS: readonly { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Recientes', icon: 'history' },
@@ -40,6 +41,12 @@ export function TabsLayout() {
           options={{
             title: t.title,
             tabBarAccessibilityLabel: t.title,
+            // Three labels share the phone's width: past 1.6× the longest no longer fits whole.
+            tabBarLabel: ({ color }) => (
+              <Text {...fontCap(1.6)} style={{ color, fontSize: 12, fontWeight: '600' }}>
+                {t.title}
+              </Text>
+            ),
             tabBarIcon: ({ focused, color }) => <Icon name={t.icon} size={focused ? 25 : 24} color={color} />,
           }}
         />

@@ -19,6 +19,16 @@ export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const glyph = require('../../assets/glyph.png');
 
+/**
+ * The largest text size a label takes, whatever the phone's font scale. The web build carries
+ * the same cap in the page (data-font-cap), so a browser test of large text sees what a phone
+ * draws.
+ */
+export function fontCap(multiplier: number) {
+  return { maxFontSizeMultiplier: multiplier, ...({ dataSet: { fontCap: String(multiplier) } } as object) };
+}
+
+/** A glyph is never read out: the control it sits in carries the words. */
 export function Icon({
   name,
   size = 24,
@@ -28,7 +38,16 @@ export function Icon({
   size?: number;
   color?: ColorValue;
 }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  return (
+    <View
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+      style={styles.icon}
+    >
+      <MaterialIcons name={name} size={size} color={color} />
+    </View>
+  );
 }
 
 /** The brand tile with the app's glyph; decorative, the app's name is always written beside it. */
@@ -78,7 +97,7 @@ export function Avatar({
         opacity: dim ? 0.55 : 1,
       }}
     >
-      <Text maxFontSizeMultiplier={1.2} style={{ color: WHITE, fontWeight: 'bold', fontSize: 0.38 * size }}>
+      <Text {...fontCap(1.2)} style={{ color: WHITE, fontWeight: 'bold', fontSize: 0.38 * size }}>
         {initials(name)}
       </Text>
     </View>
@@ -166,7 +185,7 @@ export function RoundButton({
       </Pressable>
       {label ? (
         <Text
-          maxFontSizeMultiplier={1.3}
+          {...fontCap(1.3)}
           importantForAccessibility="no"
           style={[styles.roundLabel, { color: labelColor }]}
         >
@@ -193,6 +212,7 @@ export function Header({ right }: { right?: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  icon: { alignItems: 'center', justifyContent: 'center' },
   button: { borderRadius: 14, paddingVertical: 16, paddingHorizontal: 20, alignItems: 'center' },
   buttonTitle: { fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   round: { alignItems: 'center' },
