@@ -13,6 +13,44 @@ const FRESH_MS = 60000;
 const RING_MS = 55000;
 let readyWaiters = [];
 
+// ---- Calls that are over ----
+
+/** Calls known to be over here, by id: a copy of their ring that comes later shows nothing. */
+const over = new Map();
+/** Longer than any ring, and than any push is kept for delivery. */
+const OVER_MS = 10 * 60 * 1000;
+/** The page that takes this browser's calls (it says so); a tapped notification brings it forward. */
+let leaderId = null;
+
+function isOver(id) {
+  const at = over.get(id);
+  return at !== undefined && Date.now() - at < OVER_MS;
+}
+
+function markOver(id) {
+  const now = Date.now();
+  for (const [k, at] of over) if (now - at >= OVER_MS) over.delete(k);
+  over.set(id, now);
+  pending.delete(id);
+}
+
+/** A ring whose caller's ring time is over (by its own start time) is over too. */
+function rungOut(event) {
+  const started = Date.parse(event.startedAt);
+  return Number.isFinite(started) && Date.now() - started > RING_MS;
+}
+
+async function closeNotifications(id) {
+  for (const n of await self.registration.getNotifications({ tag: `call-${id}` })) n.close();
+}
+
+/** The server's word that a call was answered, declined or ended: its notification goes. */
+async function callOver(id) {
+  markOver(id);
+  for (const page of await pages()) page.postMessage({ type: 'nalo-over', id });
+  await closeNotifications(id);
+}
+
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 
@@ -49,6 +87,7 @@ function tidy() {
 
 async function ringArrived(event) {
   tidy();
+  if (isOver(event.serverCallId) || rungOut(event)) return;
   pending.set(event.serverCallId, { event, at: Date.now() });
   for (const page of await pages()) page.postMessage({ type: 'nalo-ring', event });
   const tag = `call-${event.serverCallId}`;
@@ -69,12 +108,17 @@ async function ringArrived(event) {
 }
 
 self.addEventListener('push', (e) => {
-  let event = null;
+  let data = null;
   try {
-    event = callEvent(e.data ? e.data.json() : null);
+    data = e.data ? e.data.json() : null;
   } catch {
-    event = null;
+    data = null;
   }
+  if (data && data.type === 'call-over' && typeof data.serverCallId === 'string' && data.serverCallId) {
+    keep(e, callOver(data.serverCallId));
+    return;
+  }
+  const event = callEvent(data);
   if (event) keep(e, ringArrived(event));
 });
 
@@ -90,8 +134,8 @@ function pageAsked(ms) {
 
 /** Brings a page of the app forward on the call, opening one when none is open. */
 async function openCall(event) {
-  const list = await pages();
-  const page = list.find((c) => new URL(c.url).origin === self.location.origin);
+  const list = (await pages()).filter((c) => new URL(c.url).origin === self.location.origin);
+  const page = list.find((c) => c.id === leaderId) || list[0];
   if (page) {
     await page.focus().catch(() => {});
     if (event) page.postMessage({ type: 'nalo-ring', event });
@@ -106,7 +150,9 @@ async function openCall(event) {
 
 self.addEventListener('notificationclick', (e) => {
   e.notification.close();
-  const event = callEvent(e.notification.data && e.notification.data.event);
+  let event = callEvent(e.notification.data && e.notification.data.event);
+  // A notification that outlived its call only brings the app forward.
+  if (event && (isOver(event.serverCallId) || rungOut(event))) event = null;
   keep(e, openCall(event));
 });
 
@@ -122,6 +168,8 @@ self.addEventListener('message', (e) => {
     readyWaiters = [];
     for (const w of waiters) w();
   } else if (data.type === 'nalo-done' && typeof data.id === 'string') {
-    pending.delete(data.id);
+    markOver(data.id);
+  } else if (data.type === 'nalo-lead' && e.source) {
+    leaderId = e.source.id;
   }
 });

@@ -121,10 +121,10 @@ it.each([404, 410])('forgets a subscription whose push service answers %i', asyn
       token,
       body: { platform: 'android', installId: 'p1', unifiedPush: sub },
     });
-    expect(srv.deps.pushTargets(user.id)[0].unifiedPush).toEqual(sub);
+    expect((await srv.deps.pushTargets(user.id))[0].unifiedPush).toEqual(sub);
 
     expect(await srv.deps.sendPush(sub, { x: 1 }, 30)).toBe(false);
-    expect(srv.deps.pushTargets(user.id)).toEqual([{ deviceId: expect.any(String), installId: 'p1' }]);
+    expect(await srv.deps.pushTargets(user.id)).toEqual([{ deviceId: expect.any(String), installId: 'p1' }]);
   } finally {
     await svc.close();
   }

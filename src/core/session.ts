@@ -26,8 +26,11 @@ export interface SessionView {
 const TOKEN_KEY = 'token';
 const USER_KEY = 'user';
 const INSTALL_KEY = 'installId';
-/** Everything that belongs to the account; the install id, call settings and seen invites stay. */
-const SIGN_OUT_KEYS = ['user', 'people:v1', 'recents:v1', 'pins:v2', 'pushToken', 'pendingInvite'];
+/**
+ * Everything that belongs to the account (with the call a restart would take up, and its room
+ * token); the install id, call settings and seen invites stay.
+ */
+const SIGN_OUT_KEYS = ['user', 'people:v1', 'recents:v1', 'pins:v2', 'pushToken', 'pendingInvite', 'call:v1'];
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const INSTALL_ID_LENGTH = 12;

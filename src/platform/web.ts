@@ -5,7 +5,7 @@ import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
 import type { ParvelNativeModule } from './nativeModule';
 import { createWebCallUi, ringTone } from './webCallUi';
-import { dismissRing, webPushModule } from './webPush';
+import { dismissRing, tellWorkerLeading, webPushModule } from './webPush';
 
 const memory = new Map<string, string>();
 const local = (): Storage | null => {
@@ -52,13 +52,67 @@ function netState(): NetworkState {
   return { type: online ? 'other' : 'none', isConnected: online };
 }
 
+// ---- One tab takes the browser's calls ----
+
+// The tabs of a browser share one installation (its storage): were each to ring and answer,
+// they would take each other's seat in the call's room. The tab holding this lock takes the
+// calls; when it closes or reloads the next one in line does.
+const LEAD_LOCK = 'nalo-calls';
+let leading = false;
+let seeking = false;
+const leadWaiters: (() => void)[] = [];
+
+function becomeLeader(): void {
+  if (leading) return;
+  leading = true;
+  for (const then of leadWaiters.splice(0)) {
+    try {
+      then();
+    } catch {
+      // the next one still runs
+    }
+  }
+  tellWorkerLeading();
+}
+
+function seekLead(): void {
+  if (seeking) return;
+  seeking = true;
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks?.request) return becomeLeader();
+  locks
+    .request(LEAD_LOCK, () => {
+      becomeLeader();
+      // Held for the life of the page.
+      return new Promise<never>(() => {});
+    })
+    .catch(() => becomeLeader());
+}
+
 // The page is its own call screen: one call layer and one push module per page, made on
 // first use so that loading this module outside a browser touches nothing.
 let layer: CallUi | null = null;
-const webCalls = (): CallUi => (layer ??= createWebCallUi({ tone: ringTone(), dismiss: dismissRing }));
+const webCalls = (): CallUi => {
+  if (!layer) {
+    layer = createWebCallUi({
+      tone: ringTone(),
+      dismiss: dismissRing,
+      leading: () => leading,
+      whenLeading(then) {
+        if (leading) then();
+        else leadWaiters.push(then);
+      },
+    });
+    seekLead();
+  }
+  return layer;
+};
 let pushModule: ParvelNativeModule | null = null;
 const webPushes = (): ParvelNativeModule =>
-  (pushModule ??= webPushModule((event) => webCalls().ring?.(event)));
+  (pushModule ??= webPushModule(
+    (event) => webCalls().ring?.(event),
+    (callId) => webCalls().over?.(callId),
+  ));
 
 const callUi: CallUi = {
   startOutgoing: (person, video) => webCalls().startOutgoing(person, video),
@@ -77,6 +131,9 @@ const callUi: CallUi = {
   pushToken: () => webCalls().pushToken(),
   subscribe: (events) => webCalls().subscribe(events),
   ring: (event) => webCalls().ring?.(event),
+  gateRings: (gate) => webCalls().gateRings?.(gate),
+  over: (callId) => webCalls().over?.(callId),
+  whenLeading: (then) => webCalls().whenLeading?.(then),
 };
 
 /**

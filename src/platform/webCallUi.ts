@@ -4,7 +4,7 @@
  * tab is open) becomes a ringing system call with our own tone, and the engine's answer,
  * end, mute and report-ended come back as the events a phone's call library raises.
  */
-import type { AudioPort, CallUi, CallUiEvents, SystemCall } from './callUi';
+import type { AudioPort, CallUi, CallUiEvents, RingGate, SystemCall } from './callUi';
 
 type Events = Partial<CallUiEvents>;
 
@@ -13,6 +13,18 @@ export interface WebCallEnv {
   tone: { start(): void; stop(): void };
   /** Takes the call's notification away (answered, ended, rung out). */
   dismiss(event: Record<string, unknown>): void;
+  /** Whether this tab takes the browser's calls; absent: it is the only one. */
+  leading?(): boolean;
+  /** Runs `then` once this tab takes the browser's calls. */
+  whenLeading?(then: () => void): void;
+}
+
+function safely<T>(step: () => T, fallback: T): T {
+  try {
+    return step();
+  } catch {
+    return fallback;
+  }
 }
 
 const idOf = (event: Record<string, unknown> | undefined): string | null =>
@@ -58,9 +70,15 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     }
   }
 
+  /** Calls over in this page: a copy of their ring that comes later rings no more. */
+  const over = new Set<string>();
+  let gate: RingGate | null = null;
+
   function forget(id: string): void {
     const call = calls.get(id);
     if (!call) return;
+    const serverId = idOf(call.incomingCallEvent);
+    if (serverId) over.add(serverId);
     calls.delete(id);
     dismiss(call);
     dismissed.delete(id);
@@ -86,6 +104,12 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     ring(event) {
       const serverId = idOf(event);
       if (!serverId) return;
+      // Another tab of this browser takes its calls; this one stays quiet.
+      if (env.leading && !env.leading()) return;
+      if (over.has(serverId) || (gate && !safely(() => gate!.ringable(event), true))) {
+        safely(() => env.dismiss(event), undefined);
+        return;
+      }
       for (const call of calls.values()) if (idOf(call.incomingCallEvent) === serverId) return;
       const id = `web-in-${next++}`;
       const call: SystemCall = { id, status: 'ringing', incomingCallEvent: { ...event } };
@@ -128,6 +152,19 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     },
     registerPush() {},
     pushToken: () => null,
+    gateRings(g) {
+      gate = g;
+    },
+    over(callId) {
+      if (!callId) return;
+      over.add(callId);
+      safely(() => gate?.over(callId), undefined);
+      safely(() => env.dismiss({ serverCallId: callId }), undefined);
+    },
+    whenLeading(then) {
+      if (env.whenLeading) env.whenLeading(then);
+      else then();
+    },
     subscribe(events) {
       listeners.add(events);
       return () => {

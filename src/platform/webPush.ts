@@ -6,7 +6,9 @@
  * answers false and the live ring channel rings the open tab instead.
  *
  * The worker hands every ring to the open pages ("nalo-ring"); a page opened from a
- * notification asks for the ring it was opened for ("nalo-ready").
+ * notification asks for the ring it was opened for ("nalo-ready"). The worker also passes on
+ * the server's word that a call is over ("nalo-over"), and learns which page takes the
+ * browser's calls ("nalo-lead") and which calls are over here ("nalo-done").
  */
 import type { ParvelNativeModule } from './nativeModule';
 
@@ -54,7 +56,10 @@ const canPush = (): boolean =>
   !!workers() && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 
 /** The browser's push as the app's UnifiedPush module; `onRing` takes what the worker hands over. */
-export function webPushModule(onRing: (event: Record<string, unknown>) => void): ParvelNativeModule {
+export function webPushModule(
+  onRing: (event: Record<string, unknown>) => void,
+  onOver: (callId: string) => void = () => {},
+): ParvelNativeModule {
   let current: Keys | null = null;
   const listeners = new Set<() => void>();
   const changed = (keys: Keys | null) => {
@@ -72,9 +77,10 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
   const sw = workers();
   if (sw) {
     sw.addEventListener('message', (ev: MessageEvent) => {
-      const data = ev.data as { type?: unknown; event?: unknown } | null;
+      const data = ev.data as { type?: unknown; event?: unknown; id?: unknown } | null;
       if (data?.type === 'nalo-ring' && data.event && typeof data.event === 'object')
         onRing(data.event as Record<string, unknown>);
+      else if (data?.type === 'nalo-over' && typeof data.id === 'string' && data.id) onOver(data.id);
     });
     // A subscription made in an earlier visit counts at once; and a page opened from a
     // notification is handed its ring.
@@ -176,4 +182,11 @@ export function dismissRing(event: Record<string, unknown>): void {
       for (const n of await reg.getNotifications({ tag: `call-${id}` })) n.close();
     })
     .catch(() => {});
+}
+
+/** Tells the worker that this page takes the browser's calls: a tapped notification brings it forward. */
+export function tellWorkerLeading(): void {
+  const sw = workers();
+  if (!sw) return;
+  sw.ready.then((reg) => reg.active?.postMessage({ type: 'nalo-lead' })).catch(() => {});
 }

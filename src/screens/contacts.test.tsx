@@ -201,7 +201,11 @@ describe('the tab', () => {
     [2, false],
     [3, true],
   ])('%i people and no pins: the hint shown %s', async (n, shown) => {
-    await open({ people: ['Ana', 'Juan', 'Luis'].slice(0, n).map((x) => person(x)) });
+    // A pin left by someone no longer listed pins nobody here.
+    await open({
+      people: ['Ana', 'Juan', 'Luis'].slice(0, n).map((x) => person(x)),
+      pins: [{ id: 'gone', name: 'Gone' }],
+    });
     await screen.findByText('Ana');
     expect(!!screen.queryByText('Deja el dedo sobre un nombre para fijarlo arriba.')).toBe(shown);
     expect(screen.queryByText('Fijados')).toBeNull();

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { people } from '../contacts/people';
-import { pendingInvite } from '../contacts/invites';
+import { pendingInvite, seenInvites } from '../contacts/invites';
 import { session } from '../core/session';
 import { Welcome } from './welcome';
 import { appAt, storeSession, withServer } from '../../test/app';
@@ -161,6 +161,8 @@ describe('arriving through an invite', () => {
     await waitFor(() => expect(pendingInvite.code).toBe(inv.code));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(card()).toBeNull();
+    // Taken from the clipboard: the root's look after sign-in does not offer it again.
+    expect(await seenInvites.has(inv.code)).toBe(true);
     offline = false;
     await signUp('Carlos');
     await waitFor(() =>

@@ -16,6 +16,7 @@ import {
   peekInvite,
   pendingInvite,
   redeemInvite,
+  seenInvites,
 } from '../contacts/invites';
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
@@ -114,6 +115,8 @@ function SignUp() {
       const pending = pendingInvite.code;
       const code = pending ?? (await codeFromClipboard());
       if (!code) return;
+      // Taken from the clipboard here: the root's own look must not offer it once more.
+      if (!pending) await seenInvites.add(code).catch(() => {});
       // A link may have set the pending invite while the clipboard was read.
       await lookUp(code, !pendingInvite.code);
     })().catch(() => {});

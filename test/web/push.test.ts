@@ -136,7 +136,7 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       (t) => t.some((x) => x.unifiedPush?.endpoint === push.keys.endpoint),
       "Luis's browser registered for push",
     );
-    expect(h.server.store.devices(luisId).map((d) => d.platform)).toEqual(['web']);
+    expect((await h.server.store.devices(luisId)).map((d) => d.platform)).toEqual(['web']);
     expect(targets).toHaveLength(1);
     expect(l.registration()).toBeTruthy();
 
@@ -216,6 +216,37 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       30000,
     );
     await ana.nalo('hangup');
+    await page.getByRole('button', { name: 'Colgar', exact: true }).waitFor({ state: 'detached' });
+
+    // 3. Over before anyone answered: the server's word that the call is over closes the
+    // notification, and a copy of the ring that comes late shows nothing.
+    await page.close();
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 1,
+      'the third call shown',
+    );
+    const ring = push.received.at(-1)!.payload as { serverCallId: string };
+    await ana.nalo('hangup');
+    await until(
+      () => notifications(l.context),
+      (n) => n.length === 0,
+      'the notification closed on the call-over word',
+    );
+    expect(push.received.at(-1)?.payload).toEqual({ type: 'call-over', serverCallId: ring.serverCallId });
+    push.subscriber.deliver!(ring);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await notifications(l.context)).toEqual([]);
+
+    // This server has no relay: the relay-only switch is off and disabled, and says why.
+    const settingsPage = await l.context.newPage();
+    await settingsPage.goto(`${h.base}/settings`);
+    await settingsPage.getByText('Este servidor no lo ofrece.').waitFor({ timeout: 20000 });
+    const relay = settingsPage.getByRole('switch', { name: 'Las llamadas no conectan' });
+    expect(await relay.isChecked()).toBe(false);
+    expect(await relay.isDisabled()).toBe(true);
+    await shoot(settingsPage, shots, 'settings-without-relay');
   } finally {
     await luis?.context.close().catch(() => {});
     await ana?.close();

@@ -20,7 +20,10 @@ let p: TestPlatform;
 let me: Account;
 let view: ReturnType<typeof renderRouter>;
 
-withServer((s) => (server = s));
+// A server with a relay, as relay-only calls need one.
+withServer((s) => (server = s), {
+  config: { turnSecret: 'turn-secret-for-tests-0123456789', turnUrls: ['turn:127.0.0.1:3478'] },
+});
 beforeEach(async () => {
   p = appAt(server.url);
   me = await account(server.url, 'Rosa Díaz');
@@ -107,6 +110,7 @@ describe('voice quality and relay', () => {
     await open();
     const relay = screen.getByRole('switch', { name: 'Las llamadas no conectan' });
     expect(relay).not.toBeChecked();
+    expect(relay).toBeEnabled();
     fireEvent(relay, 'valueChange', true);
     expect(settings.relay).toBe(true);
     expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
@@ -274,3 +278,20 @@ describe('account deletion', () => {
 async function fetchMe(token: string): Promise<number> {
   return (await nodeJson(`${server.url}/api/me`, { token })).status;
 }
+
+describe('on a server without a relay', () => {
+  let bare: RunningServer;
+  withServer((s) => (bare = s));
+
+  test('the relay switch is off and disabled, with the reason', async () => {
+    p = appAt(bare.url);
+    me = await account(bare.url, 'Rosa Díaz');
+    storeSession(p, me.token, me.user);
+    settings.relay = true;
+    await open();
+    await screen.findByText('Este servidor no lo ofrece.');
+    const relay = screen.getByRole('switch', { name: 'Las llamadas no conectan' });
+    expect(relay).not.toBeChecked();
+    expect(relay).toBeDisabled();
+  });
+});

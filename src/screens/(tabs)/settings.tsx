@@ -3,8 +3,9 @@
  * connections, how calls ring while Nalo is closed, the computer link and account deletion.
  */
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { relayOffered } from '../../call';
 import { api, ApiError, paths } from '../../core/api';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState, setUser, signOut, type User } from '../../core/session';
@@ -45,6 +46,19 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => session.user?.name ?? '');
   const [level, setLevel] = useState(() => settings.kbps);
   const [relay, setRelay] = useState(() => settings.relay);
+  // Relayed calls need a relay: a server without one gets the switch off and disabled.
+  const [relayHere, setRelayHere] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    relayOffered().then(
+      (offered) => live && setRelayHere(offered),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const noRelay = relayHere === false;
   const nameInput = useRef<TextInput>(null);
 
   const saveName = async () => {
@@ -170,12 +184,17 @@ export function SettingsScreen() {
           <View style={styles.flex}>
             <Text style={styles.title}>Las llamadas no conectan</Text>
             <Text style={styles.sub}>
-              Actívalo solo si no logras llamar desde esta red (Wi-Fi del trabajo, de un hotel…).
+              {noRelay
+                ? 'Este servidor no lo ofrece.'
+                : 'Actívalo solo si no logras llamar desde esta red (Wi-Fi del trabajo, de un hotel…).'}
             </Text>
           </View>
           <Switch
             accessibilityLabel="Las llamadas no conectan"
-            value={relay}
+            accessibilityHint={noRelay ? 'Este servidor no lo ofrece.' : undefined}
+            value={relay && !noRelay}
+            disabled={noRelay}
+            aria-disabled={noRelay}
             onValueChange={changeRelay}
             trackColor={{ true: colors.brand, false: colors.muted }}
             thumbColor={WHITE}
