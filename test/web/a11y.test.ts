@@ -180,6 +180,18 @@ describe('signed in', () => {
   test('recents', async () => {
     await page.getByText('Perdida').first().waitFor();
     expect(await check(page, 'recents')).toEqual([]);
+    // Scrolled to the end at the smallest size, the floating button leaves the last row clear.
+    await page.setViewportSize(SMALL);
+    await page.mouse.wheel(0, 5000);
+    await page.waitForTimeout(300);
+    const fab = await button(page, 'Nueva llamada').boundingBox();
+    const last = await page
+      .getByRole('button', { name: /^Llamar a / })
+      .last()
+      .boundingBox();
+    expect(fab && last).toBeTruthy();
+    expect(last!.y + last!.height <= fab!.y || last!.x + last!.width <= fab!.x).toBe(true);
+    await page.setViewportSize(PHONE);
   });
 
   test('contacts, with a pinned person and a waiting invitation', async () => {
@@ -280,6 +292,14 @@ test('a call, from dialling to its end', async () => {
   await button(callee, 'Video').click();
   await caller.getByTestId('remote-video').waitFor({ timeout: 15_000 });
   problems.push(...(await check(caller, 'call-video-both')));
+  // The sheet with its video rows, the tallest it gets.
+  await button(caller, 'Calidad').click();
+  await sheet.waitFor();
+  await caller.getByRole('radiogroup', { name: 'Video' }).waitFor();
+  problems.push(...(await check(caller, 'call-quality-sheet-video')));
+  // A tap on the dimmed strip above the sheet.
+  await button(caller, 'Cerrar').click({ position: { x: 20, y: 10 } });
+  await sheet.waitFor({ state: 'detached' });
 
   await button(caller, 'Colgar').click();
   await callee.getByRole('alert').waitFor({ timeout: 15_000 });

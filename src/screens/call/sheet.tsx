@@ -1,6 +1,6 @@
 /** The quality sheet: voice level, video rows and a small meter of the connection. */
 import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setQuality, setVideoQuality, type Snapshot } from '../../call';
 import { VQ } from '../../media/vq';
@@ -129,47 +129,55 @@ export function QualitySheet({
         <Animated.View
           style={[
             styles.sheet,
-            { paddingBottom: insets.bottom + 20 },
             { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [420, 0] }) }] },
           ]}
         >
           <View style={styles.grip} />
-          <Text accessibilityRole="header" style={styles.title}>
-            Calidad de voz
-          </Text>
-          <Text style={styles.line}>
-            Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
-          </Text>
-          <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
-            {VOICE_CHOICES.map((c) => (
-              <Choice
-                key={c.level}
-                selected={snap.kbps === c.level}
-                title={c.title}
-                sub={`${c.level} kbps`}
-                onPress={() => setQuality(c.level)}
-              />
-            ))}
-          </View>
-          {snap.videoCall ? (
-            <>
-              <Text accessibilityRole="header" style={[styles.title, styles.second]}>
-                Video
-              </Text>
-              <Text style={styles.line}>Súbelo solo si la conexión es buena. La voz siempre va primero.</Text>
-              <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
-                {VQ.map((row, i) => (
-                  <Choice
-                    key={row.label}
-                    selected={snap.vMax === i}
-                    title={row.label}
-                    onPress={() => setVideoQuality(i)}
-                  />
-                ))}
-              </View>
-            </>
-          ) : null}
-          <MeterBox meter={snap.meter} />
+          {/* With large text and the video rows the sheet may outgrow the screen: it scrolls. */}
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={{ paddingBottom: insets.bottom + 20 }}
+            showsVerticalScrollIndicator={false}
+          >
+            <Text accessibilityRole="header" style={styles.title}>
+              Calidad de voz
+            </Text>
+            <Text style={styles.line}>
+              Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
+            </Text>
+            <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
+              {VOICE_CHOICES.map((c) => (
+                <Choice
+                  key={c.level}
+                  selected={snap.kbps === c.level}
+                  title={c.title}
+                  sub={`${c.level} kbps`}
+                  onPress={() => setQuality(c.level)}
+                />
+              ))}
+            </View>
+            {snap.videoCall ? (
+              <>
+                <Text accessibilityRole="header" style={[styles.title, styles.second]}>
+                  Video
+                </Text>
+                <Text style={styles.line}>
+                  Súbelo solo si la conexión es buena. La voz siempre va primero.
+                </Text>
+                <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
+                  {VQ.map((row, i) => (
+                    <Choice
+                      key={row.label}
+                      selected={snap.vMax === i}
+                      title={row.label}
+                      onPress={() => setVideoQuality(i)}
+                    />
+                  ))}
+                </View>
+              </>
+            ) : null}
+            <MeterBox meter={snap.meter} />
+          </ScrollView>
         </Animated.View>
       </View>
     </Modal>
@@ -185,7 +193,9 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 26,
     paddingHorizontal: 20,
     paddingTop: 10,
+    maxHeight: '92%',
   },
+  scroll: { flexGrow: 0 },
   grip: {
     alignSelf: 'center',
     width: 40,
