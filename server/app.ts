@@ -14,6 +14,7 @@ import {
 } from './config';
 import type { RoomDeps, Rooms } from './contract';
 import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
+import { setSecurityHeaders } from './http/headers';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
@@ -243,6 +244,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const router = apiRouter(services);
   const serveStatic = config.webDir ? staticFiles(config.webDir) : null;
   const anyOrigin = config.corsOrigins.includes('*');
+  const secure = { tls: !!tls, trustProxy: config.trustProxy };
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
@@ -263,6 +265,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     cors(req, res);
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    setSecurityHeaders(req, res, secure, isApi ? 'api' : 'page');
     if (!isApi) {
       if (serveStatic) return serveStatic(req, res, url);
       throw new HttpError(404, 'not found');

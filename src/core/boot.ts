@@ -72,7 +72,8 @@ export async function restoreUser(): Promise<void> {
     if (session.token === token && user && typeof user.id === 'string') await setUser(user);
   } catch (e) {
     // Any other failure keeps the restoring state; the welcome screen offers a retry.
-    if (e instanceof ApiError && e.status === 401 && session.token === token) await signOut().catch(() => {});
+    if (e instanceof ApiError && e.status === 401 && session.token === token)
+      await signOut('refused').catch(() => {});
   }
 }
 

@@ -118,6 +118,7 @@ export function loadSession(): Promise<void> {
 }
 
 export function signIn(newToken: string, newUser: User): Promise<void> {
+  refused = false;
   token = newToken;
   user = newUser;
   version++;
@@ -137,7 +138,16 @@ export function setUser(newUser: User): Promise<void> {
   });
 }
 
-export function signOut(): Promise<void> {
+let refused = false;
+
+/** Whether the last sign-out was the server's refusal of the token (signed out elsewhere). */
+export function signedOutByServer(): boolean {
+  return refused;
+}
+
+/** Ends the session; `refused` when the server no longer takes its token. */
+export function signOut(why?: 'refused'): Promise<void> {
+  refused = why === 'refused';
   token = null;
   user = null;
   version++;

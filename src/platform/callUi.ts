@@ -46,6 +46,8 @@ export interface CallUi {
    * would: a new ringing system call. Absent where calls arrive only by the system's push.
    */
   ring?(event: Record<string, unknown>): void;
+  /** A call the person already answered outside the page (a browser notification's action). */
+  answerRing?(event: Record<string, unknown>): void;
   /**
    * Where rings reach the app itself: the check every ring passes first (a call already over
    * rings no more), and where a call that is over elsewhere is reported.

@@ -3,7 +3,6 @@ import type { Platform } from './index';
 import type { AppStateName, NetworkState } from './device';
 import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
-import type { ParvelNativeModule } from './nativeModule';
 import { createWebCallUi, ringTone } from './webCallUi';
 import { dismissRing, tellWorkerLeading, webPushModule } from './webPush';
 
@@ -107,10 +106,10 @@ const webCalls = (): CallUi => {
   }
   return layer;
 };
-let pushModule: ParvelNativeModule | null = null;
-const webPushes = (): ParvelNativeModule =>
+let pushModule: ReturnType<typeof webPushModule> | null = null;
+const webPushes = (): ReturnType<typeof webPushModule> =>
   (pushModule ??= webPushModule(
-    (event) => webCalls().ring?.(event),
+    (event, answer) => (answer ? webCalls().answerRing?.(event) : webCalls().ring?.(event)),
     (callId) => webCalls().over?.(callId),
   ));
 
@@ -131,6 +130,7 @@ const callUi: CallUi = {
   pushToken: () => webCalls().pushToken(),
   subscribe: (events) => webCalls().subscribe(events),
   ring: (event) => webCalls().ring?.(event),
+  answerRing: (event) => webCalls().answerRing?.(event),
   gateRings: (gate) => webCalls().gateRings?.(gate),
   over: (callId) => webCalls().over?.(callId),
   whenLeading: (then) => webCalls().whenLeading?.(then),
@@ -262,6 +262,17 @@ function setAudioOutput(speaker: boolean): void {
   );
 }
 
+/**
+ * What a browser can open for a link: web addresses as they are, an app's send link as that
+ * app's web address (which hands over to the app where one is installed), nothing else.
+ */
+export function webAddress(url: string): string | null {
+  if (/^https?:\/\//i.test(url)) return url;
+  const wa = /^whatsapp:\/\/send\?(.*)$/i.exec(url);
+  if (wa) return `https://wa.me/?${wa[1]}`;
+  return null;
+}
+
 declare global {
   // Set by a host page (development server or test harness) before the app loads.
   var __NALO_CONFIG__: { apiBase?: string; vapidKey?: string; stunFallback?: string } | undefined;
@@ -345,20 +356,32 @@ export const webPlatform: Platform = {
   },
   callUi,
   // The app's own module on a phone; in a browser only its push part exists, on Web Push.
-  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes() : null) },
+  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes().module : null) },
+  notifications: {
+    permission: () => (typeof window !== 'undefined' ? webPushes().notifications.permission() : null),
+    request: async () => (typeof window !== 'undefined' ? webPushes().notifications.request() : null),
+  },
   clipboard: {
     getString: async () => (navigator.clipboard?.readText ? navigator.clipboard.readText() : ''),
   },
   share: {
     async share(message) {
-      if (navigator.share) await navigator.share({ text: message });
-      else await navigator.clipboard?.writeText(message);
+      if (navigator.share) {
+        await navigator.share({ text: message });
+        return;
+      }
+      if (!navigator.clipboard?.writeText) throw new Error('no share sheet and no clipboard');
+      await navigator.clipboard.writeText(message);
+      return 'copied';
     },
   },
   links: {
-    canOpen: async () => typeof window !== 'undefined',
+    canOpen: async (url) => typeof window !== 'undefined' && webAddress(url) !== null,
     async open(url) {
-      window.open(url, '_blank', 'noopener');
+      const address = webAddress(url);
+      // A page cannot know whether an app takes a link of its own scheme.
+      if (!address) throw new Error(`no web address for ${url}`);
+      window.open(address, '_blank', 'noopener');
     },
   },
   haptics: {

@@ -99,6 +99,39 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     return last;
   }
 
+  const callFor = (serverId: string): SystemCall | undefined =>
+    [...calls.values()].find((c) => idOf(c.incomingCallEvent) === serverId);
+
+  /** Whether a call may still ring here; one that may not has its notification taken away. */
+  function ringable(event: Record<string, unknown>, serverId: string): boolean {
+    if (over.has(serverId) || (gate && !safely(() => gate!.ringable(event), true))) {
+      safely(() => env.dismiss(event), undefined);
+      return false;
+    }
+    return true;
+  }
+
+  /** A new system call for `event`, ringing or already being answered. */
+  function add(event: Record<string, unknown>, status: string): SystemCall {
+    const id = `web-in-${next++}`;
+    const call: SystemCall = { id, status, incomingCallEvent: { ...event } };
+    calls.set(id, call);
+    toneFollows();
+    emit('incomingReported', id);
+    emit('callAdded', { ...call });
+    return call;
+  }
+
+  function answer(handle: string): void {
+    const call = calls.get(handle);
+    if (!call || call.status !== 'ringing') return;
+    // Answered here: the tone stops at once, not when the peer connects.
+    calls.set(handle, { ...call, status: 'answering' });
+    dismiss(call);
+    toneFollows();
+    emit('answered', handle, handle);
+  }
+
   return {
     /** A call brought by push or the live channel; the same call brought twice rings once. */
     ring(event) {
@@ -106,17 +139,23 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       if (!serverId) return;
       // Another tab of this browser takes its calls; this one stays quiet.
       if (env.leading && !env.leading()) return;
-      if (over.has(serverId) || (gate && !safely(() => gate!.ringable(event), true))) {
-        safely(() => env.dismiss(event), undefined);
-        return;
-      }
-      for (const call of calls.values()) if (idOf(call.incomingCallEvent) === serverId) return;
-      const id = `web-in-${next++}`;
-      const call: SystemCall = { id, status: 'ringing', incomingCallEvent: { ...event } };
-      calls.set(id, call);
-      toneFollows();
-      emit('incomingReported', id);
-      emit('callAdded', { ...call });
+      if (!ringable(event, serverId) || callFor(serverId)) return;
+      add(event, 'ringing');
+    },
+    /**
+     * Answered from the notification, in the page it opened or brought forward: no tone, and
+     * the engine hears an answer. The person chose this page, so it answers whether or not it
+     * leads the others.
+     */
+    answerRing(event) {
+      const serverId = idOf(event);
+      if (!serverId) return;
+      const held = callFor(serverId);
+      if (held) return answer(held.id);
+      if (!ringable(event, serverId)) return;
+      const call = add(event, 'answering');
+      dismiss(call);
+      emit('answered', call.id, call.id);
     },
     async startOutgoing() {
       const id = `web-out-${next++}`;
@@ -124,15 +163,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       return id;
     },
     outgoingConnected: connected,
-    answer(handle) {
-      const call = calls.get(handle);
-      if (!call || call.status !== 'ringing') return;
-      // Answered here: the tone stops at once, not when the peer connects.
-      calls.set(handle, { ...call, status: 'answering' });
-      dismiss(call);
-      toneFollows();
-      emit('answered', handle, handle);
-    },
+    answer,
     fulfill: connected,
     failAnswer: forget,
     end: forget,

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import { signIn } from '../core/session';
+import { sessionState, signIn } from '../core/session';
 import { dayMonth } from '../ui/format';
 import { ConfirmHost } from '../ui/confirm';
 import { ToastHost } from '../ui/toast';
@@ -79,11 +79,11 @@ async function open() {
 const LISTO = 'Listo: la computadora ya tiene tu cuenta';
 
 describe('the code', () => {
-  test('shown split in two, spelled out, with its countdown in steps of three seconds', async () => {
+  test('shown as the browser field writes it, spelled out, with its countdown in steps of three seconds', async () => {
     await open();
     const code = shownCode()!;
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
-    expect(screen.getByText(`${code.slice(0, 4)} ${code.slice(4)}`)).toBeTruthy();
+    expect(screen.getByText(`${code.slice(0, 4)}-${code.slice(4)}`)).toBeTruthy();
     expect(screen.getByLabelText(`Código: ${code.split('').join(' ')}`)).toBeTruthy();
     expect(screen.getByText('Sirve por 5:00 minutos. No se lo des a nadie.')).toBeTruthy();
     await tick();
@@ -241,6 +241,60 @@ describe('browsers', () => {
     await answerConfirm('Cerrar sesión');
     expect(await screen.findByText('Sin conexión. Inténtalo otra vez.')).toBeTruthy();
     expect(screen.getAllByText('Navegador')).toHaveLength(1);
+  });
+});
+
+describe('this browser', () => {
+  test('is "Este navegador"; signing it out says what it means, then signs this browser out', async () => {
+    await open();
+    const web = await browserSignsIn();
+    await signIn(web.token, web.user);
+    await tick();
+    expect(screen.getByText('Este navegador')).toBeTruthy();
+    expect(screen.queryByText('Navegador')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    expect(await answerConfirm('Cerrar sesión')).toEqual({
+      title: '¿Cerrar sesión en este navegador?',
+      message:
+        'Nalo se cerrará aquí y este navegador dejará de sonar con tus llamadas. Para volver a entrar, pide un código nuevo en el teléfono.',
+      buttons: ['Cerrar sesión', 'Cancelar'],
+    });
+    await waitFor(() => expect(sessionState().token).toBeNull());
+    const left = await nodeJson(`${server.url}/api/devices`, { token: me.token });
+    expect(left.body.devices.map((d: { platform: string }) => d.platform)).toEqual(['android']);
+  });
+
+  test('the only device of its account: signing out is deleting the account, and said so', async () => {
+    // An account made in this browser: its one device is a browser.
+    await nodeJson(`${server.url}/api/device`, {
+      token: me.token,
+      method: 'PUT',
+      body: { platform: 'web', installId: 'web-1', sandbox: false },
+    });
+    const devices = await nodeJson(`${server.url}/api/devices`, { token: me.token });
+    expect(devices.body.devices.map((d: { platform: string }) => d.platform)).toEqual(['web']);
+    await open();
+    await tick();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    expect(await answerConfirm('Cancelar')).toEqual({
+      title: 'Tu cuenta solo está en este navegador',
+      message:
+        'No tiene número ni contraseña: si cierras la sesión aquí, la cuenta y tus contactos se pierden para siempre. Si es lo que quieres, bórrala.',
+      buttons: ['Borrar mi cuenta', 'Cancelar'],
+    });
+    expect(sessionState().token).toBe(me.token);
+    expect((await nodeJson(`${server.url}/api/me`, { token: me.token })).status).toBe(200);
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    await answerConfirm('Borrar mi cuenta');
+    await waitFor(() => expect(sessionState().token).toBeNull());
+    expect((await nodeJson(`${server.url}/api/me`, { token: me.token })).status).toBe(401);
   });
 });
 

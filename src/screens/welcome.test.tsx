@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { people } from '../contacts/people';
 import { pendingInvite, seenInvites } from '../contacts/invites';
-import { session } from '../core/session';
-import { Welcome } from './welcome';
+import { session, signOut } from '../core/session';
+import { BROWSER_WELCOME, Welcome, WelcomeScreen } from './welcome';
 import { appAt, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
@@ -269,5 +269,40 @@ describe('restoring a stored session', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Empezar de nuevo' }));
     expect(await screen.findByText('¿Cómo te llaman?')).toBeTruthy();
     expect(session.token).toBeNull();
+  });
+});
+
+describe('in a browser', () => {
+  const BrowserWelcome = () => <WelcomeScreen web />;
+  const openInBrowser = () => {
+    view = renderRouter(appRoutes({ welcome: BrowserWelcome }), { initialUrl: '/welcome' });
+    return view;
+  };
+
+  it('offers linking with the phone first, and a browser-only account says where it lives', async () => {
+    openInBrowser();
+    const phone = await screen.findByRole('header', { name: BROWSER_WELCOME.phoneTitle });
+    const fresh = screen.getByRole('header', { name: BROWSER_WELCOME.newTitle });
+    const headers = screen.getAllByRole('header');
+    expect(headers.indexOf(phone)).toBeLessThan(headers.indexOf(fresh));
+    expect(screen.getByText(BROWSER_WELCOME.phoneWhy)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ya tengo Nalo en el teléfono' })).toBeTruthy();
+    expect(screen.getByText(BROWSER_WELCOME.note)).toBeTruthy();
+    expect(screen.queryByText(/Tu cuenta queda en este teléfono/)).toBeNull();
+
+    await signUp('Abuela Rosa');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(session.user?.name).toBe('Abuela Rosa');
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['the server refused its token (signed out from the phone)', () => signOut('refused'), true],
+    ['the person signed out here', () => signOut(), false],
+  ])('after %s, the welcome screen says so or not', async (_name, out, said) => {
+    storeSession(p, rosa.token, rosa.user);
+    await out();
+    openInBrowser();
+    await screen.findByText('¿Cómo te llaman?');
+    expect(!!screen.queryByText(BROWSER_WELCOME.outTitle)).toBe(said);
   });
 });

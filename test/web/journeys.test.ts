@@ -87,11 +87,21 @@ test('1. Ana signs up and invites Luis, who signs up from the link and lands on 
   await tab(ana, 'Contactos').click();
   await ana.page.getByRole('button', { name: 'Añadir persona' }).click();
   await button(ana, 'Enviar de otra forma').click();
-  // A browser without a share sheet puts the message on the clipboard.
-  await button(ana, 'Entendido').waitFor();
+  // A browser without a share sheet puts the message on the clipboard, and says so: nothing
+  // has been sent yet.
+  await ana.page.getByText('Invitación copiada: pégala en WhatsApp o en un mensaje.').waitFor();
+  expect(await ana.page.getByText('¡Enviado!').count()).toBe(0);
   const message = await ana.page.evaluate(() => navigator.clipboard.readText());
   const link = /https?:\/\/\S+\/i\/[A-Z0-9]{8}/.exec(message)?.[0];
   expect(link).toBeTruthy();
+  await shoot(ana.page, shots, '1-ana-invite-copied');
+  // The messenger's button opens its web address, which any browser can take.
+  const opened = ana.context.waitForEvent('request', (r) => r.url().startsWith('https://wa.me/'));
+  await button(ana, 'Enviar por WhatsApp').click();
+  const wa = new URL((await opened).url());
+  expect(wa.searchParams.get('text')).toBe(message);
+  await button(ana, 'Entendido').waitFor();
+  for (const page of ana.context.pages()) if (page !== ana.page) await page.close();
   await shoot(ana.page, shots, '1-ana-invite-sent');
   await button(ana, 'Entendido').click();
 

@@ -252,3 +252,142 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
     await ana?.close();
   }
 });
+
+/** Taps a button of the call's notification, as the browser hands the tap to the worker. */
+async function tapAction(context: BrowserContext, action: string): Promise<void> {
+  await worker(context).evaluate(async (name) => {
+    const scope = self as unknown as Scope;
+    const Click = (
+      self as unknown as {
+        NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event;
+      }
+    ).NotificationEvent;
+    const [n] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new Click('notificationclick', { notification: n, action: name }));
+  }, action);
+}
+
+test('the notification answers and declines by its own buttons', async () => {
+  let ana: Phone | undefined;
+  let luis: Luis | undefined;
+  try {
+    ana = await h.phone('Ana');
+    await ana.nalo('signUp', 'Ana');
+    const invite = await ana.nalo('createInvite');
+    const push = h.pushEndpoint.subscribe('luis-buttons');
+    luis = await luisBrowser(push.keys, new URL(invite.url).pathname);
+    const l = luis;
+    const luisId = (await ana.nalo('refreshPeople', true), await ana.nalo('people'))[0].id;
+    await until(
+      async () => h.server.deps.pushTargets(luisId),
+      (t) => t.some((x) => x.unifiedPush?.endpoint === push.keys.endpoint),
+      "Luis's browser registered for push",
+    );
+    push.subscriber.deliver = (payload) => {
+      void l.cdp
+        .send('ServiceWorker.deliverPushMessage', {
+          origin: h.base,
+          registrationId: l.registration()!,
+          data: JSON.stringify(payload),
+        })
+        .catch(() => {});
+    };
+    await l.page.close();
+    const buttons = () =>
+      worker(l.context).evaluate(async () =>
+        (await (self as unknown as Scope).registration.getNotifications()).map((n) => ({
+          actions: (n as unknown as { actions: { action: string; title: string }[] }).actions,
+          vibrate: (n as unknown as { vibrate: number[] }).vibrate,
+        })),
+      );
+
+    // "Rechazar": declined with the server from the worker, no page opened; the caller hears of it.
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    const shown = await until(buttons, (n) => n.length === 1, 'the call notification');
+    expect(shown[0].actions.map(({ action, title }) => ({ action, title }))).toEqual([
+      { action: 'answer', title: 'Contestar' },
+      { action: 'decline', title: 'Rechazar' },
+    ]);
+    expect(shown[0].vibrate.length).toBeGreaterThan(0);
+    const pagesBefore = l.context.pages().length;
+    await tapAction(l.context, 'decline');
+    await untilPage(
+      () => ana!.nalo('call'),
+      (s) => s === null,
+      "Ana's call declined",
+      30000,
+    );
+    expect(l.context.pages().length).toBe(pagesBefore);
+    expect(await notifications(l.context)).toEqual([]);
+
+    // "Contestar": the page that opens answers at once, without a second tap.
+    await ana.nalo('startCall', { id: luisId, name: 'Luis' });
+    await until(buttons, (n) => n.length === 1, 'the second call notification');
+    await tapAction(l.context, 'answer');
+    const page = await l.context.newPage();
+    await page.goto(`${h.base}/`);
+    await untilPage(
+      () => ana!.nalo('call'),
+      (s) => s?.phase === 'active',
+      "Ana's call answered from the notification",
+      30000,
+    );
+    await page.getByRole('button', { name: 'Colgar', exact: true }).waitFor();
+    await shoot(page, shots, 'push-answered-from-notification');
+    await ana.nalo('hangup');
+  } finally {
+    await luis?.context.close().catch(() => {});
+    await ana?.close();
+  }
+});
+
+test('the notification permission is asked after sign-up, with why, and again from Ajustes', async () => {
+  const context = await h.browser.newContext({ ...PHONE, locale: 'es-ES', permissions: ['microphone'] });
+  try {
+    // The browser's question, counted, as a browser that has not asked yet shows it (headless
+    // Chromium refuses at once); the person closes it without answering.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __asked: number };
+      w.__asked = 0;
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = async () => {
+        w.__asked++;
+        return 'default';
+      };
+    });
+    const page = await context.newPage();
+    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+    await page.goto(`${h.base}/`);
+    await page.getByLabel('Tu nombre').click();
+    await page.getByLabel('Tu nombre').fill('Rosa');
+    await page.getByText('Tengo un código de invitación').click();
+    expect(await asked()).toBe(0);
+
+    await page.getByRole('button', { name: 'Empezar', exact: true }).click();
+    await page.getByRole('heading', { name: '¿Te avisamos cuando te llamen?' }).waitFor({ timeout: 20000 });
+    await page
+      .getByText(
+        'Para que las llamadas te suenen aunque cierres Nalo, el navegador te pedirá permiso para mostrar avisos.',
+      )
+      .waitFor();
+    expect(await asked()).toBe(0);
+    await shoot(page, shots, 'notify-offer');
+    await page.getByRole('button', { name: 'Sí, avisarme', exact: true }).click();
+    await page
+      .getByText('Sin avisos, las llamadas solo suenan con Nalo abierto. Puedes cambiarlo en Ajustes.')
+      .waitFor();
+    expect(await asked()).toBe(1);
+    await page
+      .getByRole('heading', { name: '¿Te avisamos cuando te llamen?' })
+      .waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Ajustes', exact: true }).click();
+    await page.getByText('Suenan en este navegador mientras Nalo esté abierto en una pestaña.').waitFor();
+    await page.getByRole('button', { name: 'Permitir avisos', exact: true }).scrollIntoViewIfNeeded();
+    await shoot(page, shots, 'settings-ring-card');
+    await page.getByRole('button', { name: 'Permitir avisos', exact: true }).click();
+    await until(asked, (n) => n === 2, 'asked again from Ajustes');
+  } finally {
+    await context.close();
+  }
+});

@@ -98,6 +98,8 @@ export const androidPlatform: Platform = {
     },
   },
   callUi: androidCallUi,
+  // The phone asks for its notification permission as push registration starts (ring.ts).
+  notifications: { permission: () => null, request: async () => null },
   nativeModules: {
     parvel: () => requireOptionalNativeModule<ParvelNativeModule & object>('ParvelNative'),
   },

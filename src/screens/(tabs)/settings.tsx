@@ -6,9 +6,9 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { relayOffered } from '../../call';
-import { api, ApiError, paths } from '../../core/api';
+import { api, paths } from '../../core/api';
 import { drop } from '../../core/async';
-import { onSession, session, sessionState, setUser, signOut, type User } from '../../core/session';
+import { onSession, session, sessionState, setUser, type User } from '../../core/session';
 import { LEVELS } from '../../media/levels';
 import { settings } from '../../media/settings';
 import { colors, WHITE } from '../../ui/colors';
@@ -16,6 +16,7 @@ import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
 import { useStore } from '../../ui/useStore';
 import { Avatar, Header, Icon } from '../../ui/widgets';
+import { deleteAccount as removeAccount } from '../deleteAccount';
 import { RingChannel } from '../RingChannel';
 
 const LEVEL_TEXT: Readonly<Record<number, { title: string; sub?: string }>> = {
@@ -95,24 +96,7 @@ export function SettingsScreen() {
       destructive: 'Sí, borrar todo',
     });
     if (!yes) return;
-    try {
-      await api(paths.me, { method: 'DELETE' });
-    } catch (e) {
-      const status = e instanceof ApiError ? e.status : 0;
-      // 401: the account or its token is already gone, which is what the user asked for.
-      if (status !== 401) {
-        toast(
-          status === 403
-            ? // A linked computer may not delete the account: trying again would not help.
-              'La cuenta solo se puede borrar desde el teléfono.'
-            : status
-              ? 'No se pudo eliminar. Inténtalo otra vez.'
-              : 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.',
-        );
-        return;
-      }
-    }
-    await signOut();
+    await removeAccount();
   };
 
   return (
