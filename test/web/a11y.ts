@@ -156,6 +156,11 @@ export function cutText(page: Page): Promise<Cut[]> {
       if (!seen.has(key)) out.push({ text: text.slice(0, 80), why });
       seen.add(key);
     };
+    // A field's typed text must fit it whole (a code's eight characters above all).
+    for (const f of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
+      if (!f.value || !f.checkVisibility() || f.closest('[aria-hidden="true"]')) continue;
+      if (f.scrollWidth > f.clientWidth + 1) add(f.value, 'wider than its field');
+    }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const nodes = Array.from(el.childNodes).filter(
         (n): n is Text => n.nodeType === Node.TEXT_NODE && !!n.textContent?.trim(),
