@@ -236,6 +236,11 @@ describe('signed in', () => {
   test('add person, with its code', async () => {
     await page.goto(`${base}/add`);
     await button(page, 'Enviar de otra forma').waitFor();
+    await page.getByRole('link', { name: '¿No le funciona la invitación? Ver código' }).click();
+    await page
+      .getByText(/^[A-Z0-9]{4}[ -][A-Z0-9]{4}$/)
+      .first()
+      .waitFor();
     expect(await check(page, 'add')).toEqual([]);
   });
 
