@@ -7,8 +7,8 @@ import {
   StyleSheet,
   Text,
   View,
-  type ColorValue,
   type StyleProp,
+  type ViewInstance,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,17 +36,20 @@ export function Icon({
 }: {
   name: IconName;
   size?: number;
-  color?: ColorValue;
+  color?: ComponentProps<typeof MaterialIcons>['color'];
 }) {
+  // Decorative: every control says in words what the icon shows, and the glyph is a private-use
+  // character a screen reader would otherwise fold into the control's name.
   return (
-    <View
-      importantForAccessibility="no-hide-descendants"
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      accessible={false}
       accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
       aria-hidden
-      style={styles.icon}
-    >
-      <MaterialIcons name={name} size={size} color={color} />
-    </View>
+    />
   );
 }
 
@@ -118,7 +121,7 @@ export function Button({
   /** "danger" is the go-ahead of a destructive question. */
   kind?: 'primary' | 'ghost' | 'danger';
   style?: StyleProp<ViewStyle>;
-  ref?: Ref<View>;
+  ref?: Ref<ViewInstance>;
 }) {
   const ghost = kind === 'ghost';
   const surface = ghost ? colors.brandSoft : kind === 'danger' ? colors.bad : colors.brand;
@@ -212,7 +215,6 @@ export function Header({ right }: { right?: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  icon: { alignItems: 'center', justifyContent: 'center' },
   button: { borderRadius: 14, paddingVertical: 16, paddingHorizontal: 20, alignItems: 'center' },
   buttonTitle: { fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   round: { alignItems: 'center' },

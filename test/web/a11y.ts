@@ -158,7 +158,7 @@ export function cutText(page: Page): Promise<Cut[]> {
     };
     // A field's typed text must fit it whole (a code's eight characters above all).
     for (const f of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
-      if (!f.value || !f.checkVisibility() || f.closest('[aria-hidden="true"]')) continue;
+      if (!f.value || !f.checkVisibility() || f.closest('[aria-hidden="true"], [inert]')) continue;
       if (f.scrollWidth > f.clientWidth + 1) add(f.value, 'wider than its field');
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -168,7 +168,7 @@ export function cutText(page: Page): Promise<Cut[]> {
       if (nodes.length === 0) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       // Screens kept behind the shown one (inactive tabs, the screens under a call).
-      if (el.closest('[aria-hidden="true"]')) continue;
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const text = el.textContent!.trim();
