@@ -17,6 +17,7 @@ import { client, startTestServer } from '../../server/testkit';
 import { launchChromium } from '../chromium';
 import { axe, cutText, largestText, serious, tabStops, type Finding } from './a11y';
 import { webBuild } from './build';
+import { reach } from './people';
 
 jest.setTimeout(180_000);
 
@@ -159,11 +160,11 @@ async function check(page: Page, name: string): Promise<string[]> {
   return problems;
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page, name: string) => reach(page).getByRole('button', { name, exact: true });
 
 test('welcome', async () => {
   const page = await open(null, '/');
-  await page.getByLabel('Tu nombre').waitFor();
+  await reach(page).getByLabel('Tu nombre').waitFor();
   expect(await check(page, 'welcome')).toEqual([]);
 });
 
@@ -174,18 +175,18 @@ describe('signed in', () => {
       'recents:v1': JSON.stringify(anaRecents()),
       'pins:v2': JSON.stringify([{ id: luis.user.id, name: 'Luis' }]),
     });
-    await page.getByRole('tab', { name: 'Recientes' }).waitFor();
+    await reach(page).getByRole('tab', { name: 'Recientes' }).waitFor();
   });
 
   test('recents', async () => {
-    await page.getByText('Perdida').first().waitFor();
+    await reach(page).getByText('Perdida').first().waitFor();
     expect(await check(page, 'recents')).toEqual([]);
     // Scrolled to the end at the smallest size, the floating button leaves the last row clear.
     await page.setViewportSize(SMALL);
     await page.mouse.wheel(0, 5000);
     await page.waitForTimeout(300);
     const fab = await button(page, 'Nueva llamada').boundingBox();
-    const last = await page
+    const last = await reach(page)
       .getByRole('button', { name: /^Llamar a / })
       .last()
       .boundingBox();
@@ -195,15 +196,15 @@ describe('signed in', () => {
   });
 
   test('contacts, with a pinned person and a waiting invitation', async () => {
-    await page.getByRole('tab', { name: 'Contactos' }).click();
-    await page.getByText('Invitación enviada').waitFor();
+    await reach(page).getByRole('tab', { name: 'Contactos' }).click();
+    await reach(page).getByText('Invitación enviada').waitFor();
     await button(page, `Llamar a ${rosa.user.name}`).waitFor();
     expect(await check(page, 'contacts')).toEqual([]);
   });
 
   test('the confirmation before cancelling the invitation', async () => {
     await button(page, 'Cancelar invitación').click();
-    const dialog = page.getByRole('dialog', { name: '¿Cancelar la invitación?' });
+    const dialog = reach(page).getByRole('dialog', { name: '¿Cancelar la invitación?' });
     await dialog.waitFor();
     // Keyboard focus starts on the answer that keeps the invitation.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('No');
@@ -214,19 +215,19 @@ describe('signed in', () => {
 
   test('contact detail', async () => {
     await page.goto(`${base}/contact?id=${rosa.user.id}&name=${encodeURIComponent(rosa.user.name)}`);
-    await page.getByText('Llamadas').first().waitFor();
+    await reach(page).getByText('Llamadas').first().waitFor();
     expect(await check(page, 'contact')).toEqual([]);
   });
 
   test('settings', async () => {
     await page.goto(`${base}/settings`);
-    await page.getByLabel('Tu nombre').waitFor();
+    await reach(page).getByLabel('Tu nombre').waitFor();
     expect(await check(page, 'settings')).toEqual([]);
   });
 
   test('computer linking', async () => {
     await page.goto(`${base}/computer`);
-    await page
+    await reach(page)
       .getByText(/^[A-Z0-9]{4}[ -][A-Z0-9]{4}$/)
       .first()
       .waitFor();
@@ -236,8 +237,8 @@ describe('signed in', () => {
   test('add person, with its code', async () => {
     await page.goto(`${base}/add`);
     await button(page, 'Enviar de otra forma').waitFor();
-    await page.getByRole('link', { name: '¿No le funciona la invitación? Ver código' }).click();
-    await page
+    await reach(page).getByRole('link', { name: '¿No le funciona la invitación? Ver código' }).click();
+    await reach(page)
       .getByText(/^[A-Z0-9]{4}[ -][A-Z0-9]{4}$/)
       .first()
       .waitFor();
@@ -246,7 +247,7 @@ describe('signed in', () => {
 
   test('join, with a whole code typed', async () => {
     await page.goto(`${base}/join`);
-    const field = page.getByRole('textbox').first();
+    const field = reach(page).getByRole('textbox').first();
     await field.fill('WXYZWXYZ');
     expect(await check(page, 'join')).toEqual([]);
   });
@@ -254,7 +255,7 @@ describe('signed in', () => {
 
 test('contacts with nobody yet', async () => {
   const page = await open(nadia, '/contacts');
-  await page.getByText('Añade a tu familia').waitFor();
+  await reach(page).getByText('Añade a tu familia').waitFor();
   expect(await check(page, 'contacts-empty')).toEqual([]);
 });
 
@@ -265,7 +266,7 @@ test('a call, from dialling to its end', async () => {
   const problems: string[] = [];
 
   await button(caller, 'Llamar a Luis').click();
-  await caller.getByText('Sonando…').waitFor({ timeout: 30_000 });
+  await reach(caller).getByText('Sonando…').waitFor({ timeout: 30_000 });
   problems.push(...(await check(caller, 'call-dialling')));
 
   await button(callee, 'Contestar').waitFor({ timeout: 30_000 });
@@ -276,42 +277,44 @@ test('a call, from dialling to its end', async () => {
   problems.push(...(await check(callee, 'call-ringing')));
 
   await button(callee, 'Contestar').click();
-  await caller.getByText(/^\d+:\d\d$/).waitFor({ timeout: 30_000 });
-  await caller.getByTestId('links').waitFor({ timeout: 15_000 });
+  await reach(caller)
+    .getByText(/^\d+:\d\d$/)
+    .waitFor({ timeout: 30_000 });
+  await reach(caller).getByTestId('links').waitFor({ timeout: 15_000 });
   problems.push(...(await check(caller, 'call-active-voice')));
 
   await button(caller, 'Calidad').click();
-  const sheet = caller.getByRole('dialog', { name: 'Calidad de voz' });
+  const sheet = reach(caller).getByRole('dialog', { name: 'Calidad de voz' });
   await sheet.waitFor();
-  await caller.getByText('Midiendo la conexión…').waitFor({ state: 'detached', timeout: 15_000 });
+  await reach(caller).getByText('Midiendo la conexión…').waitFor({ state: 'detached', timeout: 15_000 });
   problems.push(...(await check(caller, 'call-quality-sheet')));
   await button(caller, 'Cerrar').click();
   await sheet.waitFor({ state: 'detached' });
 
   // One side's camera: the caller sees only their own picture, the callee only the other's.
   await button(caller, 'Video').click();
-  await caller.locator('[data-testid^="own-video"]').waitFor({ timeout: 15_000 });
-  await callee.getByTestId('remote-video').waitFor({ timeout: 15_000 });
+  await reach(caller).getByTestId('own-video-small').waitFor({ timeout: 15_000 });
+  await reach(callee).getByTestId('remote-video').waitFor({ timeout: 15_000 });
   problems.push(...(await check(caller, 'call-video-own')));
   problems.push(...(await check(callee, 'call-video-other')));
   await button(callee, 'Video').click();
-  await caller.getByTestId('remote-video').waitFor({ timeout: 15_000 });
+  await reach(caller).getByTestId('remote-video').waitFor({ timeout: 15_000 });
   problems.push(...(await check(caller, 'call-video-both')));
   // The sheet with its video rows, the tallest it gets.
   await button(caller, 'Calidad').click();
   await sheet.waitFor();
-  await caller.getByRole('radiogroup', { name: 'Video' }).waitFor();
+  await reach(caller).getByRole('radiogroup', { name: 'Video' }).waitFor();
   problems.push(...(await check(caller, 'call-quality-sheet-video')));
   // A tap on the dimmed strip above the sheet.
   await button(caller, 'Cerrar').click({ position: { x: 20, y: 10 } });
   await sheet.waitFor({ state: 'detached' });
 
   await button(caller, 'Colgar').click();
-  await callee.getByRole('alert').waitFor({ timeout: 15_000 });
+  await reach(callee).getByRole('alert').waitFor({ timeout: 15_000 });
   problems.push(...(await check(callee, 'call-ended')));
   expect(problems).toEqual([]);
 
   // The end toast is announced once, then leaves the tree when it fades.
-  await callee.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+  await reach(callee).getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
   expect(await callee.getByRole('tab').count()).toBe(3);
 });

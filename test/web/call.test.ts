@@ -210,7 +210,9 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await reach(page)
       .getByText(/^Señal \S+( audio)?\. \S/)
       .waitFor({ timeout: 10000 });
-    await reach(page).getByText(/^Esta llamada ha gastado \d+,\d MB de datos\.$/).waitFor();
+    await reach(page)
+      .getByText(/^Esta llamada ha gastado \d+,\d MB de datos\.$/)
+      .waitFor();
     await reach(page)
       .getByText(/^Datos técnicos: retraso \d+ ms · pérdida \d+% · ↓\d+ ↑\d+ kbps( \(auto\))? · /)
       .waitFor();
