@@ -142,7 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     allowHttp: config.pushAllowHttp,
     allowPrivate: config.pushAllowPrivate,
     ports: config.pushPorts,
-    onGone: (endpoint) => void store.dropUnifiedPush(endpoint).catch(() => {}),
+    onGone: (endpoint) => store.dropUnifiedPush(endpoint).catch(() => {}),
   });
   // Without a service account the server rings by Web Push only.
   const sendFcm = config.fcmServiceAccount

@@ -134,7 +134,7 @@ it('reports a refusal or an unreachable service as not sent and keeps the subscr
   const svc = await pushService([500]);
   const { sub } = subscriber(`${svc.base}/up/busy`);
   const gone: string[] = [];
-  const send = createPush({ ...keys(), ...onLoopback, onGone: (e) => gone.push(e) });
+  const send = createPush({ ...keys(), ...onLoopback, onGone: (e) => void gone.push(e) });
   expect(await send(sub, { x: 1 }, 30)).toBe(false);
   await svc.close();
   expect(await send(sub, { x: 1 }, 30)).toBe(false);

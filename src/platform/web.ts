@@ -59,24 +59,39 @@ function netState(): NetworkState {
 const LEAD_LOCK = 'nalo-calls';
 let leading = false;
 let seeking = false;
+/** From the first request for the lock until this tab holds it or another tab is seen to. */
+let deciding = false;
 const leadWaiters: (() => void)[] = [];
+const decideWaiters: (() => void)[] = [];
 
-function becomeLeader(): void {
-  if (leading) return;
-  leading = true;
-  for (const then of leadWaiters.splice(0)) {
+function runAll(waiters: (() => void)[]): void {
+  for (const then of waiters.splice(0)) {
     try {
       then();
     } catch {
       // the next one still runs
     }
   }
+}
+
+function decided(): void {
+  if (!deciding) return;
+  deciding = false;
+  runAll(decideWaiters);
+}
+
+function becomeLeader(): void {
+  if (leading) return;
+  leading = true;
+  runAll(leadWaiters);
+  decided();
   tellWorkerLeading();
 }
 
 function seekLead(): void {
   if (seeking) return;
   seeking = true;
+  deciding = true;
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks?.request) return becomeLeader();
   locks
@@ -86,6 +101,14 @@ function seekLead(): void {
       return new Promise<never>(() => {});
     })
     .catch(() => becomeLeader());
+  // Asked after the request, so a free lock is already this tab's when the answer comes: held
+  // then, and not by this tab, means another tab takes the calls.
+  locks.query().then(
+    (state) => {
+      if (!leading && state.held?.some((l) => l.name === LEAD_LOCK)) decided();
+    },
+    () => decided(),
+  );
 }
 
 // The page is its own call screen: one call layer and one push module per page, made on
@@ -100,6 +123,11 @@ const webCalls = (): CallUi => {
       whenLeading(then) {
         if (leading) then();
         else leadWaiters.push(then);
+      },
+      deciding: () => deciding,
+      whenDecided(then) {
+        if (!deciding) then();
+        else decideWaiters.push(then);
       },
     });
     seekLead();

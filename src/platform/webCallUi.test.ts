@@ -150,3 +150,27 @@ describe('answered from the notification', () => {
     expect(ui.calls().map((c) => c.incomingCallEvent?.serverCallId)).toEqual(['call-1']);
   });
 });
+
+it.each([
+  ['this tab takes the calls: it rings then', true, 1],
+  ['another tab takes them: it stays quiet', false, 0],
+])('a ring heard before the tab knows whether it leads waits for that: %s', (_, leads, rings) => {
+  let leading = false;
+  let deciding = true;
+  const waiting: (() => void)[] = [];
+  const tone = { on: false };
+  const ui = createWebCallUi({
+    tone: { start: () => (tone.on = true), stop: () => (tone.on = false) },
+    dismiss: () => {},
+    leading: () => leading,
+    deciding: () => deciding,
+    whenDecided: (then) => waiting.push(then),
+  });
+  ui.ring!(EVENT);
+  expect(tone.on).toBe(false);
+  leading = leads;
+  deciding = false;
+  for (const then of waiting.splice(0)) then();
+  expect(ui.calls().filter((c) => c.status === 'ringing')).toHaveLength(rings);
+  expect(tone.on).toBe(leads);
+});

@@ -17,6 +17,10 @@ export interface WebCallEnv {
   leading?(): boolean;
   /** Runs `then` once this tab takes the browser's calls. */
   whenLeading?(then: () => void): void;
+  /** Whether this tab is still finding out if it takes the calls (just opened). */
+  deciding?(): boolean;
+  /** Runs `then` once that is known, either way. */
+  whenDecided?(then: () => void): void;
 }
 
 function safely<T>(step: () => T, fallback: T): T {
@@ -132,13 +136,17 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     emit('answered', handle, handle);
   }
 
-  return {
+  const layer: CallUi & { calls(): SystemCall[] } = {
     /** A call brought by push or the live channel; the same call brought twice rings once. */
     ring(event) {
       const serverId = idOf(event);
       if (!serverId) return;
-      // Another tab of this browser takes its calls; this one stays quiet.
-      if (env.leading && !env.leading()) return;
+      if (env.leading && !env.leading()) {
+        // A tab just opened may hear of a call before it knows whether it takes the calls: it
+        // rings once it does. Another tab of this browser takes them: this one stays quiet.
+        if (env.deciding?.()) env.whenDecided?.(() => layer.ring?.(event));
+        return;
+      }
       if (!ringable(event, serverId) || callFor(serverId)) return;
       add(event, 'ringing');
     },
@@ -204,6 +212,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     },
     calls: () => [...calls.values()].map((c) => ({ ...c })),
   };
+  return layer;
 }
 
 /**

@@ -52,7 +52,9 @@ export function Root() {
     // An unknown address says so first; its way home leads on from there.
     if (first === '+not-found') return;
     if (!signedIn) {
-      if (first !== 'welcome') router.replace('/welcome');
+      // An invite link keeps its screen until it has put the code aside, then leads on itself:
+      // its screen may mount after this effect has run.
+      if (first !== 'welcome' && first !== 'i') router.replace('/welcome');
       return;
     }
     if (first === 'welcome') {

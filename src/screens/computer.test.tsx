@@ -71,7 +71,7 @@ async function tick() {
 }
 
 async function open() {
-  const view = renderRouter(routes, { initialUrl: '/computer' });
+  const view = await renderRouter(routes, { initialUrl: '/computer' });
   await waitFor(() => expect(shownCode() ?? screen.queryByText(/^Sin conexión|^El código/)).toBeTruthy());
   return view;
 }
@@ -96,7 +96,7 @@ describe('the code', () => {
     await act(() => jest.advanceTimersByTimeAsync(5 * 60000));
     expect(screen.getByText('El código venció.')).toBeTruthy();
     expect(shownCode()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     expect(shownCode()).not.toBe(first);
     expect(screen.queryByRole('button', { name: 'Pedir otro código' })).toBeNull();
@@ -124,7 +124,7 @@ describe('the code', () => {
       await open();
       expect(screen.getByText('Sin conexión.')).toBeTruthy();
       failing = false;
-      fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
       await waitFor(() => expect(shownCode()).not.toBeNull());
       expect(screen.queryByText('Sin conexión.')).toBeNull();
     },
@@ -146,7 +146,7 @@ describe('browsers', () => {
     expect(screen.getByText(LISTO)).toBeTruthy();
     expect(shownCode()).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     await tick();
     expect(screen.queryByText(LISTO)).toBeNull();
@@ -161,7 +161,7 @@ describe('browsers', () => {
   test('a browser already there sets the baseline and is listed with its dates', async () => {
     const phone = await open();
     const web = await browserSignsIn();
-    phone.unmount();
+    await phone.unmount();
     await open();
     expect(screen.queryByText(LISTO)).toBeNull();
     await waitFor(() => expect(screen.getByText('Navegadores con tu cuenta')).toBeTruthy());
@@ -174,12 +174,12 @@ describe('browsers', () => {
     await open();
     await browserSignsIn();
     await tick();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     await browserSignsIn();
     await tick();
     expect(screen.getAllByText('Navegador')).toHaveLength(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
 
     await act(async () =>
@@ -214,7 +214,7 @@ describe('browsers', () => {
     await open();
     await browserSignsIn();
     await tick();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     watchRequests(p).fail((line) => (line === 'GET /api/devices' ? 500 : undefined));
     await tick();
@@ -309,9 +309,9 @@ test('polling stops with the code and with the screen', async () => {
   await act(() => jest.advanceTimersByTimeAsync(10 * POLL_MS));
   expect(polls()).toBe(atExpiry);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
   await waitFor(() => expect(shownCode()).not.toBeNull());
-  view.unmount();
+  await view.unmount();
   const atClose = polls();
   await act(() => jest.advanceTimersByTimeAsync(10 * POLL_MS));
   expect(polls()).toBe(atClose);

@@ -15,6 +15,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -109,7 +110,7 @@ function SignUp({ web }: { web: boolean }) {
   // Read by `start` after its waits, when the rendered value may be stale.
   const inviterRef = useRef<Inviter | null>(null);
   const firstLook = useRef<Promise<unknown>>(Promise.resolve());
-  const nameField = useRef<TextInput>(null);
+  const nameField = useRef<TextInputInstance>(null);
 
   const setInviter = (who: Inviter) => {
     inviterRef.current = who;

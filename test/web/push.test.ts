@@ -16,7 +16,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { startHarness, until as untilPage, type Harness, type Phone } from '../calls/harness';
 import type { PushSubscriptionKeys } from '../calls/page/types';
 import { webBuild } from './build';
-import { PHONE, ringing, shoot, until, watch } from './people';
+import { PHONE, ringing, shoot, until, watch, reach } from './people';
 
 jest.setTimeout(240_000);
 
@@ -94,9 +94,9 @@ async function luisBrowser(keys: PushSubscriptionKeys, invitePath: string): Prom
   });
   await cdp.send('ServiceWorker.enable');
   await page.goto(h.base + invitePath);
-  await page.getByLabel('Tu nombre').fill('Luis');
-  await page.getByRole('button', { name: 'Empezar', exact: true }).click();
-  await page.getByText('¡Listo! Ya puedes llamar a Ana.').waitFor({ timeout: 20000 });
+  await reach(page).getByLabel('Tu nombre').fill('Luis');
+  await reach(page).getByRole('button', { name: 'Empezar', exact: true }).click();
+  await reach(page).getByText('¡Listo! Ya puedes llamar a Ana.').waitFor({ timeout: 20000 });
   return { context, page, cdp, registration: () => registration };
 }
 
@@ -153,7 +153,7 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
 
     // 1. The page is open: the worker rings it and shows the notification.
     await ana.nalo('startCall', { id: luisId, name: 'Luis' });
-    await l.page.getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
+    await reach(l.page).getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
     expect(push.received.at(-1)?.payload).toMatchObject({ caller: { displayName: 'Ana' } });
     expect(await ringing(l.page)).toBe(true);
     expect(await notifications(l.context)).toEqual([
@@ -164,7 +164,7 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       },
     ]);
     await shoot(l.page, shots, 'push-ringing');
-    await l.page.getByRole('button', { name: 'Contestar', exact: true }).click();
+    await reach(l.page).getByRole('button', { name: 'Contestar', exact: true }).click();
     await untilPage(
       () => ana!.nalo('call'),
       (s) => s?.phase === 'active',
@@ -178,7 +178,7 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
       'the notification taken away',
     );
     await ana.nalo('hangup');
-    await l.page.getByRole('button', { name: 'Colgar', exact: true }).waitFor({ state: 'detached' });
+    await reach(l.page).getByRole('button', { name: 'Colgar', exact: true }).waitFor({ state: 'detached' });
 
     // 2. No page open: the notification alone; tapping it opens the app on the call.
     await l.page.close();
@@ -206,9 +206,9 @@ test('a call by Web Push: the worker shows it and rings the page; a page opened 
     );
     const page = await l.context.newPage();
     await page.goto(`${h.base}/`);
-    await page.getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
+    await reach(page).getByRole('button', { name: 'Contestar', exact: true }).waitFor({ timeout: 30000 });
     await shoot(page, shots, 'push-opened-from-notification');
-    await page.getByRole('button', { name: 'Contestar', exact: true }).click();
+    await reach(page).getByRole('button', { name: 'Contestar', exact: true }).click();
     await untilPage(
       () => ana!.nalo('call'),
       (s) => s?.phase === 'active',

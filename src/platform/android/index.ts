@@ -24,7 +24,8 @@ import type { ParvelNativeModule } from '../nativeModule';
 import type { SocketLike } from '../socket';
 import { androidCallUi } from './callUi';
 
-const appStateName = (s: string): AppStateName =>
+// Null until the first state is known (a headless start has none).
+const appStateName = (s: string | null | undefined): AppStateName =>
   s === 'active' || s === 'background' || s === 'inactive' ? s : 'unknown';
 
 // React Native's WebSocket takes handshake headers as a third argument.

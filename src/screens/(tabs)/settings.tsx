@@ -4,7 +4,16 @@
  */
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { relayOffered } from '../../call';
 import { api, paths } from '../../core/api';
 import { drop } from '../../core/async';
@@ -60,7 +69,7 @@ export function SettingsScreen() {
     };
   }, []);
   const noRelay = relayHere === false;
-  const nameInput = useRef<TextInput>(null);
+  const nameInput = useRef<TextInputInstance>(null);
 
   const saveName = async () => {
     const trimmed = name.trim();
@@ -197,6 +206,8 @@ export function SettingsScreen() {
 
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Usar Nalo en la computadora"
+          accessibilityHint="Llama también desde el navegador, con tu misma cuenta."
           onPress={() => router.push('/computer')}
           style={({ pressed }) => [styles.card, styles.row, pressed ? styles.pressed : null]}
         >
