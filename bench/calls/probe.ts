@@ -43,6 +43,8 @@ export interface ProbeStats {
   /** The limit on the audio sender's first encoding, bit/s; the app's voice level. */
   maxBitrate: number | null;
   localCandidate: string | null;
+  /** Round-trip time of the path, seconds: the selected pair's, else the last receiver report's. */
+  rtt: number | null;
 }
 
 export type StockSignal = { candidate: RTCIceCandidateInit };
