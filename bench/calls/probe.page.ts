@@ -47,6 +47,7 @@ async function stats(): Promise<ProbeStats> {
     concealed: 0,
     silentConcealed: 0,
     concealEvents: 0,
+    samplesDuration: 0,
     fecReceived: 0,
     fecDiscarded: 0,
     energy: 0,
@@ -104,6 +105,7 @@ async function stats(): Promise<ProbeStats> {
       out.concealed += num(s.concealedSamples);
       out.silentConcealed += num(s.silentConcealedSamples);
       out.concealEvents += num(s.concealmentEvents);
+      out.samplesDuration += num(s.totalSamplesDuration);
       out.fecReceived += num(s.fecPacketsReceived);
       out.fecDiscarded += num(s.fecPacketsDiscarded);
       out.energy += num(s.totalAudioEnergy);

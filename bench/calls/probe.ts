@@ -17,6 +17,8 @@ export interface ProbeStats {
   concealed: number;
   silentConcealed: number;
   concealEvents: number;
+  /** Seconds of audio the received samples make. */
+  samplesDuration: number;
   fecReceived: number;
   fecDiscarded: number;
   energy: number;

@@ -383,6 +383,8 @@ export interface HarnessOptions {
   app?: string;
   /** Server processes sharing one Redis and one data directory; phones pick theirs. 1 without Redis. */
   processes?: number;
+  /** More Chromium command-line switches (field trials, for instance). */
+  chromiumArgs?: string[];
 }
 
 export interface Harness {
@@ -467,7 +469,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`],
+      args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`, ...(options.chromiumArgs ?? [])],
     });
     cleanups.push(() => browser.close());
 
