@@ -26,7 +26,7 @@ export function applyBitrate(): void {
   const call = activeCall();
   const pc = call?.pc;
   if (!call || !pc) return;
-  const level = settleLevel(call, settings.kbps);
+  const level = settleLevel(call, settings.kbps, Date.now());
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {

@@ -17,7 +17,7 @@ import {
 /** A call that connected at t = 0 and sends at its ceiling. */
 const call = (fields: Partial<AudioAdaptState> = {}): AudioAdaptState => {
   const s: AudioAdaptState = { startedAt: 0, changedAt: 0, ...fields };
-  settleLevel(s, 24);
+  settleLevel(s, 24, 0);
   return s;
 };
 
@@ -355,11 +355,11 @@ describe('levels chosen by hand', () => {
 
   it('takes the stored ceiling the first time and clamps the level to it', () => {
     const s: AudioAdaptState = {};
-    expect(settleLevel(s, 12)).toBe(12);
+    expect(settleLevel(s, 12, 0)).toBe(12);
     expect(s).toEqual({ kbps: 12, send: 12 });
-    expect(settleLevel(s, 24)).toBe(12);
+    expect(settleLevel(s, 24, 0)).toBe(12);
     s.send = 24;
-    expect(settleLevel(s, 8)).toBe(12);
+    expect(settleLevel(s, 8, 0)).toBe(12);
   });
 });
 
@@ -491,7 +491,30 @@ describe('redundant audio', () => {
   ])('a ceiling of %s with RED %s lets the sender use at most %s', (kbps, redOn, top) => {
     expect(topLevel({ kbps, redOn })).toBe(top);
     const s: AudioAdaptState = { startedAt: 0, kbps, send: kbps, redOn };
-    expect(settleLevel(s, 8)).toBe(top);
+    expect(settleLevel(s, 8, 0)).toBe(top);
+  });
+
+  it('counts the pull-down beside RED as a change: the climb back waits 20 s from it', () => {
+    // At the ceiling of 24 since t = 0; RED comes on at 50 s and pulls the level to 16.
+    const s = call({ kbps: 24, send: 24, lossEst: 0 });
+    s.redOn = true;
+    expect(settleLevel(s, 24, 50_000)).toBe(16);
+    expect(s).toMatchObject({ changedAt: 50_000, lossHist: [] });
+    // RED goes off at 60 s; clean samples follow, but the level climbs only after 70 s.
+    s.redOn = false;
+    expect(
+      feed(s, [
+        [62, 0],
+        [64, 0],
+        [66, 0],
+        [68, 0],
+        [70, 0],
+        [72, 0],
+      ]),
+    ).toEqual([16, 16, 16, 16, 16, 24]);
+    // A level already under the top is left alone, with its time.
+    expect(settleLevel(s, 24, 80_000)).toBe(24);
+    expect(s.changedAt).toBe(72_000);
   });
 
   it('climbs no higher than the level below the ceiling while RED is on', () => {

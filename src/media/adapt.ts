@@ -127,11 +127,19 @@ export function lossSample(value: unknown): number {
 
 /**
  * What `applyBitrate` settles before touching the sender: the ceiling taken from the
- * stored setting the first time, and `send` never above it. Returns the level to send.
+ * stored setting the first time, and `send` never above the top level. Returns the level
+ * to send. Pulling an existing level down (redundant audio came on, or the ceiling fell)
+ * is a change like any other: the quiet time before a step up counts from it, so a level
+ * lowered beside RED does not climb back sooner than a level the adaptation lowered.
  */
-export function settleLevel(s: AudioAdaptState, stored: number): number {
+export function settleLevel(s: AudioAdaptState, stored: number, now: number): number {
   if (s.kbps === undefined) s.kbps = stored;
-  s.send = Math.min(s.send ?? s.kbps, topLevel(s)!);
+  const top = topLevel(s)!;
+  if (s.send !== undefined && s.send > top) {
+    s.lossHist = [];
+    s.changedAt = now;
+  }
+  s.send = Math.min(s.send ?? s.kbps, top);
   return s.send;
 }
 
