@@ -165,6 +165,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
   // Long windows: at 5 % loss with RED a window of 15 s holds only a few concealment events.
   const windowMs = time.ms(30000);
   const source = sourceSpeech();
+  const failed: string[] = [];
 
   for (let g = 0; g < CONDITIONS.length; g += groupSize) {
     const group = CONDITIONS.slice(g, g + groupSize);
@@ -174,7 +175,12 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
         for (const config of CONFIGS) {
           const lane = `loss-${config.key}@${cond.key}`;
           rig.setLanePolicy(lane, CLEAN);
-          calls.push({ cond, config, pair: await config.make(rig, lane), trace: [[], []] });
+          try {
+            calls.push({ cond, config, pair: await config.make(rig, lane), trace: [[], []] });
+          } catch (e) {
+            // One call that would not set up leaves its cell empty, not the whole table.
+            failed.push(`${config.label} on ${cond.label}: ${e instanceof Error ? e.message : String(e)}`);
+          }
         }
       // The impairment starts on every lane at once.
       for (const c of calls) rig.setLanePolicy(c.pair.lane, c.cond.policy);
@@ -209,6 +215,9 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
           got.trail = c.trace.map(levelTrail).join(' | ');
         }
         cells.set(`${c.config.key}@${c.cond.key}`, got);
+        console.error(
+          `loss ${c.cond.label} ${c.config.label}: concealed ${pct(got.conceal)} ${got.sent} gap ${fix(got.gapMs, 0)} silent ${pct(got.silent, 0)} STOI ${fix(got.stoi, 3)} buffer ${fix(got.bufferMs, 0)} MB/h ${fix(got.mbPerHour, 2)}`,
+        );
       });
       for (const c of calls) {
         if (codecs[c.config.key]) continue;
@@ -275,7 +284,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       .join('; ');
   const notes = [
     `Concealed share = concealedSamples / totalSamplesReceived of the played-out inbound audio, pooled over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s, after ${(settleMs / 1000).toFixed(0)} s on the condition; both sides talk all the time. "lost" is the receivers' own count of missing packets. Mean gap = concealed samples per concealment event (ms); silent = silentConcealedSamples / concealedSamples, the share of the concealed audio that was silence rather than stretched voice.`,
-    `STOI (0–1, higher is more intelligible): the voice each side played out, recorded in the page through an AudioWorklet on the received track, resampled to 10 kHz, cut into pieces of 2.5 s, each aligned to the looped source recording by cross-correlation, scored over all pieces; median of the sides and windows. Clean loopback scores the codec alone (app: 8 kbit/s at a 16 kHz playback rate; stock: 32 kbit/s full band).`,
+    `STOI (0–1, higher is more intelligible): the voice each side played out, recorded in the page through an AudioWorklet on the received track, resampled to 10 kHz, cut into pieces of 1 s, each aligned to the looped source recording by cross-correlation, scored over all pieces; median of the sides and windows. Clean loopback scores the codec alone (app: 8 kbit/s at a 16 kHz playback rate; stock: 32 kbit/s full band).`,
     `Mouth to ear (ms) = packet time (the first sample of a packet waits for its last) + jitter-buffer delay per emitted sample + half the path's round-trip time (selected candidate pair); medians of the sides. MB/h is per phone, both talking, through the relay.`,
     `"app 8, phone trials" runs in a Chromium started with --force-fieldtrials=WebRTC-Audio-Red-For-Opus/Enabled-2/, the field trials the app sets at start-up on Android: there every RED packet carries two redundant blocks. A web page cannot set field trials, so the app in a browser sends one.`,
     `App against stock, RED first, at each random loss rate (app 8 with the phone's trials): ${versus('phone')}. The same for app 8 in a browser: ${versus('app8')}. (STOI: app vs stock / RED first.)`,
@@ -288,6 +297,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
       )}. Stock ${redOffered ? 'negotiates RED (red/48000/2) but after Opus' : 'does not negotiate RED'}, so it sends Opus alone with in-band FEC on; only "RED first" sends redundant audio.`,
     `"rows heard": share of one-second ticks in which both phones' link rows said "te escucha" and "Escuchas a"; "arriving": share of ticks in which audio arrived (median of the sides). Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call, longest run): ${wrong.join(', ')}.`,
     `Concealed ÷ lost at 10 % random loss and above (1 = nothing recovered; in-band FEC and RED push it below 1): ${recovery.join('; ')}.`,
+    ...(failed.length ? [`Calls that did not set up (their rows are empty): ${failed.join('; ')}.`] : []),
     fecSeen.length
       ? `fecPacketsReceived grew for: ${fecSeen.map((c) => c.label).join(', ')}.`
       : 'fecPacketsReceived stayed 0 for every call: Chromium does not count Opus in-band FEC there, so its effect is read from concealed ÷ lost.',

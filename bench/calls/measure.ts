@@ -177,6 +177,8 @@ export async function measure(
   }
   const seconds = (Date.now() - t0) / 1000;
   const endSnaps = await Promise.all(pairs.map((p) => (p.kind === 'app' ? (p as AppPair).snaps() : null)));
+  // Wire counts end with the window, before the recordings are scored.
+  const wireEnd = pairs.map((p) => rig.count(p.lane));
   const scores: [number, number][] = [];
   for (const p of pairs)
     scores.push(
@@ -189,7 +191,7 @@ export async function measure(
     const [xb, yb] = last[i];
     const span = (b: ProbeStats, a: ProbeStats) => Math.max(0.001, (b.t - a.t) / 1000);
     const t = ticks[i];
-    const wire = sub(rig.count(pair.lane), wire0[i]);
+    const wire = sub(wireEnd[i], wire0[i]);
     const perPhone = (wire.sentBytes + wire.recvBytes) / 2;
     const phoneTotal = (a: ProbeStats, b: ProbeStats) =>
       b.tBytesSent -

@@ -311,7 +311,7 @@ export function findLag(source: Float64Array, received: Float64Array, coarse: Fl
  * cut into pieces of `pieceMs`, each aligned to the loop on its own (the jitter buffer
  * stretches and shrinks time as it goes), and the score is taken over all aligned pieces.
  */
-export function loopStoi(source: Float64Array, received: Float64Array, pieceMs = 2500): number {
+export function loopStoi(source: Float64Array, received: Float64Array, pieceMs = 1000): number {
   const piece = Math.round((pieceMs * STOI_RATE) / 1000);
   const coarse = decimate(source, 5);
   const clean: number[] = [];

@@ -281,14 +281,15 @@ export interface Relay {
 export async function startRelay(dir: string): Promise<Relay> {
   const secret = randomBytes(24).toString('base64url');
   const port = await freeUdpPort();
-  const minPort = 40000 + Math.floor(Math.random() * 200) * 100;
+  // 400 relay ports: a benchmark holds dozens of calls, and closed pages leave allocations behind.
+  const minPort = 40000 + Math.floor(Math.random() * 50) * 400;
   const args = [
     '-n',
     '--listening-ip=127.0.0.1',
     `--listening-port=${port}`,
     '--relay-ip=127.0.0.1',
     `--min-port=${minPort}`,
-    `--max-port=${minPort + 99}`,
+    `--max-port=${minPort + 399}`,
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
     '--realm=nalo.test',
