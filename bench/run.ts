@@ -36,10 +36,14 @@ const BENCHES: [number, string, Bench][] = [
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
-function serverBenches(): void {
+/** Runs each server benchmark in a process of its own; a failed one is named, the rest still run. */
+function serverBenches(failed: string[]): void {
   for (const file of ['server-http.ts', 'server-rooms.ts', 'server-cluster.ts']) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, file)], { stdio: 'inherit' });
-    if (run.status !== 0) throw new Error(`${file} failed (${run.status ?? run.signal})`);
+    if (run.status !== 0) {
+      failed.push(`${file} (${run.status ?? run.signal})`);
+      console.log(`\n### ${file}: failed (${run.status ?? run.signal})`);
+    }
   }
 }
 
@@ -50,11 +54,11 @@ async function main(): Promise<void> {
     .filter((n) => n > 0);
   const time = timing(Number(arg('scale') ?? 1) || 1, Number(arg('repeats') ?? 3) || 3);
   const started = Date.now();
-  if (!only && !process.argv.includes('--no-server')) serverBenches();
+  const failed: string[] = [];
+  if (!only && !process.argv.includes('--no-server')) serverBenches(failed);
 
   const picked = BENCHES.filter(([n]) => !only || only.includes(n));
   const rig = await startRig();
-  const failed: string[] = [];
   try {
     for (const [n, name, bench] of picked) {
       const t0 = Date.now();

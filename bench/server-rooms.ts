@@ -30,7 +30,7 @@ const CANDIDATE = {
   sdpMid: '0',
 };
 
-/** Child: the rooms behind a plain HTTP server, with limits opened up for the load. */
+/** Child: the rooms behind a plain HTTP server, with limits opened up for the load; rings go to the parent. */
 async function serve() {
   const deps: RoomDeps = {
     userByToken: (t) => ({ id: t, name: t, device: t }),
@@ -44,7 +44,10 @@ async function serve() {
         unifiedPush: { endpoint: 'http://127.0.0.1:9/', p256dh: 'k', auth: 'a' },
       },
     ],
-    sendPush: async () => true,
+    sendPush: async (_sub, payload) => {
+      process.send!({ ring: payload });
+      return true;
+    },
     ice: () => ({ iceServers: [], turn: false }),
     now: () => Date.now(),
     callEnded: () => {},
@@ -129,6 +132,28 @@ async function main() {
       child.on('message', on);
       if (cmd) child.send({ cmd });
     });
+  // Each callee's seat token comes in its ring, as on a phone.
+  const rings = new Map<string, string>();
+  const ringWaits = new Map<string, (tok: string) => void>();
+  child.on('message', (m: { ring?: { serverCallId: string; metadata: { tok: string } } }) => {
+    if (!m.ring) return;
+    const { serverCallId: k, metadata } = m.ring;
+    const wait = ringWaits.get(k);
+    ringWaits.delete(k);
+    if (wait) wait(metadata.tok);
+    else rings.set(k, metadata.tok);
+  });
+  const ringTok = (k: string) =>
+    new Promise<string>((resolve, reject) => {
+      const tok = rings.get(k);
+      rings.delete(k);
+      if (tok) return resolve(tok);
+      const t = setTimeout(() => reject(new Error(`no ring for ${k}`)), 10_000);
+      ringWaits.set(k, (v) => {
+        clearTimeout(t);
+        resolve(v);
+      });
+    });
   const { port } = await ask<{ port: number }>(null, 'port');
   const base = `ws://127.0.0.1:${port}`;
 
@@ -142,7 +167,8 @@ async function main() {
     const m = JSON.parse(String(data));
     if (m.type !== 'ice' || !measuring) return;
     received++;
-    if (samples < latencies.length) latencies[samples++] = performance.now() - m.t;
+    // The send time rides in a field the relay keeps: unknown fields are dropped.
+    if (samples < latencies.length) latencies[samples++] = performance.now() - Number(m.candidate.sdpMid);
   };
 
   // Set-up: each room rings and is answered, in batches so the handshakes do not pile up.
@@ -159,7 +185,8 @@ async function main() {
         const q = new URLSearchParams({ to: `b${n}`, k, peer: callerPeer, n: '1' });
         const caller = open(`${base}/api/call/ws?${q}`, { authorization: `Bearer a${n}` });
         const accepted = firstMessage(caller, 'accept');
-        const tok = (await firstMessage(caller, 'peers')).tok as string;
+        await firstMessage(caller, 'peers');
+        const tok = await ringTok(k);
         const cq = new URLSearchParams({ peer: calleePeer, name: 'b', tok, n: '1' });
         const callee = open(`${base}/api/call/${k}/ws?${cq}`);
         await firstMessage(callee, 'peers');
@@ -197,8 +224,7 @@ async function main() {
                 type: 'ice',
                 callId: side.callId,
                 to: side.to,
-                candidate: CANDIDATE,
-                t: performance.now(),
+                candidate: { ...CANDIDATE, sdpMid: String(performance.now()) },
               }),
             );
             sent++;

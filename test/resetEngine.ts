@@ -5,6 +5,7 @@
  */
 import { resetCallStoreForTest } from '../src/call/callStore';
 import { resetDispatchForTest } from '../src/call/dispatch';
+import { resetHeldForTest } from '../src/call/held';
 import { resetMediaForTest } from '../src/call/media';
 import { resetSuperviseForTest } from '../src/call/supervise';
 import { resetSystemEventsForTest } from '../src/call/systemEvents';
@@ -23,6 +24,7 @@ import { resetSettingsForTests } from '../src/media/settings';
 export function resetEngine(): void {
   resetBootForTest();
   resetCallStoreForTest();
+  resetHeldForTest();
   resetMediaForTest();
   resetDispatchForTest();
   resetSuperviseForTest();

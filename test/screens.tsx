@@ -3,8 +3,10 @@
  * a test does not look at, accounts and invites made on the real server, and a counter of
  * the requests the app sends.
  */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { TabsLayout } from '../src/ui/tabs';
 import { nodeJson, nodeRequest } from './nodeHttp';
 import type { TestPlatform } from './platform';
@@ -100,4 +102,27 @@ export function watchRequests(p: TestPlatform) {
       rules.push(rule);
     },
   };
+}
+
+export interface Shown {
+  title: string;
+  message?: string;
+  /** Top to bottom: the go-ahead, then the one that does nothing. */
+  buttons: string[];
+}
+
+/** Waits for the app's confirmation, notes what it shows, and presses the button `choice`. */
+export async function answerConfirm(choice: string): Promise<Shown> {
+  const card = await screen.findByTestId('confirm');
+  const text = (el: ReactTestInstance) =>
+    within(el)
+      .UNSAFE_getAllByType(Text)
+      .map((t) => String(t.props.children));
+  const title = String(within(card).getByRole('header').props.children);
+  const buttons = within(card)
+    .getAllByRole('button')
+    .map((b) => text(b).join(''));
+  const message = text(card).find((t) => t !== title && !buttons.includes(t));
+  await act(async () => fireEvent.press(within(card).getByRole('button', { name: choice })));
+  return { title, ...(message === undefined ? {} : { message }), buttons };
 }

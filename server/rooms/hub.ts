@@ -194,15 +194,16 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   /**
    * An answered call in which one of this account's installations (other than `except`) takes
-   * part and is connected. A room whose apps vanished must not make the account look busy until
-   * it expires; an installation briefly reconnecting is covered by the app, which answers
-   * "busy" itself to a call that arrives during another.
+   * part, with both of its seats connected. A room one of whose apps vanished (a reload, a killed
+   * app) must not make anyone look busy until it expires; an installation briefly reconnecting
+   * is covered by the app, which answers "busy" itself to a call that arrives during another.
    */
   function inCall(uid: string, except: string | null): boolean {
     for (const r of userRooms(uid)) {
-      if (r.state !== 'answered') continue;
+      if (r.state !== 'answered' || !r.accepted) continue;
       const mine = r.caller.id === uid ? r.callerPeer : r.accepted;
-      if (mine && mine !== except && r.conns.has(mine)) return true;
+      const theirs = r.caller.id === uid ? r.accepted : r.callerPeer;
+      if (mine !== except && r.conns.has(mine) && r.conns.has(theirs)) return true;
     }
     return false;
   }

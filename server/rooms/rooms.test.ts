@@ -338,6 +338,17 @@ describe('ringing', () => {
     expect(h.pushes.length).toBe(pushed);
   });
 
+  it('counts a call as busy only while both of its seats are connected', async () => {
+    // ana's app went away mid-call (a reload, a killed app): neither side is busy meanwhile.
+    const call = await answered();
+    await call.c.close();
+    await call.b1.next('peer-left');
+    const { c: toBen } = await dial({ from: 'cruz', to: 'ben' });
+    expect((await toBen.next('peers')).type).toBe('peers');
+    const { c: fromAna } = await dial({ inst: 'a2', to: 'cruz' });
+    expect((await fromAna.next('peers')).type).toBe('peers');
+  });
+
   it("refuses a peer id that is not the caller's own", async () => {
     const c = track(
       await Client.open(firstUrl({ to: 'u-ben', k: 'fake-1', peer: 'u-cruz:c1' }), {

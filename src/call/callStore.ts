@@ -92,6 +92,8 @@ export interface Call {
   startedAt?: number;
   reconnecting?: boolean;
   micRecovery?: boolean;
+  /** Taken up again after a restart: when it asked the caller for a new connection (callee). */
+  awaitReset?: number;
   timers: Map<TimerKey, TimerHandle | true>;
 
   // Controls and peer state

@@ -7,7 +7,7 @@
 import { isPeerType, missingCase } from '../core/protocol';
 import { onPeerBitrate, onPeerLoss } from './bitrate';
 import { activeCall, limits, type Call, type Msg } from './callStore';
-import { queueSignal, remoteCandidate, resetPc } from './media';
+import { queueReset, queueSignal, remoteCandidate, resetPc } from './media';
 import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
@@ -56,12 +56,23 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
     case 'offer':
     case 'answer':
       if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
+      // Taken up again after a restart: an offer of the connection the caller is replacing
+      // would bind the new one to it.
+      if (call.awaitReset !== undefined && Date.now() - call.awaitReset < limits.retry) return;
       return queueSignal(call, msg);
     case 'ice':
       if (taken) remoteCandidate(call, msg);
       return;
     case 'reset':
-      if (taken && call.role === 'callee' && call.pc && call.startedAt === undefined) await resetPc(call);
+      if (!taken || !call.pc) return;
+      if (call.role === 'callee') {
+        // The caller rebuilt its connection; once started only a restarted side asks for that.
+        call.awaitReset = undefined;
+        if (call.startedAt === undefined || msg.rejoin === 1) return queueReset(call);
+      } else if (msg.rejoin === 1) {
+        // The callee came back after a restart with a connection of its own: a new pair, a new offer.
+        await resetPc(call);
+      }
       return;
     case 'restart':
       if (taken && call.role === 'caller' && Date.now() - (call.lastRestart ?? 0) >= limits.settle)

@@ -37,6 +37,10 @@ export {
   type NativeCallbacks,
 } from './systemEvents';
 
+// The call a previous run left behind
+export { loadHeld } from './held';
+export { rejoinHeld } from './rejoin';
+
 // What the screens read, and what start-up installs
 export {
   callStore,

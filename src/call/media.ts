@@ -214,11 +214,15 @@ function listen(call: Call, pc: RTCPeerConnection): void {
 
 function connected(call: Call): void {
   call.reconnecting = false;
-  if (call.startedAt === undefined) {
+  const first = call.startedAt === undefined;
+  if (first) {
     const now = Date.now();
     call.state = 'active';
     call.startedAt = now;
     call.lastInboundAt = now;
+  }
+  // A call taken up again after a restart started long ago, but its timers start now.
+  if (!call.timers.has('clock')) {
     setCallTimer(
       call,
       'stats',
@@ -242,12 +246,14 @@ function connected(call: Call): void {
     );
     call.sock?.pingEvery(45000);
     if (call.muted) send(call, { type: 'mute', callId: call.id, to: call.peer, m: 1 });
+    drop(readRoute(call));
+    updateProximity(call);
+  }
+  if (first) {
     if (call.role === 'callee') {
       native.fulfill(call.answerReq);
       call.answerReq = null;
     }
-    drop(readRoute(call));
-    updateProximity(call);
     if (call.wantVideo && !call.cam) drop(camOn(call));
   }
   applyBitrate();
@@ -338,6 +344,15 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
  */
 export function queueSignal(call: Call, msg: Msg): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
+  call.signals = run;
+  return run;
+}
+
+/** The callee's rebuild, in the same queue, so the caller's next offer finds the new connection. */
+export function queueReset(call: Call): Promise<void> {
+  const run = (call.signals ?? Promise.resolve()).then(() =>
+    activeCall() === call ? resetPc(call) : undefined,
+  );
   call.signals = run;
   return run;
 }

@@ -101,6 +101,11 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
   call.state = 'ringing-out';
   call.sock.connect();
   emit();
+  ringFor(call, limits.noAnswer);
+}
+
+/** The ring time of an outgoing call: unanswered after `ms`, the other side is told and it ends. */
+export function ringFor(call: Call, ms: number): void {
   setCallTimer(
     call,
     'noAnswer',
@@ -108,7 +113,7 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
       if (activeCall() !== call || call.state !== 'ringing-out') return;
       send(call, { type: 'ring-cancel', callId: call.id });
       endCall('No contestó', 'unanswered');
-    }, limits.noAnswer),
+    }, ms),
   );
 }
 

@@ -22,6 +22,7 @@ import {
   type EndReason,
 } from './callStore';
 import { recoverMic, releaseMic, resetPc } from './media';
+import { forgetHeld } from './held';
 import { freshIce } from './ice';
 import { sendOffer } from './negotiate';
 import { declineDirect, endDirect, send } from './signalling';
@@ -251,6 +252,8 @@ export function release(call: Call, handover: boolean): void {
   }
 
   setActiveCall(undefined);
+  // Over here: a restart must not take it up again.
+  quietly(() => forgetHeld(call.id));
   quietly(() => call.sock?.close(handover ? 0 : 4000));
 }
 

@@ -3,7 +3,7 @@
  * record is restored from the server, and the subsystems are wired to each other. Runs once
  * per process; the root screen waits for it before it routes.
  */
-import { callStore, setContactLookup, setToast, startSystemCalls } from '../call';
+import { callStore, loadHeld, rejoinHeld, setContactLookup, setToast, startSystemCalls } from '../call';
 import { codeFromClipboard, pendingInvite, seenInvites } from '../contacts/invites';
 import { loadPeople, people, refreshPeople } from '../contacts/people';
 import { loadPins } from '../contacts/pins';
@@ -86,6 +86,8 @@ function wire(): void {
   unifiedPush.onChange(() => drop(registerDevice()));
   drop(startUnifiedPush());
   drop(registerDevice());
+  // A call the previous run left (a reload, a killed app) is taken up again.
+  drop(rejoinHeld());
 }
 
 async function sequence(): Promise<void> {
@@ -97,6 +99,7 @@ async function sequence(): Promise<void> {
     loadPins(),
     loadPeople(),
     pendingInvite.load(),
+    loadHeld(),
   ]);
   if (session.token && !session.user) await restoreUser();
   wire();

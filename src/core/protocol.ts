@@ -18,7 +18,7 @@ export const PEER_FIELDS = {
   offer: ['callId', 'to', 'sdp'],
   answer: ['callId', 'to', 'sdp'],
   ice: ['callId', 'to', 'candidate'],
-  reset: ['callId', 'to'],
+  reset: ['callId', 'to', 'rejoin'],
   restart: ['callId', 'to'],
   mute: ['callId', 'to', 'm'],
   loss: ['callId', 'to', 'l'],

@@ -14,6 +14,7 @@ import { callStore } from '../call';
 import { boot, setBootToast, takePendingInvite, watchClipboard } from '../core/boot';
 import { onSession, sessionState } from '../core/session';
 import { colors } from '../ui/colors';
+import { ConfirmHost } from '../ui/confirm';
 import { toast, ToastHost } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { CallOverlay } from './call';
@@ -79,6 +80,7 @@ export function Root() {
           <Stack.Screen name="i/[code]" options={{ animation: 'fade' }} />
         </Stack>
         <CallOverlay />
+        <ConfirmHost />
         <ToastHost />
       </View>
     </SafeAreaProvider>

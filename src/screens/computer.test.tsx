@@ -1,14 +1,14 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import { Alert } from 'react-native';
 import { signIn } from '../core/session';
 import { dayMonth } from '../ui/format';
+import { ConfirmHost } from '../ui/confirm';
 import { ToastHost } from '../ui/toast';
 import { Computer, POLL_MS } from './computer';
 import { freshApp } from '../../test/app';
 import { nodeJson } from '../../test/nodeHttp';
 import type { TestPlatform } from '../../test/platform';
-import { account, standIn, watchRequests, type Account } from '../../test/screens';
+import { account, answerConfirm, standIn, watchRequests, type Account } from '../../test/screens';
 import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
@@ -16,6 +16,7 @@ function Layout() {
   return (
     <>
       <Stack screenOptions={{ headerShown: false }} />
+      <ConfirmHost />
       <ToastHost />
     </>
   );
@@ -181,18 +182,15 @@ describe('browsers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
 
-    const dialogs: string[] = [];
-    jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-      dialogs.push(`${title} | ${message} | ${(buttons ?? []).map((b) => b.text).join(', ')}`);
-      buttons?.find((b) => b.text === 'Cerrar sesión')?.onPress?.();
-    });
     await act(async () =>
       fireEvent.press(screen.getAllByRole('button', { name: 'Cerrar sesión en ese navegador' })[0]),
     );
+    expect(await answerConfirm('Cerrar sesión')).toEqual({
+      title: '¿Cerrar sesión en ese navegador?',
+      message: 'Dejará de recibir y hacer llamadas con tu cuenta.',
+      buttons: ['Cerrar sesión', 'Cancelar'],
+    });
     await waitFor(() => expect(screen.getAllByText('Navegador')).toHaveLength(1));
-    expect(dialogs).toEqual([
-      '¿Cerrar sesión en ese navegador? | Dejará de recibir y hacer llamadas con tu cuenta. | Cancelar, Cerrar sesión',
-    ]);
     expect(screen.queryByText(LISTO)).toBeNull();
     expect(shownCode()).not.toBeNull();
 
@@ -236,13 +234,11 @@ describe('browsers', () => {
     await open();
     await browserSignsIn();
     await tick();
-    jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => {
-      buttons?.find((b) => b.text === 'Cerrar sesión')?.onPress?.();
-    });
     watchRequests(p).fail((line) => (line.startsWith('DELETE /api/devices/') ? 500 : undefined));
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en ese navegador' })),
     );
+    await answerConfirm('Cerrar sesión');
     expect(await screen.findByText('Sin conexión. Inténtalo otra vez.')).toBeTruthy();
     expect(screen.getAllByText('Navegador')).toHaveLength(1);
   });

@@ -1,19 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import { Alert } from 'react-native';
 import { loadPeople, people, PEOPLE_KEY, refreshPeople } from '../contacts/people';
 import { pins } from '../contacts/pins';
 import { loadRecents, RECENTS_KEY, type Recent } from '../contacts/recents';
 import { signIn } from '../core/session';
 import { colors } from '../ui/colors';
 import { whenLong } from '../ui/format';
+import { ConfirmHost } from '../ui/confirm';
 import { ToastHost } from '../ui/toast';
 import { TabsLayout } from '../ui/tabs';
 import { Contact } from './contact';
 import { freshApp } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
-import { account, invite, redeem, standIn, watchRequests, type Account } from '../../test/screens';
+import {
+  account,
+  invite,
+  redeem,
+  standIn,
+  watchRequests,
+  type Account,
+  answerConfirm,
+} from '../../test/screens';
 import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
@@ -21,6 +29,7 @@ function Layout() {
   return (
     <>
       <Stack screenOptions={{ headerShown: false }} />
+      <ConfirmHost />
       <ToastHost />
     </>
   );
@@ -46,17 +55,6 @@ function open(params: Record<string, string>) {
 async function withPeople(list: { id: string; name: string }[]) {
   p.kv.data.set(PEOPLE_KEY, JSON.stringify({ list, at: Date.now() }));
   await loadPeople();
-}
-
-/** Answers the next confirmation dialog with the button of that text, and keeps what it showed. */
-function answerDialog(choice: string) {
-  const shown: { title: string; message?: string; buttons: (string | undefined)[] }[] = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    shown.push({ title, message, buttons: (buttons ?? []).map((b) => b.text) });
-    const b = buttons?.find((x) => x.text === choice);
-    b?.onPress?.();
-  });
-  return shown;
 }
 
 beforeEach(async () => {
@@ -194,11 +192,10 @@ describe('removal against the server', () => {
   });
 
   async function startRemoval(choice: string) {
-    const shown = answerDialog(choice);
     open({ id: ana.user.id, name: 'Ana Pérez' });
     fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
     await act(async () => fireEvent.press(screen.getByText('Quitar a Ana')));
-    return shown;
+    return [await answerConfirm(choice)];
   }
 
   test('"Quitar" unlinks on the server, drops the pin and goes back', async () => {
@@ -209,7 +206,7 @@ describe('removal against the server', () => {
         title: '¿Quitar a Ana Pérez?',
         message:
           'Ya no podrán llamarse. Para volver a hablar, uno de los dos tendrá que mandar una invitación nueva.',
-        buttons: ['Cancelar', 'Quitar'],
+        buttons: ['Quitar', 'Cancelar'],
       },
     ]);
     expect(await screen.findByText('pantalla recientes')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Alert, RefreshControl, View } from 'react-native';
+import { RefreshControl, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadPeople, people, type Person } from '../contacts/people';
 import { loadPins, pins, type Pin } from '../contacts/pins';
@@ -8,13 +8,14 @@ import { loadRecents, type Recent } from '../contacts/recents';
 import { loadSession } from '../core/session';
 import { callStore } from '../call';
 import { TabsLayout } from '../ui/tabs';
+import { ConfirmHost } from '../ui/confirm';
 import { ToastHost } from '../ui/toast';
 import { ContactsScreen, inviteAge } from './(tabs)/contacts';
 import { buildSections, lastCalls } from './contactSections';
 import { compareNames, lowerEs } from '../ui/collate';
 import { freshApp, storeSession } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
-import { account, invite, standIn, watchRequests, type Account } from '../../test/screens';
+import { account, invite, standIn, watchRequests, type Account, answerConfirm } from '../../test/screens';
 import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
 
@@ -126,6 +127,7 @@ describe('the tab', () => {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <View style={{ flex: 1 }}>
           <Stack screenOptions={{ headerShown: false }} />
+          <ConfirmHost />
           <ToastHost />
         </View>
       </SafeAreaProvider>
@@ -219,17 +221,12 @@ describe('the tab', () => {
   });
 
   it('a long press on a pinned person offers "Quitar de fijados", which moves them out of "Fijados" at once', async () => {
-    const alert = jest.spyOn(Alert, 'alert');
     await open({ people: [person('Ana'), person('Juan')], pins: [{ id: 'juan', name: 'Juan' }] });
     fireEvent(await screen.findByRole('button', { name: 'Juan, fijado' }), 'longPress');
-    expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect([title, message]).toEqual(['Juan', undefined]);
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['Cancelar', 'cancel'],
-      ['Quitar de fijados', 'default'],
-    ]);
-    await act(async () => buttons![1].onPress!());
+    expect(await answerConfirm('Quitar de fijados')).toEqual({
+      title: 'Juan',
+      buttons: ['Quitar de fijados', 'Cancelar'],
+    });
     expect(pins.list).toEqual([]);
     expect(screen.queryByText('Fijados')).toBeNull();
     expect(rowNames()).toEqual(['Ana', 'Juan']);
@@ -238,11 +235,8 @@ describe('the tab', () => {
     fireEvent(screen.getByRole('button', { name: 'Ana' }), 'accessibilityAction', {
       nativeEvent: { actionName: 'longpress' },
     });
-    const again = alert.mock.calls[1][2]!;
-    expect(again[1].text).toBe('Fijar arriba');
-    await act(async () => again[0].onPress!());
+    expect((await answerConfirm('Cancelar')).buttons).toEqual(['Fijar arriba', 'Cancelar']);
     expect(pins.list).toEqual([]);
-    alert.mockRestore();
   });
 
   it('a row opens the contact; the round buttons call by video and by voice', async () => {
@@ -273,7 +267,6 @@ describe('the tab', () => {
   it('nobody yet: the empty state with both waiting invites under the button; cancelling one asks first', async () => {
     await invite(server.url, rosa);
     await invite(server.url, rosa);
-    const alert = jest.spyOn(Alert, 'alert');
     // A stale copy: the tab's focus refresh fetches the invites.
     await open({ stale: true });
     await waitFor(() => expect(screen.getAllByText('Invitación enviada')).toHaveLength(2));
@@ -282,19 +275,17 @@ describe('the tab', () => {
     expect(screen.getByText('¿Te mandaron un código? Escríbelo aquí')).toBeTruthy();
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect([title, message]).toEqual([
-      '¿Cancelar la invitación?',
-      'Si alguien la abre después, no funcionará.',
-    ]);
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['No', 'cancel'],
-      ['Cancelar invitación', 'destructive'],
-    ]);
-    await act(async () => buttons![1].onPress!());
+    // "No" keeps it; the go-ahead says what it does.
+    expect(await answerConfirm('No')).toEqual({
+      title: '¿Cancelar la invitación?',
+      message: 'Si alguien la abre después, no funcionará.',
+      buttons: ['Sí, cancelarla', 'No'],
+    });
+    expect(screen.getAllByText('Invitación enviada')).toHaveLength(2);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
+    await answerConfirm('Sí, cancelarla');
     await waitFor(() => expect(screen.getAllByText('Invitación enviada')).toHaveLength(1));
     expect(people.waiting).toHaveLength(1);
-    alert.mockRestore();
   });
 
   it.each([
@@ -302,15 +293,13 @@ describe('the tab', () => {
     [500, 'No se pudo cancelar'],
   ])('a cancel that fails with %i: %j, and the invite stays', async (status, text) => {
     await invite(server.url, rosa);
-    const alert = jest.spyOn(Alert, 'alert');
     await open({ stale: true });
     await screen.findByText('Invitación enviada');
     requests.fail((line) => (line.startsWith('DELETE /api/invites/') ? status : undefined));
     fireEvent.press(screen.getByRole('button', { name: 'Cancelar invitación' }));
-    await act(async () => alert.mock.calls[0][2]![1].onPress!());
+    await answerConfirm('Sí, cancelarla');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Invitación enviada')).toBeTruthy();
-    alert.mockRestore();
   });
 
   it('focus refreshes a stale list without force; the pull forces one and its spinner goes when it settles', async () => {

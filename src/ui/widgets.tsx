@@ -1,6 +1,6 @@
 /** The shared widgets every screen draws with. Sizes are density-independent points. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   Image,
   Pressable,
@@ -87,23 +87,28 @@ export function Button({
   disabled = false,
   kind = 'primary',
   style,
+  ref,
 }: {
   title: string;
   onPress?: () => void;
   disabled?: boolean;
-  kind?: 'primary' | 'ghost';
+  /** "danger" is the go-ahead of a destructive question. */
+  kind?: 'primary' | 'ghost' | 'danger';
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<View>;
 }) {
   const ghost = kind === 'ghost';
+  const surface = ghost ? colors.brandSoft : kind === 'danger' ? colors.bad : colors.brand;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: ghost ? colors.brandSoft : colors.brand },
+        { backgroundColor: surface },
         disabled ? { opacity: 0.45 } : pressed ? { opacity: 0.9, transform: [{ scale: 0.98 }] } : null,
         style,
       ]}

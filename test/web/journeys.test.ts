@@ -193,6 +193,10 @@ test('3. Ana links a computer; both her clients ring; the computer answers; she 
   // Ana signs the computer out from her list (it is the newest browser there).
   const rows = ana.page.getByRole('button', { name: 'Cerrar sesión en ese navegador' });
   await rows.last().click();
+  await ana.page
+    .getByRole('dialog', { name: '¿Cerrar sesión en ese navegador?' })
+    .getByRole('button', { name: 'Cerrar sesión', exact: true })
+    .click();
   await computer.page.getByLabel('Tu nombre').waitFor({ timeout: 30000 });
   await shoot(computer.page, shots, '3-computer-signed-out');
   await shoot(ana.page, shots, '3-ana-after-sign-out');

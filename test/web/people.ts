@@ -58,8 +58,6 @@ export async function person(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-  // Confirmation dialogs are accepted as a person taps their "yes".
-  page.on('dialog', (d) => void d.accept().catch(() => {}));
   await page.goto(base + (options.path ?? '/'));
   return { name, context, page, errors };
 }

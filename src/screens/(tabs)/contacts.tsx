@@ -46,7 +46,8 @@ export function WaitingRow({ invite }: { invite: WaitingInvite }) {
       title: '¿Cancelar la invitación?',
       message: 'Si alguien la abre después, no funcionará.',
       cancel: 'No',
-      destructive: 'Cancelar invitación',
+      // The go-ahead answers the question: "Cancelar" beside "No" would read as keeping it.
+      destructive: 'Sí, cancelarla',
     });
     if (!ok) return;
     try {

@@ -1,12 +1,18 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
 import { session } from '../../core/session';
 import { loadSettings, settings, SETTINGS_KEY } from '../../media/settings';
 import { SettingsScreen } from './settings';
 import { appAt, freshApp, storeSession, withServer } from '../../../test/app';
 import { nodeJson } from '../../../test/nodeHttp';
 import type { TestPlatform } from '../../../test/platform';
-import { account, appRoutes, standIn, watchRequests, type Account } from '../../../test/screens';
+import {
+  account,
+  answerConfirm,
+  appRoutes,
+  standIn,
+  watchRequests,
+  type Account,
+} from '../../../test/screens';
 import type { RunningServer } from '../../../server/app';
 
 let server: RunningServer;
@@ -35,15 +41,6 @@ const nameField = () => screen.getByLabelText('Tu nombre');
 async function typeName(text: string) {
   fireEvent.changeText(nameField(), text);
   await act(async () => fireEvent(nameField(), 'blur'));
-}
-
-function answerDialog(choice: string) {
-  const shown: { title: string; message?: string; buttons: (string | undefined)[] }[] = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    shown.push({ title, message, buttons: (buttons ?? []).map((b) => b.text) });
-    buttons?.find((b) => b.text === choice)?.onPress?.();
-  });
-  return shown;
 }
 
 describe('name', () => {
@@ -226,17 +223,14 @@ describe('incoming calls', () => {
 
 describe('account deletion', () => {
   test('"Sí, borrar todo" deletes the account and leads to the welcome screen', async () => {
-    const shown = answerDialog('Sí, borrar todo');
     await open();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' })));
-    expect(shown).toEqual([
-      {
-        title: '¿Borrar tu cuenta?',
-        message:
-          'Perderás todos tus contactos, aquí y en la computadora, y no se puede deshacer. Cada persona tendrá que invitarte de nuevo.',
-        buttons: ['Cancelar', 'Sí, borrar todo'],
-      },
-    ]);
+    expect(await answerConfirm('Sí, borrar todo')).toEqual({
+      title: '¿Borrar tu cuenta?',
+      message:
+        'Perderás todos tus contactos, aquí y en la computadora, y no se puede deshacer. Cada persona tendrá que invitarte de nuevo.',
+      buttons: ['Sí, borrar todo', 'Cancelar'],
+    });
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(session.token).toBeNull();
     expect(p.secure.data.has('token')).toBe(false);
@@ -245,19 +239,19 @@ describe('account deletion', () => {
   });
 
   test('"Cancelar" sends nothing', async () => {
-    answerDialog('Cancelar');
     const requests = watchRequests(p);
     await open();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' })));
+    await answerConfirm('Cancelar');
     expect(requests.sent.filter((l) => l === 'DELETE /api/me')).toEqual([]);
     expect(session.token).toBe(me.token);
   });
 
   test('a 401 answer signs out as a success does', async () => {
-    answerDialog('Sí, borrar todo');
     watchRequests(p).fail((line) => (line === 'DELETE /api/me' ? 401 : undefined));
     await open();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' })));
+    await answerConfirm('Sí, borrar todo');
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(session.token).toBeNull();
   });
@@ -267,10 +261,10 @@ describe('account deletion', () => {
     { status: 403, text: 'La cuenta solo se puede borrar desde el teléfono.' },
     { status: 0, text: 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.' },
   ])('answered $status: "$text", still signed in', async ({ status, text }) => {
-    answerDialog('Sí, borrar todo');
     watchRequests(p).fail((line) => (line === 'DELETE /api/me' ? status : undefined));
     await open();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' })));
+    await answerConfirm('Sí, borrar todo');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(session.token).toBe(me.token);
     expect(view.getPathname()).toBe('/settings');

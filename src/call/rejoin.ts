@@ -1,0 +1,165 @@
+/**
+ * Start-up takes up the call a previous run of the app left behind (the page was reloaded,
+ * the system killed the app): the same call, in the same room, with a new peer connection
+ * on both sides and its clock running on from when it connected. A call that can no longer
+ * be taken up is ended with the server at once, so the other side is not left waiting.
+ */
+import { drop } from '../core/async';
+import { session } from '../core/session';
+import { addRecent, type Recent } from '../contacts/recents';
+import { callUi } from '../platform/callUi';
+import {
+  activeCall,
+  clearEnded,
+  emit,
+  limits,
+  newCall,
+  setActiveCall,
+  setCallTimer,
+  type Call,
+} from './callStore';
+import { makeSocket } from './dispatch';
+import { forgetHeld, takeHeld, type HeldCall } from './held';
+import { incoming } from './incoming';
+import { createPc, getMic, releaseMic } from './media';
+import { sendOffer } from './negotiate';
+import { ringFor } from './outgoing';
+import { endDirect, send, sendAccept } from './signalling';
+import { endCall, watchCall } from './supervise';
+import { native, nativeCalls } from './systemCall';
+
+/** Takes up the call the previous run left, if it can still be; never fails. */
+export async function rejoinHeld(): Promise<void> {
+  const held = takeHeld();
+  if (!held) return;
+  if (activeCall()?.id === held.id) return;
+  if (!session.user || held.user !== session.user.id || activeCall()) {
+    forgetHeld(held.id);
+    return;
+  }
+  const now = Date.now();
+  if (held.state === 'ringing-in') return ringAgain(held);
+  const ringLeft = limits.noAnswer - (now - held.createdAt);
+  if (now - held.aliveAt >= limits.outage || (held.state === 'ringing-out' && ringLeft <= 0)) {
+    giveUp(held);
+    return;
+  }
+  try {
+    await takeUp(held, ringLeft);
+  } catch {
+    // the call ends through its own supervision
+  }
+}
+
+/** A call that was ringing here rings again for what is left of its ring time. */
+function ringAgain(held: HeldCall): void {
+  forgetHeld(held.id);
+  const event = {
+    serverCallId: held.id,
+    caller: { id: held.them.id, displayName: held.them.name },
+    metadata: { tok: held.tok, room: held.room },
+    startedAt: new Date(held.createdAt).toISOString(),
+    hasVideo: held.wantVideo,
+  };
+  // Where the page is the call layer, the ring goes through it like any other (its tone,
+  // its check of settled calls); a phone's system call, if it survived, is offered at start.
+  const ring = nativeCalls() ? callUi.ring : undefined;
+  if (ring) ring.call(callUi, event);
+  else incoming(event, null);
+}
+
+/** Too late to take up: the server ends it for both sides, and the history keeps it. */
+function giveUp(held: HeldCall): void {
+  forgetHeld(held.id);
+  drop(endDirect(held.id));
+  const record: Recent = {
+    id: held.id,
+    them: held.them,
+    dir: held.role === 'caller' ? 'out' : 'in',
+    at: held.createdAt,
+    video: held.wantVideo,
+  };
+  if (held.startedAt !== undefined)
+    record.dur = Math.max(0, Math.round((held.aliveAt - held.startedAt) / 1000));
+  try {
+    addRecent(record);
+  } catch {
+    // the history misses it, the other side is told anyway
+  }
+}
+
+async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
+  const started = held.startedAt !== undefined;
+  const ringing = held.state === 'ringing-out';
+  clearEnded();
+  const call: Call = newCall({
+    id: held.id,
+    room: held.room,
+    tok: held.tok,
+    role: held.role,
+    state: ringing ? 'ringing-out' : started ? 'active' : 'connecting',
+    them: { ...held.them },
+    createdAt: held.createdAt,
+    wantVideo: held.wantVideo,
+    muted: held.muted,
+    compact: held.role === 'callee' || held.compact,
+    beats: held.role === 'caller' && held.beats,
+    peerVid: held.peerVid,
+    native: null,
+  });
+  if (held.peer) call.peer = held.peer;
+  if (started) {
+    call.startedAt = held.startedAt;
+    // The outage limit counts from now: the other side was heard until the restart. Until the
+    // new connections carry audio the screen says the link is down, which is what it is.
+    const now = Date.now();
+    call.lastInboundAt = now;
+    call.reconnecting = true;
+    call.linkDown = true;
+    call.downSince = now;
+  }
+  setActiveCall(call);
+  call.sock = makeSocket(call);
+  call.sock.connect();
+  if (ringing) ringFor(call, ringLeft);
+  else watchCall(call);
+  emit();
+
+  const handle = await native.startOutgoing(call.them, !!call.wantVideo);
+  if (activeCall() !== call) {
+    native.end(handle);
+    return;
+  }
+  call.native = handle;
+  if (!ringing) native.outgoingConnected(handle);
+
+  try {
+    await getMic();
+    if (activeCall() !== call) {
+      releaseMic();
+      return;
+    }
+    // Ringing out: the room tells whether it was answered meanwhile ("peers" with `accepted`).
+    if (ringing) return;
+    const pc = await createPc(call);
+    if (!pc || activeCall() !== call) return;
+    if (call.role === 'callee') {
+      if (!call.peer) {
+        // The answer never reached the caller's installation: it goes once the room names it.
+        setCallTimer(call, 'acceptPending', true);
+        return;
+      }
+      if (!started) sendAccept(call);
+      call.awaitReset = Date.now();
+    }
+    // Both sides build a new pair of connections: the other side rebuilds on this word.
+    send(call, { type: 'reset', callId: call.id, to: call.peer, rejoin: 1 });
+    if (call.role === 'caller') await sendOffer(call);
+    emit();
+  } catch {
+    if (activeCall() !== call) return;
+    send(call, { type: 'hangup', callId: call.id, to: call.peer });
+    if (!call.sock?.up) drop(endDirect(call.id));
+    endCall('Se interrumpió el micrófono', 'failed');
+  }
+}

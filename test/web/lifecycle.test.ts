@@ -1,0 +1,156 @@
+/**
+ * A call keeps its word through what families do to it: a reload of either side mid-call, a
+ * call back after a hang-up, a decline. Two people on the web build as `npm start` serves it,
+ * each in a browser profile of their own; the accounts and their link are made through the API,
+ * everything after that through the screens.
+ */
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { client } from '../../server/testkit';
+import { startHarness, type Harness } from '../calls/harness';
+import { webBuild } from './build';
+import { audioIn, hears, PHONE, ringing, shoot, until, watch, type Person } from './people';
+
+jest.setTimeout(240_000);
+
+let h: Harness;
+let shots: string;
+let ana: Person;
+let beto: Person;
+
+interface Account {
+  token: string;
+  user: { id: string; name: string };
+}
+
+async function signedIn(account: Account): Promise<Person> {
+  const context = await h.browser.newContext({
+    ...PHONE,
+    locale: 'es-ES',
+    permissions: ['microphone', 'camera', 'notifications'],
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: h.base,
+          localStorage: [
+            { name: 'secure:token', value: account.token },
+            { name: 'user', value: JSON.stringify(account.user) },
+          ],
+        },
+      ],
+    },
+  });
+  await context.addInitScript(watch);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${account.user.name}: ${e.message}`));
+  await page.goto(`${h.base}/contacts`);
+  return { name: account.user.name, context, page, errors };
+}
+
+beforeAll(async () => {
+  shots = process.env.NALO_SHOTS ?? mkdtempSync(join(tmpdir(), 'nalo-lifecycle-'));
+  mkdirSync(shots, { recursive: true });
+  const build = await webBuild();
+  h = await startHarness({ relay: true, app: build.dir });
+  const api = client(`http://127.0.0.1:${h.server.port}`);
+  const make = async (name: string) =>
+    (await api('POST', '/api/account', { body: { name } })).body as Account;
+  const a = await make('Ana');
+  const b = await make('Beto');
+  const invite = (await api('POST', '/api/invites', { token: a.token, body: {} })).body as { code: string };
+  expect((await api('POST', `/api/invites/${invite.code}/redeem`, { token: b.token })).status).toBe(200);
+  ana = await signedIn(a);
+  beto = await signedIn(b);
+}, 300_000);
+
+afterAll(async () => {
+  for (const p of [ana, beto]) await p?.context.close().catch(() => {});
+  await h?.close();
+  console.log(`screenshots kept in ${shots}`);
+});
+
+afterEach(() => {
+  const errors = [ana, beto].flatMap((p) => p.errors.splice(0));
+  expect(errors).toEqual([]);
+});
+
+const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
+const clock = (page: Page) => page.getByText(/^\d+:\d\d$/);
+const seconds = async (page: Page) => {
+  const [m, s] = (await clock(page).textContent({ timeout: 30000 }))!.split(':').map(Number);
+  return m * 60 + s;
+};
+
+async function bothHear(): Promise<void> {
+  await until(() => hears(ana.page), Boolean, 'Ana hears Beto', 30000);
+  await until(() => hears(beto.page), Boolean, 'Beto hears Ana', 30000);
+}
+
+async function noCall(p: Person): Promise<void> {
+  await button(p, 'Colgar').waitFor({ state: 'detached', timeout: 15000 });
+  await button(p, 'Contestar').waitFor({ state: 'detached', timeout: 15000 });
+}
+
+/** The calls with the other person that the recents tab lists. */
+async function historyRows(p: Person, other: string): Promise<number> {
+  await p.page.goto(`${h.base}/`);
+  await p.page.getByRole('tab', { name: 'Recientes' }).waitFor({ timeout: 20000 });
+  await p.page
+    .getByRole('button', { name: `Llamar a ${other}` })
+    .first()
+    .waitFor({ timeout: 15000 });
+  // A row is its main part and its round call button, both named for the person.
+  return (await p.page.getByRole('button', { name: `Llamar a ${other}` }).count()) / 2;
+}
+
+test('a reload of either side mid-call brings the call back: both hear, the clock runs on, one record', async () => {
+  await ana.page.getByRole('button', { name: 'Llamar a Beto', exact: true }).click();
+  await button(beto, 'Contestar').click({ timeout: 30000 });
+  await clock(ana.page).waitFor({ timeout: 30000 });
+  await bothHear();
+  await shoot(ana.page, shots, 'in-call');
+
+  for (const who of [beto, ana]) {
+    const other = who === ana ? beto : ana;
+    const before = await seconds(who.page);
+    await who.page.reload();
+    await button(who, 'Colgar').waitFor({ timeout: 20000 });
+    await shoot(who.page, shots, `${who.name.toLowerCase()}-back-after-reload`);
+    await clock(who.page).waitFor({ timeout: 30000 });
+    expect(await seconds(who.page)).toBeGreaterThanOrEqual(before);
+    await bothHear();
+    expect(await seconds(other.page)).toBeGreaterThan(before);
+    await shoot(who.page, shots, `${who.name.toLowerCase()}-hearing-after-reload`);
+  }
+
+  await button(ana, 'Colgar').click();
+  await ana.page.getByText(/^Llamada terminada · \d+:\d\d$/).waitFor({ timeout: 15000 });
+  await noCall(beto);
+  await until(
+    () => audioIn(beto.page),
+    (a) => a.state === null || a.state === 'closed',
+    "Beto's connection closed",
+  );
+  expect(await historyRows(ana, 'Beto')).toBe(1);
+  expect(await historyRows(beto, 'Ana')).toBe(1);
+  await shoot(beto.page, shots, 'beto-history');
+});
+
+test('after the hang-up a call back rings; a decline is told to the caller', async () => {
+  await beto.page.goto(`${h.base}/contacts`);
+  await beto.page.getByRole('button', { name: 'Llamar a Ana', exact: true }).click();
+  await button(ana, 'Rechazar').waitFor({ timeout: 30000 });
+  expect(await ringing(ana.page)).toBe(true);
+  await button(ana, 'Rechazar').click();
+  await beto.page.getByText('Rechazó la llamada').waitFor({ timeout: 15000 });
+  await shoot(beto.page, shots, 'beto-declined');
+  await noCall(ana);
+  await noCall(beto);
+  expect(await ringing(ana.page)).toBe(false);
+});
