@@ -133,7 +133,9 @@ function cell(windows: PairWindow[]): Cell {
   const { conceal, loss, gapMs, silent } = pooledShares(windows);
   const sent = [
     ...new Set(
-      windows[windows.length - 1].sides.map((x) => (x.sent === 'red' ? `red ${packetMs(x.sendPps)}` : x.sent)),
+      windows[windows.length - 1].sides.map((x) =>
+        x.sent === 'red' ? `red ${packetMs(x.sendPps)}` : x.sent,
+      ),
     ),
   ].join('+');
   return {
@@ -271,7 +273,9 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
     const run = CONFIGS.map((c) => cells.get(`${c.key}@${cond.key}`)?.wrongRun ?? 0);
     return `${cond.label} ${pct(Math.max(...w), 0)} (longest run ${Math.max(...run)})`;
   });
-  const fecSeen = CONFIGS.filter((c) => CONDITIONS.some((r) => (cells.get(`${c.key}@${r.key}`)?.fec ?? 0) > 0));
+  const fecSeen = CONFIGS.filter((c) =>
+    CONDITIONS.some((r) => (cells.get(`${c.key}@${r.key}`)?.fec ?? 0) > 0),
+  );
   const versus = (key: string) =>
     LOSS_RATES.filter((r) => r > 0)
       .map((rate) => {

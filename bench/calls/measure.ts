@@ -146,7 +146,9 @@ export async function measure(
   opts: MeasureOptions = {},
 ): Promise<PairWindow[]> {
   if (opts.listen)
-    await Promise.all(pairs.flatMap((p) => [p.a.page, p.b.page].map((page) => probe(page, 'record').catch(() => false))));
+    await Promise.all(
+      pairs.flatMap((p) => [p.a.page, p.b.page].map((page) => probe(page, 'record').catch(() => false))),
+    );
   const first = await Promise.all(pairs.map((p) => p.stats()));
   const start = first.map((s) => [...s] as [ProbeStats, ProbeStats]);
   const wire0 = pairs.map((p) => rig.count(p.lane));

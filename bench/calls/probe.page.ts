@@ -195,7 +195,8 @@ async function stopRecording(): Promise<{ rate: number; pcm: string }> {
   const pcm = new Int16Array(total);
   let at = 0;
   for (const b of rec.blocks)
-    for (let i = 0; i < b.length; i++) pcm[at++] = Math.max(-32768, Math.min(32767, Math.round(b[i] * 32767)));
+    for (let i = 0; i < b.length; i++)
+      pcm[at++] = Math.max(-32768, Math.min(32767, Math.round(b[i] * 32767)));
   const bytes = new Uint8Array(pcm.buffer);
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000)

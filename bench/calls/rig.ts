@@ -120,6 +120,7 @@ async function startCell(script: string, phone = false): Promise<Cell> {
   const h = await startHarness({
     relay: true,
     chromiumArgs: phone ? [`--force-fieldtrials=${PHONE_TRIALS}`] : [],
+    redBlocks: phone ? 2 : undefined,
   });
   try {
     // The path relay sits between the phones and the harness gate, so the gate still cuts it.

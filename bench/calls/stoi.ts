@@ -197,7 +197,10 @@ function envelopes(x: Float64Array, bands: [number, number][]): Float64Array[] {
  */
 export function stoi(clean: ArrayLike<number>, degraded: ArrayLike<number>): number {
   const n = Math.min(clean.length, degraded.length);
-  const [x, y] = removeSilent(Float64Array.from(clean).subarray(0, n), Float64Array.from(degraded).subarray(0, n));
+  const [x, y] = removeSilent(
+    Float64Array.from(clean).subarray(0, n),
+    Float64Array.from(degraded).subarray(0, n),
+  );
   const bands = thirdOctaveBands();
   const X = envelopes(x, bands);
   const Y = envelopes(y, bands);
@@ -289,7 +292,11 @@ function decimate(x: Float64Array, factor: number): Float64Array {
  * The lag of `received` in the looped `source` at full rate: found on copies at a fifth of
  * the rate, then refined sample by sample around it.
  */
-export function findLag(source: Float64Array, received: Float64Array, coarse: Float64Array = decimate(source, 5)): number {
+export function findLag(
+  source: Float64Array,
+  received: Float64Array,
+  coarse: Float64Array = decimate(source, 5),
+): number {
   const guess = alignToLoop(coarse, decimate(received, 5)).lag * 5;
   const period = source.length;
   let best = guess;

@@ -124,6 +124,13 @@ export interface Call {
   redMsOffered?: number;
   redOn?: boolean;
   noRed?: boolean;
+  /** two redundant blocks (60 ms packets at heavy loss), where this side's stack sends them */
+  redBlocks?: number;
+  two?: boolean;
+  twoAt?: number;
+  twoLoss?: number;
+  noTwoUntil?: number;
+  noTwo?: boolean;
 
   // Link statistics and heartbeat
   beat?: RTCDataChannel;

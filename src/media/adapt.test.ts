@@ -9,6 +9,7 @@ import {
   RED_HOLD,
   redWish,
   settleLevel,
+  settleTwo,
   topLevel,
   type AudioAdaptState,
   type RedState,
@@ -480,6 +481,96 @@ describe('redundant audio', () => {
     const s: RedState = { lossEst, lossyAt: 99_000 };
     expect(redWish(s, 100_000)).toBe(true);
     expect(s.redMs).toBe(ms);
+  });
+
+  describe('two redundant blocks, where the stack sends them', () => {
+    const phone = (fields: RedState): RedState => ({
+      redBlocks: 2,
+      red: true,
+      redAt: 0,
+      lossyAt: 99_000,
+      ...fields,
+    });
+    it.each<[string, RedState, boolean | undefined, number]>([
+      ['one block in 120 ms packets up to 20 %', phone({ redMs: 120, lossEst: 19.9 }), undefined, 120],
+      ['two blocks in 60 ms packets from 20 %', phone({ redMs: 120, inLossEst: 20 }), true, 60],
+      ['straight to two blocks when RED comes on at 25 %', phone({ red: false, lossEst: 25 }), true, 60],
+      [
+        'never in a browser, which sends one',
+        { ...phone({ redMs: 120, lossEst: 40 }), redBlocks: 1 },
+        undefined,
+        120,
+      ],
+      [
+        'kept down to 14 %',
+        phone({ redMs: 60, two: true, twoAt: 0, twoLoss: 20, lossEst: 14 }),
+        undefined,
+        60,
+      ],
+      [
+        'one block again under 14 %',
+        phone({ redMs: 60, two: true, twoAt: 0, twoLoss: 20, lossEst: 13.9 }),
+        true,
+        120,
+      ],
+      [
+        'taken off when the loss rose 5 points with them (a rate limit, not a lossy link)',
+        phone({ redMs: 60, two: true, twoAt: 70_000, twoLoss: 20, lossEst: 25 }),
+        true,
+        120,
+      ],
+      [
+        'kept when it rose less',
+        phone({ redMs: 60, two: true, twoAt: 70_000, twoLoss: 20, lossEst: 24.9 }),
+        undefined,
+        60,
+      ],
+      [
+        'not again for 120 s after that',
+        phone({ redMs: 120, noTwoUntil: 100_001, lossEst: 40 }),
+        undefined,
+        120,
+      ],
+      [
+        'never towards a peer that answered them in another packet time',
+        phone({ redMs: 120, noTwo: true, lossEst: 40 }),
+        undefined,
+        120,
+      ],
+    ])('%s', (_what, state, result, ms) => {
+      const s = { ...state };
+      expect(redWish(s, 100_000)).toBe(result);
+      expect(s.redMs).toBe(ms);
+      expect(!!s.two).toBe(ms === 60 && (s.lossEst ?? s.inLossEst ?? 0) >= 12);
+    });
+
+    it('remembers when and at what loss they came on, and after a rise stays off for 120 s', () => {
+      const s = phone({ redMs: 120, lossEst: 22 });
+      expect(redWish(s, 100_000)).toBe(true);
+      expect(s).toMatchObject({ two: true, twoAt: 100_000, twoLoss: 22, redMs: 60 });
+      s.lossEst = 30;
+      // Loss keeps coming all along.
+      s.lossyAt = 240_000;
+      expect(redWish(s, 129_999)).toBeUndefined();
+      expect(redWish(s, 130_000)).toBe(true);
+      expect(s).toMatchObject({ two: false, redMs: 120, noTwoUntil: 250_000 });
+      expect(redWish(s, 249_999)).toBeUndefined();
+      expect(redWish(s, 250_000)).toBe(true);
+      expect(s.redMs).toBe(60);
+    });
+
+    it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {
+      const s = phone({ redMs: 120, lossEst: 30 });
+      redWish(s, 100_000);
+      settleTwo(s, 60);
+      expect(s.two).toBe(true);
+      expect(s.noTwo).toBeUndefined();
+      settleTwo(s, 120);
+      expect(s).toMatchObject({ two: false, noTwo: true });
+      s.lossyAt = 199_000;
+      expect(redWish(s, 200_000)).toBe(true);
+      expect(s.redMs).toBe(120);
+    });
   });
 
   it.each([

@@ -50,6 +50,25 @@ export const RED_HOLD = 20000;
 export const RED_LONG_FROM = 12;
 /** …and back to 60 ms once the steady loss falls below this. */
 export const RED_SHORT_UNDER = 6;
+/**
+ * Two redundant blocks, where the stack sends them (libwebrtc with the field trial the app
+ * sets on Android; a browser sends one): from this steady loss one block leaves too many
+ * double losses (at 20 % a fifth of the lost packets have lost their copy too), so RED goes
+ * back to 60 ms packets, which carry two blocks. Packets of 120 ms carry only one whatever
+ * the trial: the second copy would start more than 2^14 samples (341 ms) before the end of
+ * the packet, past what the RED header can state.
+ */
+export const RED_TWO_FROM = 20;
+/** …and to one block in 120 ms packets again once the steady loss falls below this. */
+export const RED_TWO_UNDER = 14;
+/**
+ * Two blocks cost half as much again as one: on a link whose loss comes from a rate limit
+ * they add to it. Once they have run this long, a steady loss that rose by RED_TWO_WORSE
+ * points or more since they came on takes them off again for NO_TWO.
+ */
+export const RED_TWO_TRIAL = 30000;
+export const RED_TWO_WORSE = 5;
+export const NO_TWO = 120000;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
 export const WINDOW_WEIGHT = 0.15;
 
@@ -89,6 +108,16 @@ export interface RedState {
   redAt?: number;
   /** the peer answered an offer of redundant audio without it: an app that has none */
   noRed?: boolean;
+  /** redundant blocks this side's stack puts in a RED packet of up to 100 ms (1 when absent) */
+  redBlocks?: number;
+  /** in 60 ms packets for their two blocks, since `twoAt`, at a steady loss of `twoLoss` then */
+  two?: boolean;
+  twoAt?: number;
+  twoLoss?: number;
+  /** two blocks are off until then: they made the loss worse */
+  noTwoUntil?: number;
+  /** the peer answered two-block packets in another packet time: an app that has no such step */
+  noTwo?: boolean;
 }
 
 /** The level one step up, or undefined from the top (the sender then goes back to the ceiling). */
@@ -267,10 +296,43 @@ export function redWish(s: RedState, now: number): boolean | undefined {
   const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
   const want = lossy && (!!s.red || worst >= RED_ON);
   const long = s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM;
-  const ms = want ? (long ? PACKET_MS : RED_SHORT_MS) : undefined;
+  const two = want && long && twoBlocks(s, worst, now);
+  const ms = want ? (long && !two ? PACKET_MS : RED_SHORT_MS) : undefined;
+  if (two && !s.two) {
+    s.twoAt = now;
+    s.twoLoss = worst;
+  }
+  s.two = two;
   if (want === !!s.red && ms === s.redMs) return undefined;
   s.red = want;
   s.redMs = ms;
   s.redAt = now;
   return want;
+}
+
+/**
+ * Whether RED should carry two redundant blocks at this steady loss: on from RED_TWO_FROM,
+ * off under RED_TWO_UNDER, never where the stack sends one or the peer has no such step,
+ * and off for NO_TWO once they raised the loss instead of hiding it.
+ */
+function twoBlocks(s: RedState, worst: number, now: number): boolean {
+  if ((s.redBlocks ?? 1) < 2 || s.noTwo || now < (s.noTwoUntil ?? 0)) return false;
+  if (!s.two) return worst >= RED_TWO_FROM;
+  if (now - (s.twoAt ?? now) >= RED_TWO_TRIAL && worst >= (s.twoLoss ?? 0) + RED_TWO_WORSE) {
+    s.noTwoUntil = now + NO_TWO;
+    return false;
+  }
+  return worst >= RED_TWO_UNDER;
+}
+
+/**
+ * The answer to an offer of two-block RED (60 ms packets at a loss that would otherwise
+ * take 120 ms ones) came back in another packet time: the peer sends and asks for what it
+ * knows, so two blocks are not asked of it again in this call.
+ */
+export function settleTwo(s: RedState, answerPtime: number | undefined): void {
+  if (s.two && answerPtime !== undefined && answerPtime !== RED_SHORT_MS) {
+    s.noTwo = true;
+    s.two = false;
+  }
 }

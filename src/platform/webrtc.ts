@@ -18,6 +18,11 @@ export interface WebRtc {
    * call routes audio itself (Android); a browser maps it to what it offers.
    */
   setAudioOutput?(speaker: boolean): void;
+  /**
+   * Redundant blocks the stack puts in a RED packet of up to 100 ms: libwebrtc takes the
+   * number from a field trial set once per process (1 when absent, as in any browser).
+   */
+  redBlocks?: number;
 }
 
 export const webrtcFacility = facility<WebRtc>('webrtc');

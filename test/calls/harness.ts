@@ -386,6 +386,8 @@ export interface HarnessOptions {
   processes?: number;
   /** More Chromium command-line switches (field trials, for instance). */
   chromiumArgs?: string[];
+  /** Redundant blocks the page's WebRTC says it sends (the phone's, where the switches give them). */
+  redBlocks?: number;
 }
 
 export interface Harness {
@@ -470,7 +472,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`, ...(options.chromiumArgs ?? [])],
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--use-file-for-fake-audio-capture=${SPEECH_WAV}`,
+        ...(options.chromiumArgs ?? []),
+      ],
     });
     cleanups.push(() => browser.close());
 
@@ -502,6 +508,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           vapid: server.config.vapidPublicKey,
         });
         if (phoneOptions.device === false) q.set('device', '0');
+        if (options.redBlocks) q.set('redBlocks', String(options.redBlocks));
         await page.goto(`${origin}/${pagePath}?${q.toString()}`);
         const phone: Phone = {
           label,

@@ -21,7 +21,12 @@ function noisy(x: Float64Array, snrDb: number, seed = 7): Float64Array {
 describe('STOI', () => {
   it('scores the clean speech against itself at 1, and against noise alone near 0', () => {
     expect(stoi(clean, clean)).toBeCloseTo(1, 6);
-    expect(stoi(clean, clean.map((v) => 0.5 * v))).toBeCloseTo(1, 6);
+    expect(
+      stoi(
+        clean,
+        clean.map((v) => 0.5 * v),
+      ),
+    ).toBeCloseTo(1, 6);
     const noise = noisy(new Float64Array(clean.length).fill(0), 0);
     const rnd = seeded(3);
     noise.forEach((_, i) => (noise[i] = rnd() - 0.5));
@@ -55,8 +60,10 @@ describe('STOI', () => {
   });
 
   it('resamples a tone below the new Nyquist rate unchanged and removes one above it', () => {
-    const tone = (hz: number) => Float64Array.from({ length: 48000 }, (_, i) => Math.sin((2 * Math.PI * hz * i) / 48000));
-    const rms = (x: Float64Array) => Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
+    const tone = (hz: number) =>
+      Float64Array.from({ length: 48000 }, (_, i) => Math.sin((2 * Math.PI * hz * i) / 48000));
+    const rms = (x: Float64Array) =>
+      Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
     expect(rms(resample(tone(1000), 48000, STOI_RATE))).toBeCloseTo(Math.SQRT1_2, 2);
     expect(rms(resample(tone(7000), 48000, STOI_RATE))).toBeLessThan(0.01);
   });
