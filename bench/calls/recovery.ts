@@ -140,7 +140,7 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
     `${finite(appRelay).length}/${relayRuns} · ${finite(stockRelay).length}/1`,
   ]);
   notes.push(
-    `Relay restart: coturn stopped and started again on the same ports (a second or so), so every allocation is gone while the network stays up; time from its return to audio both ways. App per run ${appRelay.map((x) => secs(x, 2)).join(', ')}: it restarts ICE on freshly fetched relay credentials once audio that was flowing has stopped for 2.5 s while its room socket is up. Stock (once) ${Number.isFinite(stockRelay[0]) ? secs(stockRelay[0], 2) : `did not come back within ${RELAY_LIMIT / 1000} s`}: nothing in a plain page restarts ICE.`,
+    `Relay restart: coturn stopped and started again on the same ports (a second or so), so every allocation is gone while the network stays up; time from its return to audio both ways. App per run ${appRelay.map((x) => secs(x, 2)).join(', ')}: it restarts ICE on freshly fetched relay credentials once audio that was flowing has stopped for 2 s while its room socket is up. Stock (once) ${Number.isFinite(stockRelay[0]) ? secs(stockRelay[0], 2) : `did not come back within ${RELAY_LIMIT / 1000} s`}: nothing in a plain page restarts ICE.`,
   );
 
   // ---- Dial to active, on loopback ----

@@ -22,7 +22,7 @@ export const limits = Object.freeze({
   /** How long ICE must be bad before supervision restarts it; least spacing of other restarts. */
   settle: 6000,
   /** Audio that was arriving stopped this long, the room still reachable: restart ICE at once. */
-  mediaGone: 2500,
+  mediaGone: 2000,
   /** Time the other side has to come back to the room before a call that has not started ends. */
   peerGrace: 15000,
   /** Caller: ICE up but the peer connection not connected this long rebuilds it. */

@@ -397,7 +397,7 @@ describe('supervision against the clock', () => {
     ['caller', 'offer'],
     ['callee', 'restart'],
   ])(
-    'audio that stops while the room is reachable (a lost relay allocation): the %s restarts in 3 s, on fresh relay credentials',
+    'audio that stops while the room is reachable (a lost relay allocation): the %s restarts in 2-3 s, on fresh relay credentials',
     async (role, type) => {
       const { call, pc } = await withPc(role, true);
       pc.audioIn = true;
@@ -410,7 +410,7 @@ describe('supervision against the clock', () => {
       pc.stats = [{ type: 'inbound-rtp', kind: 'audio', packetsReceived: 1 }];
       await seconds(25);
       const restarts = at(type).slice(before);
-      expect(restarts).toEqual([13, 23, 33]);
+      expect(restarts).toEqual([12, 22, 32]);
       if (role === 'caller') {
         expect(pc.offerOptions.slice(-3)).toEqual([
           { iceRestart: true },
