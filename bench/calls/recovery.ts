@@ -127,7 +127,8 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
       ]);
       appRelay.push(a - back);
       if (i === 0) stockRelay.push(s - back);
-      await pause(time.ms(5000));
+      // The app restarts ICE at most every 10 s: the next restart comes after that.
+      await pause(12000);
     }
   } finally {
     await Promise.all([app?.close(), stock?.close()]);
