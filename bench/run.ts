@@ -1,5 +1,5 @@
 /**
- * Every benchmark in one run: the server's HTTP and room benchmarks, then the six call
+ * Every benchmark in one run: the server's HTTP, room and fail-over benchmarks, then the six call
  * benchmarks, each printing one table of the app against stock WebRTC measured side by side
  * through the same seeded path, in the same Chromium, on this machine.
  *
@@ -38,7 +38,7 @@ const arg = (name: string): string | undefined =>
 
 /** Runs each server benchmark in a process of its own; a failed one is named, the rest still run. */
 function serverBenches(failed: string[]): void {
-  for (const file of ['server-http.ts', 'server-rooms.ts', 'server-cluster.ts']) {
+  for (const file of ['server-http.ts', 'server-rooms.ts', 'server-cluster.ts', 'server-failover.ts']) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, file)], { stdio: 'inherit' });
     if (run.status !== 0) {
       failed.push(`${file} (${run.status ?? run.signal})`);

@@ -1,7 +1,9 @@
 /**
  * Call rooms spread over several server processes behind one Redis, beside today's single
  * process without Redis, in one run: N answered rooms, the caller of room i on process i mod P and
- * its callee on the next process, both relaying "ice"-sized messages at a fixed rate.
+ * its callee on the next process, both relaying "ice"-sized messages at a fixed rate. Then the
+ * same load through Caddy balancing over 1, 2 and 4 processes, as the README's "Many servers"
+ * deploys them: there the proxy picks each socket's process, and its own CPU is counted apart.
  *
  *   npx tsx bench/server-cluster.ts [--rooms=400] [--seconds=8] [--rate=20]
  *
@@ -20,6 +22,7 @@ import type { RoomDeps } from '../server/contract';
 import { createRooms } from '../server/rooms';
 import { connectCluster } from '../server/rooms/cluster';
 import { startRedis, tempDir } from '../server/testkit';
+import { startCaddy, type Proxy } from './fleet';
 
 const arg = (name: string, dflt: number) => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -66,7 +69,12 @@ async function serve(redisUrl: string | undefined) {
     maxCallsPerUser: 1_000_000,
     rings: { limit: 1_000_000, windowMs: 60_000 },
   });
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  // The proxy's health check asks here.
+  const server = http.createServer((req, res) => {
+    if (req.url === '/api/health')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    else res.writeHead(404).end();
+  });
   server.on('upgrade', (req, socket, head) => {
     if (!rooms.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -129,6 +137,7 @@ interface Result {
   serverCpu: number;
   redisCmds: number | null;
   redisUs: number | null;
+  proxyCpu: number | null;
 }
 
 async function run(
@@ -137,6 +146,7 @@ async function run(
   ROOMS: number,
   SECONDS: number,
   RATE: number,
+  proxyDir: string | null = null,
 ): Promise<Result> {
   const children: ChildProcess[] = [];
   const ports: number[] = [];
@@ -161,6 +171,7 @@ async function run(
     );
     children.push(child);
   }
+  const proxy: Proxy | null = proxyDir ? await startCaddy(proxyDir, ports) : null;
   const ask = (child: ChildProcess) =>
     new Promise<Snapshot>((resolve) => {
       const on = (m: Snapshot & { stats?: unknown }) => {
@@ -210,12 +221,13 @@ async function run(
       const ready = fromClient(child, 'ready');
       child.send({
         setup: {
-          ports,
-          procs,
+          // Behind the proxy every socket goes to it, and it picks the process.
+          ports: proxy ? [proxy.port] : ports,
+          procs: proxy ? 1 : procs,
           from: c * per,
           to: Math.min(ROOMS, (c + 1) * per),
           rate: RATE,
-          tag: `${procs}${redisUrl ? 'r' : 'm'}`,
+          tag: `${procs}${redisUrl ? 'r' : 'm'}${proxy ? 'p' : ''}`,
         },
       });
       return ready;
@@ -223,6 +235,7 @@ async function run(
   );
 
   const before = await askAll();
+  const proxyBefore = proxy?.cpuMs() ?? 0;
   const redisBefore = redisUrl ? await redisCost(redisUrl) : null;
   const t0 = performance.now();
   const done = clients.map((child) =>
@@ -232,7 +245,9 @@ async function run(
   const results = await Promise.all(done);
   const loadMs = performance.now() - t0 - 500;
   const after = await askAll();
+  const proxyCpu = proxy ? (proxy.cpuMs() - proxyBefore) / loadMs : null;
   const redisAfter = redisUrl ? await redisCost(redisUrl) : null;
+  await proxy?.close();
 
   for (const child of clients) child.kill();
   for (const c of children) c.send({ cmd: 'stop' });
@@ -249,7 +264,9 @@ async function run(
   const sorted = all.sort();
   const relayed = after.relayed - before.relayed;
   return {
-    layout: redisUrl ? `${procs} process${procs > 1 ? 'es' : ''}, Redis` : '1 process, no Redis (today)',
+    layout:
+      (redisUrl ? `${procs} process${procs > 1 ? 'es' : ''}, Redis` : '1 process, no Redis') +
+      (proxy ? ', behind Caddy' : ''),
     perSecond: relayed / (loadMs / 1000),
     p50: pct(sorted, 0.5),
     p99: pct(sorted, 0.99),
@@ -257,6 +274,7 @@ async function run(
     serverCpu: (after.cpuMs - before.cpuMs) / loadMs,
     redisCmds: redisBefore && redisAfter ? (redisAfter.calls - redisBefore.calls - 2) / relayed : null,
     redisUs: redisBefore && redisAfter ? ((redisAfter.cpuMs - redisBefore.cpuMs) * 1000) / relayed : null,
+    proxyCpu,
   };
 }
 
@@ -349,7 +367,7 @@ async function main() {
       console.error('bench: hard time limit reached');
       process.exit(1);
     },
-    (SECONDS + 40) * 4 * 1000 + 60_000,
+    (SECONDS + 40) * 7 * 1000 + 60_000,
   );
   (hardStop as unknown as { unref(): void }).unref();
   const tmp = tempDir();
@@ -361,6 +379,10 @@ async function main() {
       await new Redis(redis.url).flushall();
       results.push(await run(p, redis.url, ROOMS, SECONDS, RATE));
     }
+    for (const p of [1, 2, 4]) {
+      await new Redis(redis.url).flushall();
+      results.push(await run(p, redis.url, ROOMS, SECONDS, RATE, tmp.dir));
+    }
   } finally {
     await redis.stop();
     tmp.remove();
@@ -370,13 +392,13 @@ async function main() {
       `(${ROOMS * 2 * RATE} msg/s offered)`,
   );
   console.log(
-    '| Layout | Relayed msg/s | p50 | p99 | Lost | Server CPU (cores) | Redis commands / msg | Redis CPU / msg |',
+    '| Layout | Relayed msg/s | p50 | p99 | Lost | Server CPU (cores) | Proxy CPU (cores) | Redis commands / msg | Redis CPU / msg |',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
     console.log(
       `| ${r.layout} | ${Math.round(r.perSecond)} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${r.lost} | ` +
-        `${r.serverCpu.toFixed(2)} | ${r.redisCmds === null ? '–' : r.redisCmds.toFixed(2)} | ` +
+        `${r.serverCpu.toFixed(2)} | ${r.proxyCpu === null ? '–' : r.proxyCpu.toFixed(2)} | ${r.redisCmds === null ? '–' : r.redisCmds.toFixed(2)} | ` +
         `${r.redisUs === null ? '–' : `${r.redisUs.toFixed(1)} µs`} |`,
     );
   }

@@ -80,7 +80,7 @@ export function RingChannel() {
           accessibilityLabel="Recibir por UnifiedPush"
           value={on}
           onValueChange={change}
-          trackColor={{ true: colors.brand, false: colors.line }}
+          trackColor={{ true: colors.brand, false: colors.muted }}
           thumbColor={WHITE}
         />
       </View>

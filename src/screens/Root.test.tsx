@@ -164,3 +164,42 @@ it('draws the call over the screens and a toast over the call', async () => {
     emit();
   });
 });
+
+it('while a call exists the screens behind it are out of a screen reader’s reach, and back after', async () => {
+  const s = await account('Rosa');
+  storeSession(p, s.token, s.user);
+  open('/');
+  await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
+  const behind = () => screen.getByTestId('behind', { includeHiddenElements: true }).props;
+  expect(behind()).toMatchObject({ importantForAccessibility: 'auto', 'aria-hidden': false });
+  act(() => {
+    setActiveCall(
+      newCall({
+        id: 'c1',
+        room: 'r',
+        tok: 't',
+        role: 'callee',
+        state: 'ringing-in',
+        them: { id: 'u9', name: 'Tío Juan' },
+      }),
+    );
+    emit();
+  });
+  // Android's and iOS's own props, not only the web's.
+  expect(behind()).toMatchObject({
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    'aria-hidden': true,
+  });
+  expect(screen.queryByText('pantalla recientes')).toBeNull();
+  expect(tabs()).toEqual([null, null, null]);
+  expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
+  // The state is read out as it changes.
+  expect(screen.getByText('Llamada entrante').props.accessibilityLiveRegion).toBe('polite');
+  act(() => {
+    setActiveCall(undefined);
+    emit();
+  });
+  expect(behind()).toMatchObject({ importantForAccessibility: 'auto' });
+  expect(screen.getByText('pantalla recientes')).toBeTruthy();
+});

@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { callStore } from '../call';
 import { boot, setBootToast, takePendingInvite, watchClipboard } from '../core/boot';
 import { onSession, sessionState } from '../core/session';
+import { Behind } from '../ui/Behind';
 import { colors } from '../ui/colors';
 import { ConfirmHost } from '../ui/confirm';
 import { toast, ToastHost } from '../ui/toast';
@@ -70,15 +71,17 @@ export function Root() {
     <SafeAreaProvider style={styles.fill}>
       <View style={styles.fill}>
         <StatusBar style={inCall ? 'light' : 'dark'} />
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
-          <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="welcome" />
-          <Stack.Screen name="contact" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="add" options={{ animation: 'slide_from_bottom' }} />
-          <Stack.Screen name="join" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="computer" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="i/[code]" options={{ animation: 'fade' }} />
-        </Stack>
+        <Behind hidden={inCall}>
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+            <Stack.Screen name="(tabs)" />
+            <Stack.Screen name="welcome" />
+            <Stack.Screen name="contact" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="add" options={{ animation: 'slide_from_bottom' }} />
+            <Stack.Screen name="join" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="computer" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="i/[code]" options={{ animation: 'fade' }} />
+          </Stack>
+        </Behind>
         <CallOverlay />
         <ConfirmHost />
         <ToastHost />

@@ -359,14 +359,14 @@ describe('the quality sheet', () => {
       'Alta, 24 kbps',
     ]);
     // The settings' level until the call has its own.
-    expect(radio('Normal, 8 kbps')).toBeSelected();
+    expect(radio('Normal, 8 kbps')).toBeChecked();
 
     fireEvent.press(radio('Alta, 24 kbps'));
     await settle();
     expect(call.kbps).toBe(24);
     expect(e.room.sent('bitrate').at(-1)).toMatchObject({ kbps: 24 });
-    expect(radio('Alta, 24 kbps')).toBeSelected();
-    expect(radio('Normal, 8 kbps')).not.toBeSelected();
+    expect(radio('Alta, 24 kbps')).toBeChecked();
+    expect(radio('Normal, 8 kbps')).not.toBeChecked();
     // Choosing does not close the sheet.
     expect(screen.getByText('Calidad de voz')).toBeTruthy();
 
@@ -414,7 +414,7 @@ describe('the quality sheet', () => {
       'Full HD',
     ]);
     // The settings' ceiling until the call has its own.
-    expect(videoRows()[1]).toBeSelected();
+    expect(videoRows()[1]).toBeChecked();
     fireEvent.press(videoRows()[3]);
     await settle();
     expect(live.call.vMax).toBe(3);

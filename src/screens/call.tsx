@@ -46,6 +46,10 @@ export function CallScreen({ snap }: { snap: Snapshot }) {
       colors={[colors.callTop, colors.callBottom]}
       locations={[0, 0.75]}
       style={[StyleSheet.absoluteFill, styles.layer]}
+      // The call takes the whole screen; the root hides the screens behind it while a call
+      // exists, and only them: a toast above the call is still read.
+      role="dialog"
+      aria-label={`Llamada con ${snap.them.name}`}
     >
       {video ? (
         <>

@@ -13,15 +13,12 @@ import { personKey, pins } from '../contacts/pins';
 import { recents, type Recent } from '../contacts/recents';
 import { drop } from '../core/async';
 import { BackButton, goBack } from '../ui/back';
-import { colors, WHITE } from '../ui/colors';
+import { BAD_SOFT, colors, OK_SOFT, WHITE } from '../ui/colors';
 import { confirm } from '../ui/confirm';
 import { callIcon, callSummary, whenLong } from '../ui/format';
 import { toast } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { Avatar, Icon, type IconName } from '../ui/widgets';
-
-const OK_SOFT = '#E3F6EC';
-const BAD_SOFT = '#FDE4E4';
 
 const getPeople = () => people.list;
 const getLoaded = () => people.loaded;

@@ -164,7 +164,11 @@ describe('the tab', () => {
     screen
       .getAllByRole('button')
       .filter((b) => b.props.accessibilityHint === 'Abre sus llamadas')
-      .map((b) => b.props.accessibilityLabel);
+      // A row reads "name, last call" and ", fijado" when pinned.
+      .map((b) => {
+        const label: string = b.props.accessibilityLabel;
+        return label.split(', ')[0] + (label.endsWith(', fijado') ? ', fijado' : '');
+      });
 
   it('pinned first, then everyone by last call and name, with the last-call lines', async () => {
     const now = Date.now();
@@ -179,11 +183,14 @@ describe('the tab', () => {
     expect(await screen.findByText('Fijados')).toBeTruthy();
     expect(screen.getByText('Todos')).toBeTruthy();
     expect(rowNames()).toEqual(['Juan, fijado', 'Luis', 'Ana', 'Tere']);
-    const luis = within(screen.getByRole('button', { name: 'Luis' }));
+    expect(screen.getByRole('button', { name: 'Juan, Todavía no han hablado, fijado' })).toBeTruthy();
+    const luis = within(screen.getByRole('button', { name: /^Luis, Perdida · / }));
     // A minute ago is yesterday just after midnight.
     expect(luis.getByText(/^Perdida · (Ayer )?\d\d:\d\d$/)).toBeTruthy();
     expect(
-      within(screen.getByRole('button', { name: 'Tere' })).getByText('Todavía no han hablado'),
+      within(screen.getByRole('button', { name: 'Tere, Todavía no han hablado' })).getByText(
+        'Todavía no han hablado',
+      ),
     ).toBeTruthy();
     // A pin hides the hint.
     expect(screen.queryByText('Deja el dedo sobre un nombre para fijarlo arriba.')).toBeNull();
@@ -222,7 +229,7 @@ describe('the tab', () => {
 
   it('a long press on a pinned person offers "Quitar de fijados", which moves them out of "Fijados" at once', async () => {
     await open({ people: [person('Ana'), person('Juan')], pins: [{ id: 'juan', name: 'Juan' }] });
-    fireEvent(await screen.findByRole('button', { name: 'Juan, fijado' }), 'longPress');
+    fireEvent(await screen.findByRole('button', { name: /^Juan, .*, fijado$/ }), 'longPress');
     expect(await answerConfirm('Quitar de fijados')).toEqual({
       title: 'Juan',
       buttons: ['Quitar de fijados', 'Cancelar'],
@@ -232,7 +239,7 @@ describe('the tab', () => {
     expect(rowNames()).toEqual(['Ana', 'Juan']);
 
     // Offered the other way round now, also as the accessibility action.
-    fireEvent(screen.getByRole('button', { name: 'Ana' }), 'accessibilityAction', {
+    fireEvent(screen.getByRole('button', { name: /^Ana, / }), 'accessibilityAction', {
       nativeEvent: { actionName: 'longpress' },
     });
     expect((await answerConfirm('Cancelar')).buttons).toEqual(['Fijar arriba', 'Cancelar']);
@@ -253,7 +260,7 @@ describe('the tab', () => {
       ['startOutgoing', { id: 'u-ana', name: 'Ana' }, true],
       ['startOutgoing', { id: 'u-ana', name: 'Ana' }, false],
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'Ana' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Ana, / }));
     expect(await screen.findByText('pantalla contacto id=u-ana name=Ana')).toBeTruthy();
   });
 

@@ -44,11 +44,13 @@ export function PersonRow({ person }: { person: PersonRowProps }) {
     if (ok) pins.toggle({ id, name });
   };
 
+  const lastText = last ? `${last.missed ? 'Perdida · ' : ''}${when(last.at)}` : 'Todavía no han hablado';
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={pinned ? `${name}, fijado` : name}
+        // The visible words in their order, then the pin, which only a glyph shows.
+        accessibilityLabel={`${name}, ${lastText}${pinned ? ', fijado' : ''}`}
         accessibilityHint="Abre sus llamadas"
         accessibilityActions={[{ name: 'longpress', label: pinLabel }]}
         onAccessibilityAction={(e) => {
@@ -62,22 +64,16 @@ export function PersonRow({ person }: { person: PersonRowProps }) {
         <Avatar name={name} seed={id} size={46} />
         <View style={styles.texts}>
           <View style={styles.nameLine}>
-            <Text numberOfLines={1} style={styles.name}>
-              {name}
-            </Text>
+            <Text style={styles.name}>{name}</Text>
             {pinned ? <Icon name="push-pin" size={15} color={colors.brand} /> : null}
           </View>
           {last ? (
             <View style={styles.lastLine}>
               <Icon name={callIcon(last)} size={15} color={last.missed ? colors.bad : colors.ok} />
-              <Text numberOfLines={1} style={styles.last}>
-                {`${last.missed ? 'Perdida · ' : ''}${when(last.at)}`}
-              </Text>
+              <Text style={styles.last}>{lastText}</Text>
             </View>
           ) : (
-            <Text numberOfLines={1} style={styles.last}>
-              Todavía no han hablado
-            </Text>
+            <Text style={styles.last}>{lastText}</Text>
           )}
         </View>
       </Pressable>

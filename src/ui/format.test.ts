@@ -13,10 +13,10 @@ const at = (iso: string) => new Date(iso).getTime();
 
 describe('avatarColor', () => {
   it.each([
-    [undefined, '#B8860B'],
-    ['', '#B8860B'],
-    ['?', '#B8860B'],
-    ['ab', '#0984E3'],
+    [undefined, '#996F09'],
+    ['', '#996F09'],
+    ['?', '#996F09'],
+    ['ab', '#0879D1'],
     ['Ana', '#D63384'],
   ])('%p gives %s', (seed, color) => {
     expect(avatarColor(seed)).toBe(color);

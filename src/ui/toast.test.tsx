@@ -47,7 +47,9 @@ it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and r
   await act(() => jest.advanceTimersByTimeAsync(TOAST_HOLD_MS - 1000 + TOAST_OUT_MS + 20));
   expect(opacity()).toBe(1);
   await act(() => jest.advanceTimersByTimeAsync(1000));
-  expect(opacity()).toBe(0);
+  // Faded out, it leaves the tree: a screen reader does not meet it on the next screen.
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByText('Segundo')).toBeNull();
 });
 
 it('a toast raised during the fade-out fades back in with its text', async () => {

@@ -29,7 +29,12 @@ export function ToastHost() {
       Animated.timing(opacity, { toValue: 1, duration: TOAST_IN_MS, useNativeDriver: false }).start();
       hide.current = setTimeout(() => {
         hide.current = null;
-        Animated.timing(opacity, { toValue: 0, duration: TOAST_OUT_MS, useNativeDriver: false }).start();
+        // Once faded, the text leaves the tree, so a screen reader never meets it again.
+        Animated.timing(opacity, { toValue: 0, duration: TOAST_OUT_MS, useNativeDriver: false }).start(
+          ({ finished }) => {
+            if (finished) setText('');
+          },
+        );
       }, TOAST_HOLD_MS);
     },
     [opacity],

@@ -66,7 +66,7 @@ describe('Avatar', () => {
       </>,
     );
     const [withSeed, withoutSeed] = [screen.getByText('MP'), screen.getByText('A')];
-    expect(around(withSeed, 'backgroundColor').backgroundColor).toBe('#0984E3');
+    expect(around(withSeed, 'backgroundColor').backgroundColor).toBe('#0879D1');
     expect(around(withoutSeed, 'backgroundColor').backgroundColor).toBe('#D63384');
     expect(around(withoutSeed, 'opacity').opacity).toBe(0.55);
     expect(around(withSeed, 'opacity').opacity).toBe(1);

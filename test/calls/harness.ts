@@ -417,6 +417,72 @@ function base64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
 }
 
+/** Chromium with fake devices, the microphone fed by the speech recording. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`, ...extraArgs],
+  });
+}
+
+/**
+ * One phone: a browser context on the call page served from `origin`, with a push subscription
+ * of its own whose pushes ring the page's system call layer.
+ */
+export async function openPhone(
+  browser: Browser,
+  pushEndpoint: PushEndpoint,
+  o: {
+    label: string;
+    origin: string;
+    pagePath: string;
+    vapidKey: string;
+    device?: boolean;
+    /** Redundant blocks the page's WebRTC says it sends (see HarnessOptions). */
+    redBlocks?: number;
+    onClose?: () => void;
+  },
+): Promise<Phone> {
+  const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+  const page = await context.newPage();
+  const sub = pushEndpoint.subscribe(o.label);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  const q = new URLSearchParams({ push: base64url(JSON.stringify(sub.keys)), vapid: o.vapidKey });
+  if (o.device === false) q.set('device', '0');
+  if (o.redBlocks) q.set('redBlocks', String(o.redBlocks));
+  await page.goto(`${o.origin}/${o.pagePath}?${q.toString()}`);
+  const phone: Phone = {
+    label: o.label,
+    context,
+    page,
+    push: sub.keys,
+    pushes: sub.received,
+    ringOnPush: true,
+    errors,
+    async nalo(name, ...args) {
+      // A string expression: nothing of this file's transpiled form reaches the page.
+      const expr = `window.nalo[${JSON.stringify(name)}](...${JSON.stringify(args)})`;
+      return page.evaluate(expr) as never;
+    },
+    async close() {
+      o.onClose?.();
+      sub.subscriber.deliver = null;
+      await context.close().catch(() => {});
+    },
+  };
+  sub.subscriber.deliver = (payload) => {
+    if (!phone.ringOnPush) return;
+    phone.nalo('ring', payload).catch(() => {});
+  };
+  await phone.nalo('ready');
+  return phone;
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const tmp = mkdtempSync(join(tmpdir(), 'nalo-calls-'));
   const dataDir = join(tmp, 'data');
@@ -434,7 +500,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 
   try {
-    const chromiumPath = findChromium();
     if (options.app) cpSync(options.app, webDir, { recursive: true });
     const pagePath = options.app ? 'phone.html' : '';
     await bundlePage(webDir, pagePath || 'index.html');
@@ -469,15 +534,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const port = server.port;
     cleanups.push(() => Promise.all(servers.map((s) => s.close())).then(() => {}));
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        ...CHROMIUM_FLAGS,
-        `--use-file-for-fake-audio-capture=${SPEECH_WAV}`,
-        ...(options.chromiumArgs ?? []),
-      ],
-    });
+    const browser = await launchChromium(options.chromiumArgs);
     cleanups.push(() => browser.close());
 
     const base = `http://localhost:${port}`;
@@ -494,47 +551,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       browser,
       serverLog,
       async phone(label, phoneOptions = {}) {
-        const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
-        const page = await context.newPage();
-        const sub = pushEndpoint.subscribe(label);
-        const origin = `http://localhost:${ports[phoneOptions.server ?? 0]}`;
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-        page.on('console', (m) => {
-          if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-        });
-        const q = new URLSearchParams({
-          push: base64url(JSON.stringify(sub.keys)),
-          vapid: server.config.vapidPublicKey,
-        });
-        if (phoneOptions.device === false) q.set('device', '0');
-        if (options.redBlocks) q.set('redBlocks', String(options.redBlocks));
-        await page.goto(`${origin}/${pagePath}?${q.toString()}`);
-        const phone: Phone = {
+        const phone = await openPhone(browser, pushEndpoint, {
           label,
-          context,
-          page,
-          push: sub.keys,
-          pushes: sub.received,
-          ringOnPush: true,
-          errors,
-          async nalo(name, ...args) {
-            // A string expression: nothing of this file's transpiled form reaches the page.
-            const expr = `window.nalo[${JSON.stringify(name)}](...${JSON.stringify(args)})`;
-            return page.evaluate(expr) as never;
-          },
-          async close() {
-            phones.delete(phone);
-            sub.subscriber.deliver = null;
-            await context.close().catch(() => {});
-          },
-        };
-        sub.subscriber.deliver = (payload) => {
-          if (!phone.ringOnPush) return;
-          phone.nalo('ring', payload).catch(() => {});
-        };
+          origin: `http://localhost:${ports[phoneOptions.server ?? 0]}`,
+          pagePath,
+          vapidKey: server.config.vapidPublicKey,
+          device: phoneOptions.device,
+          redBlocks: options.redBlocks,
+          onClose: () => phones.delete(phone),
+        });
         phones.add(phone);
-        await phone.nalo('ready');
         return phone;
       },
       async restartServer(index = 0) {

@@ -90,11 +90,11 @@ describe('rows', () => {
       ],
     });
     const rows = screen.getAllByRole('button', { name: /^Llamar a / });
-    // Beside each row its round call button, also labelled "Llamar a …".
+    // Each row says what it shows after what it does; beside it its round call button.
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      `Llamar a Luis, ${when(at)} · 30 s`,
       'Llamar a Luis',
-      'Llamar a Luis',
-      'Llamar a Ana',
+      `Llamar a Ana, ${when(at - MIN)} · Sin respuesta`,
       'Llamar a Ana',
     ]);
     expect(screen.queryByRole('button', { name: 'Nueva llamada' })).toBeNull();
@@ -107,7 +107,8 @@ describe('rows', () => {
       calls: [{ id: 'c1', them: { id: 'u1', name: 'Ana' }, dir: 'out', at, dur: 125, mb: 0.9 }],
     });
     expect(screen.getByText(`${when(at)} · 2 min · 0,9 MB`)).toBeTruthy();
-    const [row, round] = screen.getAllByRole('button', { name: 'Llamar a Ana' });
+    const row = screen.getByRole('button', { name: `Llamar a Ana, ${when(at)} · 2 min · 0,9 MB` });
+    const round = screen.getByRole('button', { name: 'Llamar a Ana' });
     expect(glyphs(row)).toEqual([['call-made', colors.ok]]);
     expect(glyphs(round)).toEqual([['call', colors.brand]]);
     expect(within(row).getByText('Ana')).toHaveStyle({ color: colors.ink });
@@ -118,7 +119,7 @@ describe('rows', () => {
       people: [{ id: 'u1', name: 'Ana' }],
       calls: [{ id: 'c1', them: { id: 'u1', name: 'Ana' }, dir: 'in', missed: true, video: true, at }],
     });
-    const row = screen.getByRole('button', { name: 'Llamar a Ana' });
+    const row = screen.getByRole('button', { name: `Llamar a Ana, ${when(at)} · Perdida` });
     expect(within(row).getByText('Ana')).toHaveStyle({ color: colors.bad });
     expect(within(row).getByText(`${when(at)} · Perdida`)).toBeTruthy();
     expect(glyphs(row)).toEqual([
@@ -157,7 +158,7 @@ describe('calling back', () => {
     );
     expect(viaButton).toMatchObject({ them: { id: 'u1', name: 'Ana María' }, dir: 'out', video: true });
     // The new record of that call comes first; the older video record's row is the last.
-    const rows = screen.getAllByRole('button', { name: 'Llamar a Ana María' });
+    const rows = screen.getAllByRole('button', { name: /^Llamar a Ana María, / });
     const viaRow = await callMade(() => fireEvent.press(rows[rows.length - 1]));
     expect(viaRow).toMatchObject({ them: { id: 'u1' }, dir: 'out', video: false });
   });

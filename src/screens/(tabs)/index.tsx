@@ -82,13 +82,15 @@ export function Row({ record, name }: { record: Recent; name: string }) {
   const target = { id: record.them.id, name };
   const video = record.video === true;
   const missed = record.missed === true;
+  const detail = `${when(record.at)} · ${callSummary(record)}`;
   // The round button sits beside the row's pressable, not inside it, so a screen reader
   // reaches both; the whole row still lights up while its main part is held.
   return (
     <View style={[styles.row, pressed ? styles.rowPressed : null]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Llamar a ${name}`}
+        // What the row says, after what pressing it does.
+        accessibilityLabel={`Llamar a ${name}, ${detail}`}
         onPress={() => drop(startCall(target, false))}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
@@ -96,15 +98,11 @@ export function Row({ record, name }: { record: Recent; name: string }) {
       >
         <Avatar name={name} seed={record.them.id} />
         <View style={styles.rowText}>
-          <Text numberOfLines={1} style={[styles.name, { color: missed ? colors.bad : colors.ink }]}>
-            {name}
-          </Text>
+          <Text style={[styles.name, { color: missed ? colors.bad : colors.ink }]}>{name}</Text>
           <View style={styles.detail}>
             <Icon name={callIcon(record)} size={15} color={missed ? colors.bad : colors.ok} />
             {video ? <Icon name="videocam" size={15} color={colors.muted} /> : null}
-            <Text numberOfLines={1} style={styles.detailText}>
-              {`${when(record.at)} · ${callSummary(record)}`}
-            </Text>
+            <Text style={styles.detailText}>{detail}</Text>
           </View>
         </View>
       </Pressable>

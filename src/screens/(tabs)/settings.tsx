@@ -135,7 +135,7 @@ export function SettingsScreen() {
         </View>
 
         <Text style={styles.heading}>Calidad de voz al empezar</Text>
-        <View style={styles.card}>
+        <View accessibilityRole="radiogroup" aria-label="Calidad de voz al empezar" style={styles.card}>
           {LEVELS.map((kbps, i) => {
             const text = LEVEL_TEXT[kbps] ?? { title: `${kbps}` };
             const selected = kbps === level;
@@ -143,7 +143,8 @@ export function SettingsScreen() {
               <Pressable
                 key={kbps}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => chooseLevel(kbps)}
                 style={[styles.level, i > 0 ? styles.line : null]}
               >
@@ -176,7 +177,7 @@ export function SettingsScreen() {
             accessibilityLabel="Las llamadas no conectan"
             value={relay}
             onValueChange={changeRelay}
-            trackColor={{ true: colors.brand, false: colors.line }}
+            trackColor={{ true: colors.brand, false: colors.muted }}
             thumbColor={WHITE}
           />
         </View>

@@ -90,7 +90,12 @@ export function Who({ snap }: { snap: Snapshot }) {
       >
         {snap.them.name}
       </Text>
-      <Text style={[styles.status, snap.down ? { color: colors.badText, opacity: 1 } : null]}>
+      <Text
+        // Each step before the call is up is read out ("Sonando…", "Conectando…"); the running
+        // clocks are not (a lost connection is told by the link rows' own live box).
+        accessibilityLiveRegion={snap.phase !== 'active' ? 'polite' : 'none'}
+        style={[styles.status, snap.down ? { color: colors.badText, opacity: 1 } : null]}
+      >
         {snap.status}
       </Text>
     </View>

@@ -4,7 +4,7 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setQuality, setVideoQuality, type Snapshot } from '../../call';
 import { VQ } from '../../media/vq';
-import { colors } from '../../ui/colors';
+import { CHOSEN_BG, colors } from '../../ui/colors';
 
 export const VOICE_CHOICES: readonly { level: number; title: string }[] = [
   { level: 8, title: 'Normal' },
@@ -29,8 +29,8 @@ export function Choice({
   return (
     <Pressable
       accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
       aria-checked={selected}
-      aria-selected={selected}
       accessibilityLabel={sub ? `${title}, ${sub}` : title}
       onPress={onPress}
       style={({ pressed }) => [
@@ -93,7 +93,15 @@ export function QualitySheet({
     Animated.timing(rise, { toValue: 1, duration: 220, useNativeDriver: NATIVE_DRIVER }).start();
   }, [visible, rise]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      // The web's dialog element is named after the sheet's title.
+      {...({ 'aria-label': 'Calidad de voz' } as object)}
+    >
       <View style={styles.fill}>
         <Pressable
           accessibilityRole="button"
@@ -115,7 +123,7 @@ export function QualitySheet({
           <Text style={styles.line}>
             Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
           </Text>
-          <View accessibilityRole="radiogroup" style={styles.choices}>
+          <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
             {VOICE_CHOICES.map((c) => (
               <Choice
                 key={c.level}
@@ -132,7 +140,7 @@ export function QualitySheet({
                 Video
               </Text>
               <Text style={styles.line}>Súbelo solo si la conexión es buena. La voz siempre va primero.</Text>
-              <View accessibilityRole="radiogroup" style={styles.choices}>
+              <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
                 {VQ.map((row, i) => (
                   <Choice
                     key={row.label}
@@ -185,7 +193,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 2,
   },
-  chosen: { borderColor: colors.brand, backgroundColor: '#FFF4EE' },
+  chosen: { borderColor: colors.brand, backgroundColor: CHOSEN_BG },
   choiceTitle: { fontSize: 14, fontWeight: '700', color: colors.ink, textAlign: 'center' },
   chosenTitle: { color: colors.brandDark },
   choiceSub: { fontSize: 12, color: colors.muted, marginTop: 3 },

@@ -75,10 +75,11 @@ export function VideoHeader({ snap }: { snap: Snapshot }) {
   const rows = snap.links;
   const calm = rows.length > 0 && !rows.some((r) => r.kind === 'bad' || r.kind === 'ok');
   const worst = rows.find((r) => r.kind === 'bad') ?? rows.find((r) => r.kind === 'ok');
+  // The dots sit on the dark pill, so they take the shades made for the call's background.
   const pill = calm
-    ? { dot: colors.ok, text: 'Se escuchan bien' }
+    ? { dot: colors.okText, text: 'Se escuchan bien' }
     : worst?.kind === 'ok'
-      ? { dot: colors.warn, text: worst.text }
+      ? { dot: colors.warnText, text: worst.text }
       : null;
   return (
     <View pointerEvents="box-none" style={[styles.header, { paddingTop: insets.top + GAP }]}>
