@@ -16,7 +16,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CLEAN, type PathPolicy } from './net';
-import { fix, measure, median, pct, pooledShares, type PairWindow, type Table } from './measure';
+import {
+  fix,
+  measure,
+  median,
+  pct,
+  pooledShares,
+  scoreWindows,
+  type PairWindow,
+  type Table,
+} from './measure';
 import { probe } from './probe';
 import { pause, type CallPair, type Rig } from './rig';
 import { readWav, resample, STOI_RATE } from './stoi';
@@ -207,6 +216,15 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
             { listen: source },
           ),
         );
+      for (const c of calls) {
+        if (codecs[c.config.key]) continue;
+        const { local, remote } = await probe<Sdps>(c.pair.a.page, 'sdp');
+        codecs[c.config.key] = firstAudioCodec(local);
+        if (c.config.key === 'stock') redOffered = /a=rtpmap:\d+ red\/48000/i.test(remote ?? '');
+      }
+      for (const c of calls) rig.setLanePolicy(c.pair.lane, null);
+      await Promise.all(calls.map((c) => c.pair.close()));
+      for (const w of windows) scoreWindows(w, source);
       calls.forEach((c, i) => {
         const got = cell(windows.map((w) => w[i]));
         if (c.config.adaptive) {
@@ -221,12 +239,6 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
           `loss ${c.cond.label} ${c.config.label}: concealed ${pct(got.conceal)} ${got.sent} gap ${fix(got.gapMs, 0)} silent ${pct(got.silent, 0)} STOI ${fix(got.stoi, 3)} buffer ${fix(got.bufferMs, 0)} MB/h ${fix(got.mbPerHour, 2)}`,
         );
       });
-      for (const c of calls) {
-        if (codecs[c.config.key]) continue;
-        const { local, remote } = await probe<Sdps>(c.pair.a.page, 'sdp');
-        codecs[c.config.key] = firstAudioCodec(local);
-        if (c.config.key === 'stock') redOffered = /a=rtpmap:\d+ red\/48000/i.test(remote ?? '');
-      }
     } finally {
       for (const c of calls) rig.setLanePolicy(c.pair.lane, null);
       await Promise.all(calls.map((c) => c.pair.close()));

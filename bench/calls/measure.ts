@@ -69,6 +69,8 @@ export interface PairWindow {
   };
   /** Link row texts seen at the end, per side. */
   rows: [string[], string[]] | null;
+  /** What each side played out, when the window listened; scored by `scoreWindows`. */
+  recordings: [Recording | null, Recording | null];
 }
 
 const sub = (a: WireCount, b: WireCount): WireCount => {
@@ -121,22 +123,44 @@ function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): 
  * tick on the new connection.
  */
 export interface MeasureOptions {
-  /** Record what both sides play out and score it against this source (10 kHz, looped). */
+  /** Record what both sides play out, for `scoreWindows` against this source (10 kHz, looped). */
   listen?: Float64Array;
 }
 
-/** The STOI of one page's recording against the looped source; NaN without one. */
-async function scoreRecording(page: AppPair['a']['page'], source: Float64Array): Promise<number> {
+/** What one page played out over a window: 16-bit samples at `rate`. */
+export interface Recording {
+  rate: number;
+  pcm: Buffer;
+}
+
+async function takeRecording(page: AppPair['a']['page']): Promise<Recording | null> {
   const { rate, pcm } = await probe<{ rate: number; pcm: string }>(page, 'stopRecording').catch(() => ({
     rate: 0,
     pcm: '',
   }));
-  if (!rate || !pcm) return NaN;
-  const bytes = Buffer.from(pcm, 'base64');
-  const samples = new Float64Array(bytes.length >> 1);
-  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2) / 32768;
+  return rate && pcm ? { rate, pcm: Buffer.from(pcm, 'base64') } : null;
+}
+
+/** STOI of a recording against the looped source (10 kHz); NaN without one. */
+export function scoreRecording(rec: Recording | null, source: Float64Array): number {
+  if (!rec) return NaN;
+  const samples = new Float64Array(rec.pcm.length >> 1);
+  for (let i = 0; i < samples.length; i++) samples[i] = rec.pcm.readInt16LE(i * 2) / 32768;
   // The first second holds the graph's start-up; leave it out.
-  return loopStoi(source, resample(samples.subarray(rate), rate, STOI_RATE));
+  return loopStoi(source, resample(samples.subarray(rec.rate), rec.rate, STOI_RATE));
+}
+
+/**
+ * Scores the windows' recordings into their sides' `stoi`. A few seconds of CPU per call:
+ * run it once the calls are closed, since this process also relays their media.
+ */
+export function scoreWindows(windows: PairWindow[], source: Float64Array): void {
+  for (const w of windows) {
+    w.sides.forEach((side, k) => {
+      side.stoi = scoreRecording(w.recordings[k], source);
+    });
+    w.recordings = [null, null];
+  }
 }
 
 export async function measure(
@@ -179,14 +203,12 @@ export async function measure(
   }
   const seconds = (Date.now() - t0) / 1000;
   const endSnaps = await Promise.all(pairs.map((p) => (p.kind === 'app' ? (p as AppPair).snaps() : null)));
-  // Wire counts end with the window, before the recordings are scored.
+  // Wire counts end with the window, before the recordings are fetched.
   const wireEnd = pairs.map((p) => rig.count(p.lane));
-  const scores: [number, number][] = [];
+  const recordings: [Recording | null, Recording | null][] = [];
   for (const p of pairs)
-    scores.push(
-      opts.listen
-        ? [await scoreRecording(p.a.page, opts.listen), await scoreRecording(p.b.page, opts.listen)]
-        : [NaN, NaN],
+    recordings.push(
+      opts.listen ? [await takeRecording(p.a.page), await takeRecording(p.b.page)] : [null, null],
     );
   return pairs.map((pair, i) => {
     const [xa, ya] = start[i];
@@ -206,8 +228,8 @@ export async function measure(
       pair,
       seconds,
       sides: [
-        { ...side(xa, xb, span(xb, xa), t.n ? t.arrivingA / t.n : 0), stoi: scores[i][0] },
-        { ...side(ya, yb, span(yb, ya), t.n ? t.arrivingB / t.n : 0), stoi: scores[i][1] },
+        side(xa, xb, span(xb, xa), t.n ? t.arrivingA / t.n : 0),
+        side(ya, yb, span(yb, ya), t.n ? t.arrivingB / t.n : 0),
       ],
       wireKbps: (perPhone * 8) / seconds / 1000,
       mbPerHour: ((perPhone / seconds) * 3600) / 1e6,
@@ -225,6 +247,7 @@ export async function measure(
         events: xb.concealEvents - xa.concealEvents + (yb.concealEvents - ya.concealEvents),
         seconds: xb.samplesDuration - xa.samplesDuration + (yb.samplesDuration - ya.samplesDuration),
       },
+      recordings: recordings[i],
       rows: snaps
         ? [snaps[0]?.links.map((r) => r.text) ?? [], snaps[1]?.links.map((r) => r.text) ?? []]
         : null,

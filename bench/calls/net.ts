@@ -15,7 +15,8 @@
  *
  * Each phone's packets are told apart by the phone's own address; a phone is tagged with
  * the lane that was current when it first spoke, so calls set up one after another can be
- * counted apart while they run side by side.
+ * counted apart while they run side by side. New ports that present relay credentials seen
+ * before (an ICE restart) join the lane of those credentials.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
@@ -107,6 +108,19 @@ export function relayed(msg: Buffer): { at: number; len: number } | null {
   return null;
 }
 
+/** The USERNAME of a STUN/TURN request from a phone (its relay credentials), or null. */
+export function stunUsername(msg: Buffer): string | null {
+  if (msg.length < 20 || msg[0] > 3 || msg.readUInt32BE(4) !== 0x2112a442) return null;
+  let at = 20;
+  while (at + 4 <= msg.length) {
+    const attr = msg.readUInt16BE(at);
+    const len = msg.readUInt16BE(at + 2);
+    if (attr === 0x0006) return msg.toString('utf8', at + 4, Math.min(msg.length, at + 4 + len));
+    at += 4 + len + ((4 - (len % 4)) % 4);
+  }
+  return null;
+}
+
 /** The first byte of the data a TURN datagram relays, or -1 when it relays none. */
 export function innerFirstByte(msg: Buffer): number {
   const r = relayed(msg);
@@ -158,6 +172,8 @@ export class PathRelay {
   private policies = new Map<string, PathPolicy>();
   private fallback: PathPolicy = CLEAN;
   private made = 0;
+  /** The lane of each relay account: a phone that restarts ICE speaks from new ports. */
+  private userLanes = new Map<string, string>();
 
   constructor(
     private target: number,
@@ -221,6 +237,13 @@ export class PathRelay {
       up.bind(0, '127.0.0.1');
       this.clients.set(key, client);
       c = client;
+    }
+    // Time-limited credentials are "expiry:account"; fresh ones keep the account.
+    const user = msg[0] < 4 ? stunUsername(msg)?.replace(/^\d+:/, '') : null;
+    if (user) {
+      const lane = this.userLanes.get(user);
+      if (lane === undefined) this.userLanes.set(user, c.lane);
+      else c.lane = lane;
     }
     c.count.sentBytes += msg.length + UDP_IP4_OVERHEAD;
     c.count.sentPackets++;
