@@ -127,9 +127,6 @@ export interface Call {
   /** two redundant blocks (60 ms packets at heavy loss), where this side's stack sends them */
   redBlocks?: number;
   two?: boolean;
-  twoAt?: number;
-  twoLoss?: number;
-  noTwoUntil?: number;
   noTwo?: boolean;
 
   // Link statistics and heartbeat

@@ -501,35 +501,14 @@ describe('redundant audio', () => {
         undefined,
         120,
       ],
+      ['kept down to 14 %', phone({ redMs: 60, two: true, lossEst: 14 }), undefined, 60],
+      ['one block again under 14 %', phone({ redMs: 60, two: true, lossEst: 13.9 }), true, 120],
+      // A rate limit needs no exception: two blocks still hide most of what it drops.
       [
-        'kept down to 14 %',
-        phone({ redMs: 60, two: true, twoAt: 0, twoLoss: 20, lossEst: 14 }),
+        'kept however far the loss climbs with them',
+        phone({ redMs: 60, two: true, lossEst: 45 }),
         undefined,
         60,
-      ],
-      [
-        'one block again under 14 %',
-        phone({ redMs: 60, two: true, twoAt: 0, twoLoss: 20, lossEst: 13.9 }),
-        true,
-        120,
-      ],
-      [
-        'taken off when the loss rose 5 points with them (a rate limit, not a lossy link)',
-        phone({ redMs: 60, two: true, twoAt: 70_000, twoLoss: 20, lossEst: 25 }),
-        true,
-        120,
-      ],
-      [
-        'kept when it rose less',
-        phone({ redMs: 60, two: true, twoAt: 70_000, twoLoss: 20, lossEst: 24.9 }),
-        undefined,
-        60,
-      ],
-      [
-        'not again for 120 s after that',
-        phone({ redMs: 120, noTwoUntil: 100_001, lossEst: 40 }),
-        undefined,
-        120,
       ],
       [
         'never towards a peer that answered them in another packet time',
@@ -542,21 +521,6 @@ describe('redundant audio', () => {
       expect(redWish(s, 100_000)).toBe(result);
       expect(s.redMs).toBe(ms);
       expect(!!s.two).toBe(ms === 60 && (s.lossEst ?? s.inLossEst ?? 0) >= 12);
-    });
-
-    it('remembers when and at what loss they came on, and after a rise stays off for 120 s', () => {
-      const s = phone({ redMs: 120, lossEst: 22 });
-      expect(redWish(s, 100_000)).toBe(true);
-      expect(s).toMatchObject({ two: true, twoAt: 100_000, twoLoss: 22, redMs: 60 });
-      s.lossEst = 30;
-      // Loss keeps coming all along.
-      s.lossyAt = 240_000;
-      expect(redWish(s, 129_999)).toBeUndefined();
-      expect(redWish(s, 130_000)).toBe(true);
-      expect(s).toMatchObject({ two: false, redMs: 120, noTwoUntil: 250_000 });
-      expect(redWish(s, 249_999)).toBeUndefined();
-      expect(redWish(s, 250_000)).toBe(true);
-      expect(s.redMs).toBe(60);
     });
 
     it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {
