@@ -4,11 +4,20 @@
 // Local times are tested in one fixed zone, with daylight-saving changes, whatever the machine's.
 process.env.TZ = 'Europe/Madrid';
 
+// web-push and the proxy agents it brings ship ES modules only, which Jest's CommonJS runtime
+// cannot load untransformed.
+const ESM_ONLY = ['web-push', 'https-proxy-agent', 'agent-base', 'proxy-agent-negotiate'];
+
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'web' } }] },
-  transformIgnorePatterns: ['/node_modules/'],
+  transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/)`],
 };
+
+// The Expo preset's own list of packages to transform, with the same ones added.
+const expoIgnore = require('jest-expo/jest-preset').transformIgnorePatterns;
+const uiIgnore = [expoIgnore[0].replace(/\)\)$/, `|${ESM_ONLY.join('|')}))`), ...expoIgnore.slice(1)];
+if (uiIgnore[0] === expoIgnore[0]) throw new Error('jest-expo changed its transformIgnorePatterns');
 
 module.exports = {
   projects: [
@@ -40,6 +49,7 @@ module.exports = {
     {
       preset: 'jest-expo',
       displayName: 'ui',
+      transformIgnorePatterns: uiIgnore,
       setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
       testMatch: ['<rootDir>/src/{ui,screens}/**/*.test.{ts,tsx}'],
     },

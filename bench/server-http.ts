@@ -64,6 +64,8 @@ async function serve(dir: string, databaseUrl: string | undefined) {
         inviteCreate: OPEN,
         weblinkClaim: OPEN,
         codeMissAll: OPEN,
+        codeMiss: OPEN,
+        codeTries: OPEN,
         ring: OPEN,
       },
     },

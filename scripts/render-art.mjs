@@ -81,6 +81,24 @@ write(join(assets, 'splash-icon.png'), tile(1024));
 // Browser tab icon.
 write(join(assets, 'favicon.png'), tile(48));
 
+// The installed web app's icons (public/ is served as it stands): the Logo tile for browsers that
+// draw an icon as it is, and a full-bleed square whose glyph stays inside the 80 % circle that a
+// maskable icon's mask may keep.
+const web = join(assets, '..', 'public', 'icons');
+mkdirSync(web, { recursive: true });
+for (const size of [192, 512]) write(join(web, `icon-${size}.png`), tile(size));
+const maskBox = (size) => Math.floor((size * 0.4 * 0.94) / glyphReach());
+for (const size of [192, 512]) {
+  write(
+    join(web, `maskable-${size}.png`),
+    canvas(size, `<rect width="${size}" height="${size}" fill="${BRAND}"/>${glyphAt(size, maskBox(size))}`),
+  );
+}
+write(
+  join(web, 'apple-touch-icon.png'),
+  canvas(180, `<rect width="180" height="180" fill="${BRAND}"/>${glyphAt(180, 0.62 * 180)}`),
+);
+
 console.log(
   `adaptive icon glyph box ${adaptiveBox}px of 1024 (safe circle radius ${safeRadius.toFixed(0)}px)`,
 );

@@ -20,7 +20,7 @@ const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.
 // The page template and the artwork are part of the build too.
 const sources = Math.max(
   ...['src', 'public', 'assets'].filter((d) => existsSync(join(root, d))).map((d) => newest(join(root, d))),
-  ...['app.json', 'app.config.ts'].filter((f) => existsSync(join(root, f))).map((f) => statSync(join(root, f)).mtimeMs),
+  ...['app.json', 'app.config.ts', 'scripts/finish-web.mjs'].filter((f) => existsSync(join(root, f))).map((f) => statSync(join(root, f)).mtimeMs),
 );
 if (sources > built) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
@@ -29,6 +29,8 @@ if (sources > built) {
     env: { ...process.env, CI: '1' },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  const f = spawnSync(process.execPath, [join(root, 'scripts/finish-web.mjs'), dist], { stdio: 'inherit' });
+  if (f.status !== 0) process.exit(f.status ?? 1);
 }
 
 const server = spawn('npx', ['tsx', 'server/main.ts'], {

@@ -4,9 +4,17 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { type Config, loadConfig, type ResolvedConfig, resolveConfig } from './config';
+import {
+  type Config,
+  connectionCap,
+  loadConfig,
+  type RateRule,
+  type ResolvedConfig,
+  resolveConfig,
+} from './config';
 import type { RoomDeps, Rooms } from './contract';
 import { apiRouter, authenticate, type Ctx, type Services } from './http/api';
+import { setSecurityHeaders } from './http/headers';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
@@ -16,7 +24,7 @@ import { createPush } from './push';
 import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
 import { type Cluster, connectCluster } from './rooms/cluster';
-import { lockDataDir, openSqliteStore, type Store } from './store';
+import { lockDataDir, openSqliteStore, type Store, StoreUnavailable } from './store';
 import { openPostgresStore } from './store/postgres';
 
 export interface StartOptions {
@@ -49,6 +57,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function readLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function tlsFiles(config: ResolvedConfig): { cert: Buffer; key: Buffer } | null {
   if (!config.tlsCert || !config.tlsKey) return null;
   return { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
@@ -77,7 +93,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
   let store: Store;
   try {
-    store = config.databaseUrl ? openPostgresStore(config.databaseUrl) : openSqliteStore(config.dataDir);
+    store = config.databaseUrl
+      ? await openPostgresStore(config.databaseUrl, {
+          poolSize: config.databasePoolSize,
+          timeoutMs: config.databaseTimeoutMs,
+        })
+      : openSqliteStore(config.dataDir);
   } catch (e) {
     lock?.release();
     if (config.databaseUrl) {
@@ -92,7 +113,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         onError: (e) => log(`redis: ${e.message}`),
       });
     } catch (e) {
-      store.close();
+      await store.close();
       throw new Error(`NALO_REDIS_URL: ${e instanceof Error ? e.message : 'no connection'}`);
     }
   }
@@ -105,7 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tls = tlsFiles(config);
   } catch (e) {
     lock?.release();
-    store.close();
+    await store.close();
     await closeCluster();
     throw e;
   }
@@ -121,21 +142,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     allowHttp: config.pushAllowHttp,
     allowPrivate: config.pushAllowPrivate,
     ports: config.pushPorts,
-    onGone: (endpoint) => store.dropUnifiedPush(endpoint),
+    onGone: (endpoint) => store.dropUnifiedPush(endpoint).catch(() => {}),
   });
   // Without a service account the server rings by Web Push only.
   const sendFcm = config.fcmServiceAccount
     ? createFcm({
         account: loadServiceAccount(config.fcmServiceAccount),
-        onUnregistered: (token) => store.dropPushToken(token),
+        onUnregistered: (token) => void store.dropPushToken(token).catch(() => {}),
         log,
         transporter: options.fcmTransporter,
       })
     : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
   const live = createLive({
-    userByToken(token) {
-      const a = authenticate(store, now, token);
+    async userByToken(token) {
+      const a = await authenticate(store, now, token);
       return a ? { id: a.user.id, device: a.device.id } : null;
     },
     deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
@@ -143,13 +164,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const deps: RoomDeps = {
-    userByToken(token) {
-      const a = authenticate(store, now, token);
+    async userByToken(token) {
+      const a = await authenticate(store, now, token);
       return a ? { id: a.user.id, name: a.user.name, device: a.device.id } : null;
     },
     deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
-    user(id) {
-      const u = store.user(id);
+    async user(id) {
+      const u = await store.user(id);
       return u ? { id: u.id, name: u.name } : null;
     },
     areContacts: (a, b) => store.areContacts(a, b),
@@ -169,10 +190,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ? (d: RoomDeps) => createRooms(d, { rings: config.rates.ring })
       : options.rooms;
   const rooms = makeRooms ? makeRooms(deps) : null;
-  const limiter = (name: keyof ResolvedConfig['rates']): Limiter =>
-    cluster
-      ? new SharedRateLimiter(name, config.rates[name], cluster, now)
-      : new RateLimiter(config.rates[name], now);
+  const limiter = (name: string, rule: RateRule): Limiter =>
+    cluster ? new SharedRateLimiter(name, rule, cluster, now) : new RateLimiter(rule, now);
+  const rates = Object.fromEntries(
+    Object.entries(config.rates).map(([name, rule]) => [name, limiter(name, rule)]),
+  ) as Record<keyof ResolvedConfig['rates'], Limiter>;
 
   // Browser tabs on the other processes hear of it too.
   const sharedLive: Services['live'] = cluster
@@ -207,28 +229,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rooms,
     live: sharedLive,
     async health() {
-      try {
-        store.user('');
-      } catch {
-        return 'database unreachable';
-      }
-      if (cluster && !(await cluster.ping())) return 'redis unreachable';
+      // The store's own probe tells, so a stalled database never holds this answer up.
+      if (!store.healthy()) return 'database unreachable';
+      const redis = cluster ? await cluster.health() : null;
+      if (redis) return `redis ${redis}`;
       return null;
     },
     limits: {
-      account: limiter('account'),
-      accountAll: limiter('accountAll'),
-      invitePeek: limiter('invitePeek'),
-      inviteRedeem: limiter('inviteRedeem'),
-      inviteCreate: limiter('inviteCreate'),
-      weblinkClaim: limiter('weblinkClaim'),
-      codeMissAll: limiter('codeMissAll'),
-      ring: limiter('ring'),
+      ...rates,
+      // One miss is enough to count as an address that guesses, for as long as its misses count.
+      codeMissed: limiter('codeMissed', { limit: 1, windowMs: config.rates.codeMiss.windowMs }),
     },
   };
   const router = apiRouter(services);
   const serveStatic = config.webDir ? staticFiles(config.webDir) : null;
   const anyOrigin = config.corsOrigins.includes('*');
+  const secure = { tls: !!tls, trustProxy: config.trustProxy };
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
@@ -249,6 +265,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     cors(req, res);
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    setSecurityHeaders(req, res, secure, isApi ? 'api' : 'page');
     if (!isApi) {
       if (serveStatic) return serveStatic(req, res, url);
       throw new HttpError(404, 'not found');
@@ -284,6 +301,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         sendJson(res, e.status, { error: e.message }, e.headers);
         return;
       }
+      if (e instanceof StoreUnavailable) {
+        sendJson(res, 503, { error: 'unavailable' }, { 'retry-after': '5' });
+        return;
+      }
       log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
       sendJson(res, 500, { error: 'server' });
     });
@@ -296,7 +317,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A key that does not match its certificate, or a file that is not PEM.
     rooms?.close();
     live.close();
-    store.close();
+    await store.close();
     lock?.release();
     await closeCluster();
     throw e;
@@ -304,7 +325,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Behind a trusted proxy every client has the proxy's address, so the cap is the proxy's to keep.
   const perAddress = config.trustProxy ? 0 : config.maxConnPerAddress;
   const open = new Map<string, number>();
+  // Below the file limit, so that the process can still open what it needs when the cap is reached.
+  const cap = config.maxConnections ?? connectionCap(readLimits());
+  /** Every open connection by its peer's address and port, the ones that never sent a whole request first. */
+  const counted = new Map<string, Socket>();
+  const waiting = new Set<string>();
+  const peerOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
   server.on('connection', (socket: Socket) => {
+    if (cap > 0) {
+      const key = peerOf(socket);
+      if (counted.size >= cap) {
+        // Full: the oldest connection that has not sent a whole request yet (a slow or silent
+        // client) makes room; when every one is in use, the newcomer is refused.
+        const oldest = waiting.values().next().value;
+        if (oldest === undefined) return void socket.destroy();
+        waiting.delete(oldest);
+        counted.get(oldest)?.destroy();
+        counted.delete(oldest);
+      }
+      counted.set(key, socket);
+      waiting.add(key);
+      socket.once('close', () => {
+        if (counted.get(key) === socket) counted.delete(key);
+        waiting.delete(key);
+      });
+    }
     if (perAddress <= 0) return;
     const key = clientKey(socket.remoteAddress);
     const n = (open.get(key) ?? 0) + 1;
@@ -328,7 +373,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.destroy(),
     );
   });
+  server.on('request', (req: IncomingMessage) => waiting.delete(peerOf(req.socket)));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    waiting.delete(peerOf(req.socket));
     socket.on('error', () => socket.destroy());
     try {
       if (live.handleUpgrade(req, socket, head)) return;
@@ -354,21 +401,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     rooms?.close();
     live.close();
-    store.close();
+    await store.close();
     lock?.release();
     await closeCluster();
     throw e;
   }
   port = (server.address() as AddressInfo).port;
 
-  store.purge(now());
-  const purge = setInterval(() => {
-    try {
-      store.purge(now());
-    } catch (e) {
+  const purgeNow = () =>
+    store.purge(now()).catch((e: unknown) => {
       log(`purge failed: ${e instanceof Error ? e.message : 'unknown fault'}`);
-    }
-  }, 3600_000);
+    });
+  void purgeNow();
+  const purge = setInterval(() => void purgeNow(), 3600_000);
   (purge as { unref?: () => void }).unref?.();
 
   const wild = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
@@ -394,9 +439,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         rooms?.close();
         live.close();
         server.close(() => {
-          store.close();
-          lock?.release();
-          void closeCluster().then(() => resolve());
+          void store
+            .close()
+            .catch(() => {})
+            .then(() => {
+              lock?.release();
+              return closeCluster();
+            })
+            .then(() => resolve());
         });
         server.closeAllConnections();
       });

@@ -24,6 +24,7 @@
  *   NALO_PUSH_ALLOW_PRIVATE  push to loopback and private addresses (tests only, 1/0)  0
  *   NALO_PUSH_PORTS          push endpoint ports allowed beside 443 (comma list, or *)  none
  *   NALO_MAX_CONN_PER_ADDRESS  open connections per client address (0 = no cap)  64
+ *   NALO_MAX_CONNECTIONS     open connections in all (0 = no cap)   the open-file limit less 10 %, at least 256
  *   NALO_HEADERS_TIMEOUT     seconds a client may take to send its request headers  10
  *   NALO_REQUEST_TIMEOUT     seconds a client may take to send a whole request     30
  *   NALO_MAX_OPEN_INVITES    open invites per account                        50
@@ -35,6 +36,8 @@
  *   NALO_RATE_INVITE_CREATE  invites created per account                     30/3600
  *   NALO_RATE_WEBLINK_CLAIM  computer-link claims per client                 10/600
  *   NALO_RATE_CODE_MISS_ALL  wrong invite or link codes, everyone together   1000/600
+ *   NALO_RATE_CODE_MISS      wrong codes per client                          20/600
+ *   NALO_RATE_CODE_TRIES     uses of one code, everyone together             30/600
  *   NALO_RATE_RING           new calls placed per account                    20/600
  *   NALO_TLS_CERT            PEM certificate chain: the server speaks HTTPS and WSS itself   off (plain HTTP)
  *   NALO_TLS_KEY             PEM private key of that certificate (both or neither; reread on SIGHUP)
@@ -42,6 +45,8 @@
  *   NALO_REDIS_URL           redis:// address shared by several server processes: room
  *                              messages, who is where, ring timeouts, rate limits   off (one process, in memory)
  *   NALO_DATABASE_URL        postgres:// address of the accounts database      off (SQLite in the data directory)
+ *   NALO_DATABASE_POOL       PostgreSQL connections per process                10
+ *   NALO_DATABASE_TIMEOUT    seconds a PostgreSQL statement or connection may take  5
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import {
@@ -91,6 +96,8 @@ export interface Config {
   roomSecret: string | null;
   /** Open connections per client address; 0 for none (behind a proxy every client shares its address). */
   maxConnPerAddress: number;
+  /** Open connections in all (0 for none); null takes the file limit less a margin. */
+  maxConnections: number | null;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   maxOpenInvites: number;
@@ -101,6 +108,10 @@ export interface Config {
   turnRealm: string | null;
   redisUrl: string | null;
   databaseUrl: string | null;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number;
+  /** How long a PostgreSQL statement, connection or wait for a connection may take. */
+  databaseTimeoutMs: number;
   rates: {
     account: RateRule;
     accountAll: RateRule;
@@ -109,6 +120,10 @@ export interface Config {
     inviteCreate: RateRule;
     weblinkClaim: RateRule;
     codeMissAll: RateRule;
+    /** Wrong codes one client address may send. */
+    codeMiss: RateRule;
+    /** Look-ups, redemptions and claims of one code, from all clients together. */
+    codeTries: RateRule;
     ring: RateRule;
   };
   /** Invites serve one person for this long (the add-person screen promises 2 days). */
@@ -196,6 +211,10 @@ export function loadConfig(env: Env = process.env): Config {
     pushPorts: ports('NALO_PUSH_PORTS', env.NALO_PUSH_PORTS),
     roomSecret: text(env.NALO_ROOM_SECRET),
     maxConnPerAddress: int('NALO_MAX_CONN_PER_ADDRESS', env.NALO_MAX_CONN_PER_ADDRESS, 64),
+    maxConnections:
+      text(env.NALO_MAX_CONNECTIONS) === null
+        ? null
+        : int('NALO_MAX_CONNECTIONS', env.NALO_MAX_CONNECTIONS, 0),
     headersTimeoutMs: int('NALO_HEADERS_TIMEOUT', env.NALO_HEADERS_TIMEOUT, 10) * 1000,
     requestTimeoutMs: int('NALO_REQUEST_TIMEOUT', env.NALO_REQUEST_TIMEOUT, 30) * 1000,
     maxOpenInvites: int('NALO_MAX_OPEN_INVITES', env.NALO_MAX_OPEN_INVITES, 50),
@@ -205,6 +224,8 @@ export function loadConfig(env: Env = process.env): Config {
     turnRealm: text(env.NALO_TURN_REALM),
     redisUrl: text(env.NALO_REDIS_URL),
     databaseUrl: text(env.NALO_DATABASE_URL),
+    databasePoolSize: Math.max(1, int('NALO_DATABASE_POOL', env.NALO_DATABASE_POOL, 10)),
+    databaseTimeoutMs: Math.max(1, int('NALO_DATABASE_TIMEOUT', env.NALO_DATABASE_TIMEOUT, 5)) * 1000,
     rates: {
       account: rate('NALO_RATE_ACCOUNT', env.NALO_RATE_ACCOUNT, { limit: 10, windowMs: 3600_000 }),
       accountAll: rate('NALO_RATE_ACCOUNT_ALL', env.NALO_RATE_ACCOUNT_ALL, {
@@ -219,6 +240,8 @@ export function loadConfig(env: Env = process.env): Config {
         limit: 1000,
         windowMs: 600_000,
       }),
+      codeMiss: rate('NALO_RATE_CODE_MISS', env.NALO_RATE_CODE_MISS, { limit: 20, windowMs: 600_000 }),
+      codeTries: rate('NALO_RATE_CODE_TRIES', env.NALO_RATE_CODE_TRIES, { limit: 30, windowMs: 600_000 }),
       ring: rate('NALO_RATE_RING', env.NALO_RATE_RING, { limit: 20, windowMs: 600_000 }),
       invitePeek: rate('NALO_RATE_INVITE_PEEK', env.NALO_RATE_INVITE_PEEK, { limit: 60, windowMs: 600_000 }),
       inviteRedeem: rate('NALO_RATE_INVITE_REDEEM', env.NALO_RATE_INVITE_REDEEM, {
@@ -363,4 +386,16 @@ export function resolveConfig(config: Config): ResolvedConfig {
     vapidSubject: subject,
     roomSecret: roomSecret(config),
   };
+}
+
+/**
+ * The connections one process may hold, from its open-file limit (the text of /proc/self/limits):
+ * a tenth of it, at least 256, is kept for the database, Redis, push requests and the files the
+ * server opens. 0 (no cap of its own) where the limit is unknown or unlimited.
+ */
+export function connectionCap(limits: string | null): number {
+  const m = limits && /^Max open files\s+(\d+|unlimited)/m.exec(limits);
+  if (!m || m[1] === 'unlimited') return 0;
+  const soft = Number(m[1]);
+  return Math.max(16, soft - Math.max(256, Math.floor(soft / 10)));
 }

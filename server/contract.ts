@@ -26,29 +26,42 @@ export interface IceAnswer {
   turn: boolean;
 }
 
+/** What a dependency may answer: at once (an in-memory stand-in) or later (the database). */
+export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What the call rooms need of the rest of the server. The look-ups reach the database and may
+ * reject (StoreUnavailable when it is down); the rooms never wait on them for a message between
+ * members already seated.
+ */
 export interface RoomDeps {
   /** The account and device a bearer token belongs to, or null for an unknown or revoked token. */
-  userByToken(token: string): { id: string; name: string; device: string } | null;
+  userByToken(token: string): Awaitable<{ id: string; name: string; device: string } | null>;
   /** True while this device exists and belongs to this account (not revoked, account not deleted). */
-  deviceAlive(deviceId: string, userId: string): boolean;
-  user(id: string): { id: string; name: string } | null;
+  deviceAlive(deviceId: string, userId: string): Awaitable<boolean>;
+  user(id: string): Awaitable<{ id: string; name: string } | null>;
   /** True when the two accounts are each other's contacts. */
-  areContacts(a: string, b: string): boolean;
-  pushTargets(userId: string): PushTarget[];
+  areContacts(a: string, b: string): Awaitable<boolean>;
+  pushTargets(userId: string): Awaitable<PushTarget[]>;
   /** Sends one Web Push message; false when the endpoint refused it or is gone. */
   sendPush(sub: UnifiedPushSubscription, payload: object, ttlSeconds: number): Promise<boolean>;
   /** Sends one FCM data message to a push token; absent when the server has no FCM account. */
   sendFcm?(token: string, payload: object, ttlSeconds: number): Promise<boolean>;
   ice(userId: string): IceAnswer;
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
-  live?: { has(deviceId: string): boolean; ring(deviceId: string, payload: object): boolean };
+  live?: {
+    has(deviceId: string): boolean;
+    ring(deviceId: string, payload: object): boolean;
+    /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
+    over?(deviceId: string, callId: string): boolean;
+  };
   now(): number;
   /**
    * Ended calls, kept across restarts so that a restarted server never rebuilds one: `endedCall`
    * answers the reason a call (id and start) ended with, or null.
    */
-  callEnded(id: string, startedAt: number, reason: string, at: number): void;
-  endedCall(id: string, startedAt: number): string | null;
+  callEnded(id: string, startedAt: number, reason: string, at: number): Awaitable<void>;
+  endedCall(id: string, startedAt: number): Awaitable<string | null>;
   /**
    * Signs the room tokens. Kept across restarts, it lets a restarted server rebuild the rooms of
    * calls still going on; a random one per process when absent.

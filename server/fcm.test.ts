@@ -324,9 +324,9 @@ describe('ringing through the server', () => {
     });
   }
 
-  async function until(check: () => boolean) {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(check()).toBe(true);
+  async function until(check: () => boolean | Promise<boolean>) {
+    for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await check()).toBe(true);
   }
 
   it('rings an FCM phone with the call payload and drops a token FCM calls unregistered', async () => {
@@ -354,8 +354,8 @@ describe('ringing through the server', () => {
         hasVideo: false,
       });
       expect(typeof ring.metadata.tok).toBe('string');
-      await until(() => !srv.deps.pushTargets(bea.user.id)[0]?.pushToken);
-      expect(srv.deps.pushTargets(bea.user.id)).toEqual([expect.objectContaining({ installId: 'b1' })]);
+      await until(async () => !(await srv.deps.pushTargets(bea.user.id))[0]?.pushToken);
+      expect(await srv.deps.pushTargets(bea.user.id)).toEqual([expect.objectContaining({ installId: 'b1' })]);
       expect(log.join('\n')).not.toContain('bea-fcm');
       call.ws.close();
     } finally {
@@ -390,7 +390,7 @@ describe('ringing through the server', () => {
       expect(wp.got).toEqual(['/up/bea']);
       // Still ringing: the caller is not told "unreachable", and both channels stay registered.
       await new Promise((r) => setTimeout(r, 100));
-      const target = srv.deps.pushTargets(bea.user.id)[0];
+      const target = (await srv.deps.pushTargets(bea.user.id))[0];
       expect(target.pushToken).toBe('bea-fcm');
       expect(target.unifiedPush).toEqual(sub);
       expect(log).toContain('fcm: ring not sent (send status 503 UNAVAILABLE)');

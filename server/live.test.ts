@@ -108,6 +108,9 @@ test('a browser with no push service is rung on its live socket with the push pa
   );
   expect((await seat.next('peers')).peers).toEqual([{ peer: `${ana.user.id}:a1`, uid: ana.user.id }]);
   seat.ws.terminate();
+  // The caller gives up: the tab that was rung hears that the call is over.
+  caller.ws.send(JSON.stringify({ type: 'ring-cancel', callId: 'k2' }));
+  await until(() => tab.frames.includes('{"type":"over","serverCallId":"k2"}'), 'the call-over notice');
   caller.ws.terminate();
 });
 
@@ -147,4 +150,23 @@ test("the inviter's open tabs hear when someone joined through the invite", asyn
   expect((await call('POST', `/api/invites/${inv.code}/redeem`, { token: luis.token })).status).toBe(200);
   await until(() => tab.frames.includes('{"type":"people"}'), 'the notice');
   expect(other.frames).toEqual([]);
+
+  // Ana removes Luis: his open tabs hear it too, so she leaves his lists at once.
+  tab.frames.length = 0;
+  expect((await call('DELETE', `/api/people/${luis.user.id}`, { token: ana.token })).status).toBe(200);
+  await until(() => other.frames.includes('{"type":"people"}'), 'the removal notice');
+});
+
+test('closes a socket that floods frames, and no other', async () => {
+  const { ana, web } = await family();
+  const flood = live(web.token);
+  const calm = live(ana.token);
+  await Promise.all([flood.opened, calm.opened]);
+  for (let i = 0; i < 200; i++) flood.sock.send('ping');
+  expect(await flood.closed).toBe(1008);
+  // Answered up to its burst, then closed.
+  expect(flood.frames.filter((f) => f === 'pong').length).toBeLessThanOrEqual(20);
+  calm.sock.send('ping');
+  await until(() => calm.frames.includes('pong'), 'the other socket answered');
+  expect(calm.sock.readyState).toBe(WebSocket.OPEN);
 });

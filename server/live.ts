@@ -3,7 +3,8 @@
  * browser tab, most often) keeps one WebSocket open at "/api/live"; a call for that
  * installation goes down it as `{"type":"ring","event":<the push payload>}`, the same
  * payload a Web Push message carries. It also rings a tab at once where push is slower, and
- * tells the tabs of an account when someone joined it through an invite (`{"type":"people"}`).
+ * tells the tabs of an account when someone joined it through an invite (`{"type":"people"}`), and
+ * an installation that was rung when that call is over (`{"type":"over","serverCallId":…}`).
  *
  * The bearer token comes as for the room sockets: the "authorization" header or, from a
  * browser, the subprotocol pair ["nalo", "bearer.<token>"]. A refused or revoked token gets
@@ -15,13 +16,14 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import type { Awaitable } from './contract';
 import { SUBPROTOCOL, handshakeToken } from './rooms/protocol';
 
 export const LIVE_PATH = '/api/live';
 
 export interface LiveDeps {
-  userByToken(token: string): { id: string; device: string } | null;
-  deviceAlive(deviceId: string, userId: string): boolean;
+  userByToken(token: string): Awaitable<{ id: string; device: string } | null>;
+  deviceAlive(deviceId: string, userId: string): Awaitable<boolean>;
   now(): number;
 }
 
@@ -32,6 +34,9 @@ export interface LiveOptions {
   sweepMs?: number;
   /** Open tabs per installation; the oldest goes when one more opens. */
   maxPerDevice?: number;
+  /** Frames a socket may send per second, sustained, and in one burst; past them it is closed. */
+  framesPerSecond?: number;
+  frameBurst?: number;
 }
 
 export interface LiveRing {
@@ -41,13 +46,15 @@ export interface LiveRing {
   has(deviceId: string): boolean;
   /** Sends a ring to every live socket of the installation; false when it has none. */
   ring(deviceId: string, event: object): boolean;
+  /** Tells every live socket of the installation that a call is over (`{"type":"over","serverCallId"}`). */
+  over(deviceId: string, callId: string): boolean;
   /** Tells every open tab of the account that its contacts changed (`{"type":"people"}`). */
   peopleChanged(userId: string): void;
   /** Closes the sockets of a signed-out installation. */
   revokeDevice(deviceId: string): void;
   /** Closes the sockets of a deleted account. */
   dropAccount(userId: string): void;
-  sweep(): void;
+  sweep(): Promise<void>;
   stats(): { sockets: number; devices: number };
   close(): void;
 }
@@ -66,6 +73,8 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
   const idleMs = options.idleMs ?? 75_000;
   const sweepMs = options.sweepMs ?? 10_000;
   const maxPerDevice = options.maxPerDevice ?? 4;
+  const framesPerSecond = options.framesPerSecond ?? 2;
+  const frameBurst = options.frameBurst ?? 20;
   const byDevice = new Map<string, Set<LiveConn>>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -90,24 +99,44 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     if (set.size === 0) byDevice.delete(c.device);
   }
 
-  function open(ws: WebSocket, token: string | null): void {
+  async function open(ws: WebSocket, token: string | null): Promise<void> {
     ws.on('error', () => {});
-    const me = token ? deps.userByToken(token) : null;
+    let c: LiveConn | null = null;
+    const bucket = { tokens: frameBurst, at: deps.now() };
+    // Taken from the first frame on, while the token is still being looked up.
+    ws.on('message', (data, isBinary) => {
+      const now = deps.now();
+      bucket.tokens = Math.min(frameBurst, bucket.tokens + ((now - bucket.at) / 1000) * framesPerSecond);
+      bucket.at = now;
+      if (bucket.tokens < 1) {
+        // Far more than a client's ping a minute: this socket goes, the others stay.
+        if (c) forget(c);
+        return shut(ws, 1008, 'too many frames');
+      }
+      bucket.tokens -= 1;
+      if (c) c.lastAt = now;
+      if (!isBinary && data.toString() === 'ping' && ws.readyState === WebSocket.OPEN) ws.send('pong');
+    });
+    let me: Awaited<ReturnType<LiveDeps['userByToken']>>;
+    try {
+      me = token ? await deps.userByToken(token) : null;
+    } catch {
+      // The database did not answer: the tab tries again.
+      return shut(ws, 1013, 'try again later');
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
     if (!me) return shut(ws, REVOKED, 'bad token');
-    const c: LiveConn = { ws, uid: me.id, device: me.device, lastAt: deps.now() };
-    let set = byDevice.get(c.device);
-    if (!set) byDevice.set(c.device, (set = new Set()));
+    const conn: LiveConn = { ws, uid: me.id, device: me.device, lastAt: deps.now() };
+    let set = byDevice.get(conn.device);
+    if (!set) byDevice.set(conn.device, (set = new Set()));
     if (set.size >= maxPerDevice) {
       const oldest = set.values().next().value as LiveConn;
       forget(oldest);
       shut(oldest.ws, 4409, 'replaced');
     }
-    set.add(c);
-    ws.on('close', () => forget(c));
-    ws.on('message', (data, isBinary) => {
-      c.lastAt = deps.now();
-      if (!isBinary && data.toString() === 'ping' && ws.readyState === WebSocket.OPEN) ws.send('pong');
-    });
+    set.add(conn);
+    c = conn;
+    ws.on('close', () => forget(conn));
   }
 
   function expel(match: (c: LiveConn) => boolean): void {
@@ -120,28 +149,30 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     }
   }
 
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     const now = deps.now();
+    const checks: Promise<void>[] = [];
     for (const set of [...byDevice.values()]) {
       for (const c of [...set]) {
         if (now - c.lastAt >= idleMs) {
           forget(c);
           c.ws.terminate();
-        } else if (!deps.deviceAlive(c.device, c.uid)) {
-          // Signed out elsewhere (another process, or the account is gone).
-          forget(c);
-          shut(c.ws, REVOKED, 'revoked');
+          continue;
         }
+        checks.push(
+          (async () => {
+            // Signed out elsewhere (another process, or the account is gone). A database that
+            // does not answer signs nobody out; the next pass asks again.
+            if (await deps.deviceAlive(c.device, c.uid)) return;
+            forget(c);
+            shut(c.ws, REVOKED, 'revoked');
+          })().catch(() => {}),
+        );
       }
     }
+    await Promise.all(checks);
   }
-  const timer = setInterval(() => {
-    try {
-      sweep();
-    } catch {
-      // the next pass tries again
-    }
-  }, sweepMs);
+  const timer = setInterval(() => void sweep(), sweepMs);
   (timer as unknown as { unref?: () => void }).unref?.();
 
   return {
@@ -154,12 +185,22 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
       }
       if (path !== LIVE_PATH) return false;
       const token = handshakeToken(req.headers);
-      wss.handleUpgrade(req, socket, head, (ws) => open(ws, token));
+      wss.handleUpgrade(req, socket, head, (ws) => void open(ws, token).catch(() => ws.terminate()));
       return true;
     },
     has: (deviceId) => (byDevice.get(deviceId)?.size ?? 0) > 0,
     ring(deviceId, event) {
       const text = JSON.stringify({ type: 'ring', event });
+      let sent = false;
+      for (const c of byDevice.get(deviceId) ?? []) {
+        if (c.ws.readyState !== WebSocket.OPEN) continue;
+        c.ws.send(text);
+        sent = true;
+      }
+      return sent;
+    },
+    over(deviceId, callId) {
+      const text = JSON.stringify({ type: 'over', serverCallId: callId });
       let sent = false;
       for (const c of byDevice.get(deviceId) ?? []) {
         if (c.ws.readyState !== WebSocket.OPEN) continue;

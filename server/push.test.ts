@@ -121,10 +121,10 @@ it.each([404, 410])('forgets a subscription whose push service answers %i', asyn
       token,
       body: { platform: 'android', installId: 'p1', unifiedPush: sub },
     });
-    expect(srv.deps.pushTargets(user.id)[0].unifiedPush).toEqual(sub);
+    expect((await srv.deps.pushTargets(user.id))[0].unifiedPush).toEqual(sub);
 
     expect(await srv.deps.sendPush(sub, { x: 1 }, 30)).toBe(false);
-    expect(srv.deps.pushTargets(user.id)).toEqual([{ deviceId: expect.any(String), installId: 'p1' }]);
+    expect(await srv.deps.pushTargets(user.id)).toEqual([{ deviceId: expect.any(String), installId: 'p1' }]);
   } finally {
     await svc.close();
   }
@@ -134,7 +134,7 @@ it('reports a refusal or an unreachable service as not sent and keeps the subscr
   const svc = await pushService([500]);
   const { sub } = subscriber(`${svc.base}/up/busy`);
   const gone: string[] = [];
-  const send = createPush({ ...keys(), ...onLoopback, onGone: (e) => gone.push(e) });
+  const send = createPush({ ...keys(), ...onLoopback, onGone: (e) => void gone.push(e) });
   expect(await send(sub, { x: 1 }, 30)).toBe(false);
   await svc.close();
   expect(await send(sub, { x: 1 }, 30)).toBe(false);

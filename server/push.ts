@@ -2,15 +2,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import type * as WebPush from 'web-push';
+import * as webPush from 'web-push';
 
 import type { UnifiedPushSubscription } from './contract';
-
-// web-push 4 ships ES modules only. Node's own require loads it (require of ESM, Node >= 20.19),
-// taken from the process so that Jest's CommonJS module sandbox, which cannot, is bypassed.
-const webPush = process.getBuiltinModule('node:module').createRequire(__filename)(
-  'web-push',
-) as typeof WebPush;
 
 export interface PushOptions {
   vapidPublicKey: string;
@@ -25,7 +19,7 @@ export interface PushOptions {
   /** Resolves a host name to its addresses; the system resolver when absent. */
   resolve?: (host: string) => Promise<{ address: string; family: number }[]>;
   /** Called with the endpoint of a subscription that its push service says is gone. */
-  onGone(endpoint: string): void;
+  onGone(endpoint: string): void | Promise<void>;
   timeoutMs?: number;
 }
 
@@ -148,7 +142,8 @@ export function createPush(opts: PushOptions): SendPush {
         opts.timeoutMs ?? 10_000,
       );
       if (status === 404 || status === 410) {
-        opts.onGone(sub.endpoint);
+        // Forgotten before the answer, so nothing rings a gone subscription again meanwhile.
+        await opts.onGone(sub.endpoint);
         return false;
       }
       return status >= 200 && status < 300;

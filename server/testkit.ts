@@ -94,6 +94,8 @@ export async function startTestServer(
         inviteCreate: GENEROUS,
         weblinkClaim: GENEROUS,
         codeMissAll: GENEROUS,
+        codeMiss: GENEROUS,
+        codeTries: GENEROUS,
         ring: GENEROUS,
         ...opts.rates,
       },
@@ -242,10 +244,11 @@ export function selfSignedCert(dir: string): { cert: string; key: string; pem: B
 }
 
 /** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(dir: string): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+export async function startRedis(
+  dir: string,
+): Promise<{ url: string; port: number; stop(): Promise<void>; restart(): Promise<void> }> {
   const bin = requireTool('redis-server');
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+  const launch = async (port: number) => {
     const proc = spawn(
       bin,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
@@ -266,21 +269,35 @@ export async function startRedis(dir: string): Promise<{ url: string; port: numb
         resolve(false);
       });
     });
-    if (ready) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        port,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            if (proc.exitCode !== null) return resolve();
-            proc.once('exit', () => resolve());
-            proc.kill('SIGTERM');
-          }),
-      };
-    }
-    proc.kill('SIGKILL');
-    if (attempt >= 4) throw new Error('redis-server did not start');
+    if (!ready) proc.kill('SIGKILL');
+    return ready ? proc : null;
+  };
+  let proc: Awaited<ReturnType<typeof launch>> = null;
+  let port = 0;
+  for (let attempt = 0; !proc; attempt++) {
+    if (attempt >= 5) throw new Error('redis-server did not start');
+    port = 20000 + Math.floor(Math.random() * 30000);
+    proc = await launch(port);
   }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const p = proc;
+      if (!p || p.exitCode !== null) return resolve();
+      p.once('exit', () => resolve());
+      p.kill('SIGTERM');
+    });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    async restart() {
+      await stop();
+      for (let attempt = 0; !(proc = await launch(port)); attempt++) {
+        if (attempt >= 20) throw new Error('redis-server did not start again');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
 }
 
 /** Where Debian's PostgreSQL keeps initdb and postgres (the newest version installed). */
@@ -301,7 +318,17 @@ function postgresBin(): string {
  * connections. PostgreSQL refuses to run as root: as root it runs as the "postgres" user that
  * Debian's package creates.
  */
-export async function startPostgres(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export interface TestPostgres {
+  url: string;
+  stop(): Promise<void>;
+  /** Stops the server and its backends where they stand (SIGSTOP), as a hung machine would. */
+  pause(): void;
+  resume(): void;
+  /** Stops it and starts it again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+export async function startPostgres(dir: string): Promise<TestPostgres> {
   const bin = postgresBin();
   const data = join(dir, 'pg');
   mkdirSync(data, { recursive: true, mode: 0o700 });
@@ -320,8 +347,7 @@ export async function startPostgres(dir: string): Promise<{ url: string; stop():
     },
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+  const launch = async (port: number) => {
     const proc = spawn(
       ...as(join(bin, 'postgres'), [
         '-D',
@@ -360,19 +386,52 @@ export async function startPostgres(dir: string): Promise<{ url: string; stop():
         resolve(false);
       });
     });
-    if (ready) {
-      return {
-        url: `postgres://nalo@127.0.0.1:${port}/postgres`,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            if (proc.exitCode !== null) return resolve();
-            proc.once('exit', () => resolve());
-            // Fast shutdown, open connections ended; runuser does not pass signals on, pg_ctl does.
-            spawnSync(...as(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']));
-          }),
-      };
-    }
-    proc.kill('SIGKILL');
-    if (attempt >= 3) throw new Error('postgres did not start');
+    if (!ready) proc.kill('SIGKILL');
+    return ready ? proc : null;
+  };
+  let proc: Awaited<ReturnType<typeof launch>> = null;
+  let port = 0;
+  for (let attempt = 0; !proc; attempt++) {
+    if (attempt >= 4) throw new Error('postgres did not start');
+    port = 20000 + Math.floor(Math.random() * 30000);
+    proc = await launch(port);
   }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const p = proc;
+      if (!p || p.exitCode !== null) return resolve();
+      p.once('exit', () => resolve());
+      // Fast shutdown, open connections ended; runuser does not pass signals on, pg_ctl does.
+      spawnSync(...as(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']));
+    });
+  /** The server process and every backend of it, for stopping them all in their tracks. */
+  const pids = (): number[] => {
+    const file = join(data, 'postmaster.pid');
+    if (!existsSync(file)) return [];
+    const main = Number(readFileSync(file, 'utf8').split('\n')[0]);
+    const kids = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' }).stdout;
+    // runuser stops itself when its child stops, and must be woken too.
+    const wrapper = proc?.pid && proc.pid !== main ? [proc.pid] : [];
+    return [main, ...kids.split('\n').map(Number).filter(Boolean), ...wrapper];
+  };
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of pids()) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // a backend that ended meanwhile
+      }
+    }
+  };
+  return {
+    url: `postgres://nalo@127.0.0.1:${port}/postgres`,
+    stop,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+    async restart() {
+      await stop();
+      proc = await launch(port);
+      if (!proc) throw new Error('postgres did not start again');
+    },
+  };
 }

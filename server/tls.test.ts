@@ -66,7 +66,10 @@ it('serves the API, the call rooms over WSS and the ring over HTTPS from certifi
     expect(srv.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const api = client(srv.url, pem);
 
-    expect((await api('GET', '/api/health')).body).toEqual({ ok: true });
+    const health = await api('GET', '/api/health');
+    expect(health.body).toEqual({ ok: true });
+    // Served over TLS, the browser is told to keep to HTTPS.
+    expect(health.headers.get('strict-transport-security')).toBe('max-age=31536000');
     // The key the app is built with can be compared with the one the server signs with.
     expect((await api('GET', '/api/vapid')).body).toEqual({ publicKey: srv.config.vapidPublicKey });
 

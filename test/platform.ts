@@ -6,6 +6,7 @@ import { installPlatform, type Platform } from '../src/platform';
 import type { AppStateName, NetworkState } from '../src/platform/device';
 import type { AudioPort, CallUi, CallUiEvents, SystemCall } from '../src/platform/callUi';
 import type { ParvelNativeModule } from '../src/platform/nativeModule';
+import type { NotificationPermission } from '../src/platform/notifications';
 import type { SocketFactory } from '../src/platform/socket';
 import { Faults } from './faults';
 import { nodeRequest } from './nodeHttp';
@@ -176,6 +177,21 @@ export class FakeNativeModules {
   }
 }
 
+/** The browser's notification permission as a script: `state`, and what asking answers. */
+export class FakeNotifications {
+  state: NotificationPermission | null = null;
+  answer: NotificationPermission | null = 'granted';
+  asked = 0;
+  permission() {
+    return this.state;
+  }
+  async request() {
+    this.asked++;
+    if (this.answer) this.state = this.answer;
+    return this.answer;
+  }
+}
+
 /** Deterministic random bytes (a small xorshift), replaceable per test. */
 export class SeededRandom {
   constructor(private state = 0x2545f491) {}
@@ -200,6 +216,7 @@ export interface TestPlatform extends Platform {
   device: FakeDevice;
   callUi: FakeCallUi;
   nativeModules: FakeNativeModules;
+  notifications: FakeNotifications;
   random: SeededRandom;
   configValues: { apiBase?: string; vapidKey?: string; stunFallback?: string };
   clipboardText: { value: string };
@@ -239,6 +256,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     device: new FakeDevice(),
     callUi: new FakeCallUi(),
     nativeModules: new FakeNativeModules(),
+    notifications: new FakeNotifications(),
     clipboard: { getString: async () => clipboardText.value },
     share: {
       async share(m) {

@@ -18,6 +18,7 @@ import { resetBootForTest } from '../src/core/boot';
 import { resetNativeBridgeForTest } from '../src/core/nativeBridge';
 import { resetPushForTest } from '../src/core/push';
 import { resetSessionForTest } from '../src/core/session';
+import { resetSettledForTest } from '../src/core/settled';
 import { resetTimersForTest } from '../src/core/timers';
 import { resetSettingsForTests } from '../src/media/settings';
 
@@ -38,5 +39,6 @@ export function resetEngine(): void {
   resetNativeBridgeForTest();
   resetPushForTest();
   resetSessionForTest();
+  resetSettledForTest();
   resetSettingsForTests();
 }

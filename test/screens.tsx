@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 import { TabsLayout } from '../src/ui/tabs';
 import { nodeJson, nodeRequest } from './nodeHttp';
 import type { TestPlatform } from './platform';
@@ -114,9 +114,10 @@ export interface Shown {
 /** Waits for the app's confirmation, notes what it shows, and presses the button `choice`. */
 export async function answerConfirm(choice: string): Promise<Shown> {
   const card = await screen.findByTestId('confirm');
-  const text = (el: ReactTestInstance) =>
-    within(el)
-      .UNSAFE_getAllByType(Text)
+  // The words drawn inside an element; icons are texts too, hidden from screen readers.
+  const text = (el: TestInstance) =>
+    el
+      .queryAll((t) => t.type === 'Text' && t.props.accessible !== false)
       .map((t) => String(t.props.children));
   const title = String(within(card).getByRole('header').props.children);
   const buttons = within(card)

@@ -67,12 +67,12 @@ describe('accounts', () => {
       status: 401,
       body: { error: 'bad token' },
     });
-    expect(srv.store.user(created.user.id)).toBeNull();
+    expect(await srv.store.user(created.user.id)).toBeNull();
   });
 
   it('never stores a token in clear', async () => {
     const { token } = await account('Ana');
-    expect(srv.store.deviceByToken(token)).toBeNull();
+    expect(await srv.store.deviceByToken(token)).toBeNull();
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('accounts', () => {
     const { a, b } = await linkedPair();
     ok(await api('DELETE', '/api/me', { token: b.token }));
     expect(ok(await api('GET', '/api/people', { token: a.token })).people).toEqual([]);
-    expect(srv.store.devices(b.id)).toEqual([]);
+    expect(await srv.store.devices(b.id)).toEqual([]);
   });
 });
 
@@ -176,7 +176,7 @@ describe('device registration', () => {
     const { token, id } = await account('Ana');
     const body = { platform: 'android', installId: 'abc123def456', unifiedPush: sub, sandbox: false };
     ok(await api('PUT', '/api/device', { token, body }));
-    expect(srv.deps.pushTargets(id)).toEqual([
+    expect(await srv.deps.pushTargets(id)).toEqual([
       { deviceId: expect.any(String), installId: 'abc123def456', unifiedPush: sub },
     ]);
 
@@ -187,7 +187,7 @@ describe('device registration', () => {
         body: { platform: 'android', installId: 'abc123def456', pushToken: 'fcm:1' },
       }),
     );
-    expect(srv.deps.pushTargets(id)).toEqual([
+    expect(await srv.deps.pushTargets(id)).toEqual([
       { deviceId: expect.any(String), installId: 'abc123def456', pushToken: 'fcm:1' },
     ]);
   });
@@ -198,8 +198,8 @@ describe('device registration', () => {
     const body = { platform: 'android', installId: 'phone1', unifiedPush: sub };
     ok(await api('PUT', '/api/device', { token: a.token, body }));
     ok(await api('PUT', '/api/device', { token: b.token, body }));
-    expect(srv.deps.pushTargets(a.id)).toEqual([{ deviceId: expect.any(String), installId: 'phone1' }]);
-    expect(srv.deps.pushTargets(b.id)[0].unifiedPush).toEqual(sub);
+    expect(await srv.deps.pushTargets(a.id)).toEqual([{ deviceId: expect.any(String), installId: 'phone1' }]);
+    expect((await srv.deps.pushTargets(b.id))[0].unifiedPush).toEqual(sub);
   });
 
   it.each([
@@ -256,7 +256,7 @@ describe('invites', () => {
     expect(ok(await api('GET', '/api/people', { token: b.token })).people.map((p: any) => p.id)).toEqual([
       a.id,
     ]);
-    expect(srv.deps.areContacts(a.id, b.id)).toBe(true);
+    expect(await srv.deps.areContacts(a.id, b.id)).toBe(true);
 
     // Serves one person: a repeat by the same person succeeds (its answer may have been lost), anyone else gets 410.
     ok(await api('POST', `/api/invites/${made.code}/redeem`, { token: b.token }));
@@ -326,7 +326,7 @@ describe('invites', () => {
       { id: b2.id, name: 'Beto', since: clock.now(), prev: [b.id] },
     ]);
     expect(ok(await api('GET', '/api/people', { token: b.token })).people).toEqual([]);
-    expect(srv.deps.areContacts(a.id, b.id)).toBe(false);
+    expect(await srv.deps.areContacts(a.id, b.id)).toBe(false);
 
     // A second change of phones keeps the whole history.
     const again = await invite(a.token, b2.id);
@@ -548,7 +548,7 @@ describe('the running server', () => {
     expect(ok(await api('GET', '/api/devices', { token: b.token }))).toEqual(before.devices);
     expect(ok(await api('GET', `/api/invites/${made.code}`)).state).toBe('ok');
     expect(ok(await api('GET', '/api/me', { token: claimed.token })).user.id).toBe(b.id);
-    expect(srv.deps.pushTargets(b.id)).toEqual([{ deviceId: expect.any(String), installId: 'bphone' }]);
+    expect(await srv.deps.pushTargets(b.id)).toEqual([{ deviceId: expect.any(String), installId: 'bphone' }]);
     expect(srv.config.vapidPublicKey).toBe(before.vapid);
   });
 
@@ -558,7 +558,7 @@ describe('the running server', () => {
     srv = await startTestServer(tmp.dir, { now: clock.now, log });
     api = client(srv.url);
     const { token } = await account('Ana');
-    srv.store.close();
+    await srv.store.close();
     expect(await api('GET', '/api/me', { token })).toMatchObject({ status: 500, body: { error: 'server' } });
     expect(log.join('\n')).not.toContain(token);
   });

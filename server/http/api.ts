@@ -17,7 +17,8 @@ export interface Services {
   now(): number;
   /** Base of invite links, without a trailing slash. */
   publicUrl(): string;
-  limits: Record<keyof ResolvedConfig['rates'], Limiter>;
+  /** The configured ceilings, and `codeMissed`: whether an address sent a wrong code in the window. */
+  limits: Record<keyof ResolvedConfig['rates'] | 'codeMissed', Limiter>;
   ice(userId: string | null): IceAnswer;
   /** The call rooms, told when a device or an account goes; none when the server runs without. */
   rooms: Rooms | null;
@@ -84,10 +85,10 @@ export function apiRouter(svc: Services): Router<Handler> {
 
   const authByToken = (token: string) => authenticate(store, svc.now, token);
 
-  const auth = (ctx: Ctx): Auth => {
+  const auth = async (ctx: Ctx): Promise<Auth> => {
     const token = bearer(ctx.req);
     if (token === null) throw new HttpError(401, 'no token');
-    const a = authByToken(token);
+    const a = await authByToken(token);
     if (!a) throw new HttpError(401, 'bad token');
     return a;
   };
@@ -99,12 +100,30 @@ export function apiRouter(svc: Services): Router<Handler> {
     tooMany(await svc.limits[which].take(key));
 
   /**
-   * Code guesses from many addresses share one budget of misses: while it is spent, every
-   * look-up waits, so spreading a search over addresses buys nothing.
+   * Code guessing. An address that sent wrong codes waits once it spent its budget of misses;
+   * one code is tried a bounded number of times from everywhere; and while wrong codes from all
+   * addresses together have spent theirs, the addresses that missed at all wait too, so that a
+   * search spread over many addresses stalls while people with a right code are not kept out.
    */
   const ALL = '*';
-  const guessing = async (): Promise<void> => tooMany(await svc.limits.codeMissAll.blocked(ALL));
-  const missed = (): void => void Promise.resolve(svc.limits.codeMissAll.take(ALL)).catch(() => 0);
+  const guessing = async (ctx: Ctx, code: string): Promise<void> => {
+    tooMany(await svc.limits.codeMiss.blocked(ctx.client));
+    const [all, once] = await Promise.all([
+      svc.limits.codeMissAll.blocked(ALL),
+      svc.limits.codeMissed.blocked(ctx.client),
+    ]);
+    if (all > 0 && once > 0) tooMany(all);
+    tooMany(await svc.limits.codeTries.take(sha256(code)));
+  };
+  const missed = (ctx: Ctx): void => {
+    for (const [which, key] of [
+      ['codeMiss', ctx.client],
+      ['codeMissed', ctx.client],
+      ['codeMissAll', ALL],
+    ] as const) {
+      void Promise.resolve(svc.limits[which].take(key)).catch(() => 0);
+    }
+  };
 
   async function body<T>(ctx: Ctx, schema: z.ZodType<T>): Promise<T> {
     const raw = await readJson(ctx.req, config.maxBodyBytes);
@@ -137,36 +156,36 @@ export function apiRouter(svc: Services): Router<Handler> {
     await limit(ctx, 'accountAll', ALL);
     const { name } = await body(ctx, s.accountBody);
     const token = newToken();
-    const { user } = store.createUser(name, sha256(token), 'android', svc.now());
+    const { user } = await store.createUser(name, sha256(token), 'android', svc.now());
     return { token, user: publicUser(user) };
   });
 
-  r.add('GET', '/api/me', (ctx) => ({ user: publicUser(auth(ctx).user) }));
+  r.add('GET', '/api/me', async (ctx) => ({ user: publicUser((await auth(ctx)).user) }));
 
   r.add('PATCH', '/api/me', async (ctx) => {
-    const a = auth(ctx);
+    const a = await auth(ctx);
     const { name } = await body(ctx, s.renameBody);
-    const user = store.renameUser(a.user.id, name);
+    const user = await store.renameUser(a.user.id, name);
     if (!user) throw new HttpError(401, 'bad token');
     return { user: publicUser(user) };
   });
 
-  r.add('DELETE', '/api/me', (ctx) => {
-    const a = auth(ctx);
+  r.add('DELETE', '/api/me', async (ctx) => {
+    const a = await auth(ctx);
     // A linked computer must not be able to lock the phone out of its own account. An account
     // with no phone at all (made and used in a browser) is its browsers' to delete.
-    const hasPhone = store.devices(a.user.id).some((d) => d.platform !== 'web');
+    const hasPhone = (await store.devices(a.user.id)).some((d) => d.platform !== 'web');
     if (a.device.platform === 'web' && hasPhone) throw new HttpError(403, 'phone only');
-    store.deleteUser(a.user.id);
+    await store.deleteUser(a.user.id);
     svc.rooms?.dropAccount(a.user.id);
     svc.live?.dropAccount(a.user.id);
     return ok;
   });
 
   r.add('PUT', '/api/device', async (ctx) => {
-    const a = auth(ctx);
+    const a = await auth(ctx);
     const b = await body(ctx, s.deviceBody);
-    store.registerDevice(
+    await store.registerDevice(
       a.device.id,
       {
         // A linked browser stays a browser: its platform is what limits its rights.
@@ -182,57 +201,59 @@ export function apiRouter(svc: Services): Router<Handler> {
     return ok;
   });
 
-  r.add('GET', '/api/people', (ctx) => ({ people: store.contacts(auth(ctx).user.id) }));
+  r.add('GET', '/api/people', async (ctx) => ({ people: await store.contacts((await auth(ctx)).user.id) }));
 
-  r.add('DELETE', '/api/people/:id', (ctx) => {
-    const a = auth(ctx);
-    if (!store.removeContact(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such person');
+  r.add('DELETE', '/api/people/:id', async (ctx) => {
+    const a = await auth(ctx);
+    if (!(await store.removeContact(a.user.id, ctx.params.id))) throw new HttpError(404, 'no such person');
+    // Both people's open tabs drop the other from their lists at once.
+    svc.live?.peopleChanged(ctx.params.id);
+    svc.live?.peopleChanged(a.user.id);
     return ok;
   });
 
-  r.add('GET', '/api/invites', (ctx) => ({
-    invites: store.openInvites(auth(ctx).user.id, svc.now()).map(inviteView),
+  r.add('GET', '/api/invites', async (ctx) => ({
+    invites: (await store.openInvites((await auth(ctx)).user.id, svc.now())).map(inviteView),
   }));
 
   r.add('POST', '/api/invites', async (ctx) => {
-    const a = auth(ctx);
+    const a = await auth(ctx);
     const { replaces } = await body(ctx, s.inviteBody);
-    if (replaces && !store.areContacts(a.user.id, replaces)) throw new HttpError(404, 'no such person');
-    if (store.countOpenInvites(a.user.id, svc.now()) >= config.maxOpenInvites) {
+    if (replaces && !(await store.areContacts(a.user.id, replaces)))
+      throw new HttpError(404, 'no such person');
+    if ((await store.countOpenInvites(a.user.id, svc.now())) >= config.maxOpenInvites) {
       throw new HttpError(429, 'too many invites');
     }
     await limit(ctx, 'inviteCreate', a.user.id);
-    for (let attempt = 0; ; attempt++) {
+    // A code already taken: draw again (a handful of times at most in a 31^8 space).
+    for (let attempt = 0; attempt < 5; attempt++) {
       const code = newCode();
-      try {
-        const inv = store.createInvite(
-          a.user.id,
-          sha256(code),
-          replaces ?? null,
-          svc.now(),
-          config.inviteTtlMs,
-        );
-        return { ...inviteView(inv), code, url: `${svc.publicUrl()}/i/${code}` };
-      } catch (e) {
-        // A code already taken: draw again (a handful of times at most in a 31^8 space).
-        if (attempt >= 4 || !String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw e;
-      }
+      const inv = await store.createInvite(
+        a.user.id,
+        sha256(code),
+        replaces ?? null,
+        svc.now(),
+        config.inviteTtlMs,
+      );
+      if (inv) return { ...inviteView(inv), code, url: `${svc.publicUrl()}/i/${code}` };
     }
+    throw new Error('no free invite code');
   });
 
-  r.add('DELETE', '/api/invites/:id', (ctx) => {
-    const a = auth(ctx);
-    if (!store.deleteInvite(a.user.id, ctx.params.id)) throw new HttpError(404, 'no such invite');
+  r.add('DELETE', '/api/invites/:id', async (ctx) => {
+    const a = await auth(ctx);
+    if (!(await store.deleteInvite(a.user.id, ctx.params.id))) throw new HttpError(404, 'no such invite');
     return ok;
   });
 
   r.add('GET', '/api/invites/:code', async (ctx) => {
     await limit(ctx, 'invitePeek');
-    await guessing();
-    const inv = store.inviteByCode(sha256(codeParam(ctx)));
-    const inviter = inv && store.user(inv.inviterId);
+    const code = codeParam(ctx);
+    await guessing(ctx, code);
+    const inv = await store.inviteByCode(sha256(code));
+    const inviter = inv && (await store.user(inv.inviterId));
     if (!inv || !inviter) {
-      missed();
+      missed(ctx);
       throw new HttpError(404, 'no such invite');
     }
     const state = inv.usedBy !== null ? 'used' : inv.expiresAt <= svc.now() ? 'expired' : 'ok';
@@ -242,10 +263,10 @@ export function apiRouter(svc: Services): Router<Handler> {
   r.add('POST', '/api/invites/:code/redeem', async (ctx) => {
     await limit(ctx, 'inviteRedeem');
     const code = codeParam(ctx);
-    const a = auth(ctx);
-    await guessing();
-    const res = store.redeemInvite(sha256(code), a.user.id, svc.now());
-    if (res.kind === 'missing') missed();
+    const a = await auth(ctx);
+    await guessing(ctx, code);
+    const res = await store.redeemInvite(sha256(code), a.user.id, svc.now());
+    if (res.kind === 'missing') missed(ctx);
     switch (res.kind) {
       case 'ok':
         // The inviter's open tabs show the new contact without waiting for their next refresh.
@@ -266,19 +287,19 @@ export function apiRouter(svc: Services): Router<Handler> {
     }
   });
 
-  r.add('GET', '/api/ice', (ctx) => {
+  r.add('GET', '/api/ice', async (ctx) => {
     // Relay credentials go to signed-in callers only, unless the operator opens them up.
     const token = bearer(ctx.req);
-    const a = token ? authByToken(token) : null;
+    const a = token ? await authByToken(token) : null;
     if (a) return svc.ice(a.user.id);
     return svc.ice(config.iceTurnAnonymous ? 'anonymous' : null);
   });
 
-  r.add('POST', '/api/weblink', (ctx) => {
-    const a = auth(ctx);
+  r.add('POST', '/api/weblink', async (ctx) => {
+    const a = await auth(ctx);
     const code = newCode();
     const expiresAt = svc.now() + config.weblinkTtlMs;
-    store.createWeblink(a.user.id, sha256(code), expiresAt);
+    await store.createWeblink(a.user.id, sha256(code), expiresAt);
     return { code, expiresAt };
   });
 
@@ -286,20 +307,20 @@ export function apiRouter(svc: Services): Router<Handler> {
     await limit(ctx, 'weblinkClaim');
     const code = s.cleanCode((await body(ctx, s.claimBody)).code);
     if (!s.CODE_RE.test(code)) throw new HttpError(400, 'bad code');
-    await guessing();
+    await guessing(ctx, code);
     const token = newToken();
-    const claimed = store.claimWeblink(sha256(code), sha256(token), svc.now());
+    const claimed = await store.claimWeblink(sha256(code), sha256(token), svc.now());
     if (!claimed) {
-      missed();
+      missed(ctx);
       throw new HttpError(404, 'no such code');
     }
     return { token, user: publicUser(claimed.user) };
   });
 
-  r.add('GET', '/api/devices', (ctx) => {
-    const a = auth(ctx);
+  r.add('GET', '/api/devices', async (ctx) => {
+    const a = await auth(ctx);
     return {
-      devices: store.devices(a.user.id).map((d) => ({
+      devices: (await store.devices(a.user.id)).map((d) => ({
         id: d.id,
         platform: d.platform,
         createdAt: d.createdAt,
@@ -309,13 +330,13 @@ export function apiRouter(svc: Services): Router<Handler> {
     };
   });
 
-  r.add('DELETE', '/api/devices/:id', (ctx) => {
-    const a = auth(ctx);
-    const target = store.devices(a.user.id).find((d) => d.id === ctx.params.id);
+  r.add('DELETE', '/api/devices/:id', async (ctx) => {
+    const a = await auth(ctx);
+    const target = (await store.devices(a.user.id)).find((d) => d.id === ctx.params.id);
     if (!target) throw new HttpError(404, 'no such device');
     // A computer may sign out computers; signing out a phone takes a phone.
     if (a.device.platform === 'web' && target.platform !== 'web') throw new HttpError(403, 'phone only');
-    if (!store.deleteDevice(a.user.id, target.id)) throw new HttpError(404, 'no such device');
+    if (!(await store.deleteDevice(a.user.id, target.id))) throw new HttpError(404, 'no such device');
     svc.rooms?.revokeDevice(ctx.params.id);
     svc.live?.revokeDevice(ctx.params.id);
     return ok;
@@ -325,12 +346,13 @@ export function apiRouter(svc: Services): Router<Handler> {
 }
 
 /** The account and device behind a token; null for an unknown or revoked one. */
-export function authenticate(store: Store, now: () => number, token: string): Auth | null {
+export async function authenticate(store: Store, now: () => number, token: string): Promise<Auth | null> {
   if (!TOKEN_RE.test(token)) return null;
-  const device = store.deviceByToken(sha256(token));
+  const device = await store.deviceByToken(sha256(token));
   if (!device) return null;
-  const user = store.user(device.userId);
+  const user = await store.user(device.userId);
   if (!user) return null;
-  store.touchDevice(device.id, now());
+  // Not waited for: a request does not need its own note of use.
+  store.touchDevice(device.id, now()).catch(() => {});
   return { user, device };
 }

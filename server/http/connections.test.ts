@@ -6,6 +6,7 @@ import http from 'node:http';
 import { type Socket, connect } from 'node:net';
 
 import type { RunningServer } from '../app';
+import { connectionCap } from '../config';
 import { createRooms } from '../rooms';
 import { startTestServer, tempDir } from '../testkit';
 
@@ -104,4 +105,42 @@ it('closes refused upgrades at once, without waiting for the client', async () =
   const [a, b] = await Promise.all([closedWithin(elsewhere, 1000), closedWithin(noToken, 5000)]);
   expect(a).toMatchObject({ closed: true, text: expect.stringMatching(/^HTTP\/1\.1 404/) });
   expect(b).toMatchObject({ closed: true, text: expect.stringMatching(/^HTTP\/1\.1 101/) });
+});
+
+describe('the cap on all connections', () => {
+  it('makes room by dropping the oldest connection that never sent a request', async () => {
+    await boot({ maxConnections: 6, maxConnPerAddress: 0 });
+    const silent = [];
+    for (let i = 0; i < 6; i++) silent.push(await raw(`127.0.0.${10 + i}`));
+    const firstGone = closedWithin(silent[0], 2000);
+    expect(await health('127.0.0.50')).toBe(200);
+    expect((await firstGone).closed).toBe(true);
+    expect((await closedWithin(silent[5], 200)).closed).toBe(false);
+  });
+
+  it('refuses a newcomer while every connection is in use, and serves again once one goes', async () => {
+    await boot({ maxConnections: 4, maxConnPerAddress: 0 });
+    const busy = [];
+    for (let i = 0; i < 4; i++) {
+      const s = await raw(`127.0.0.${20 + i}`);
+      const answered = new Promise<void>((r) => s.once('data', () => r()));
+      s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await answered;
+      busy.push(s);
+    }
+    expect(await health('127.0.0.60')).toBe(0);
+    busy[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await health('127.0.0.60')).toBe(200);
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files', 18000],
+    ['Max open files            1024                 4096                 files', 768],
+    ['Max open files            100                  100                  files', 16],
+    ['Max open files            unlimited            unlimited            files', 0],
+    [null, 0],
+  ])('leaves a margin under the file limit: %s', (limits, cap) => {
+    expect(connectionCap(limits)).toBe(cap);
+  });
 });

@@ -96,32 +96,71 @@ describe('accounts and codes', () => {
     ok(await api('POST', '/api/account', { body: { name: 'Later' } }));
   });
 
-  it('stops every code look-up for a while once wrong codes from anywhere spent their budget', async () => {
-    const api = await boot({ rates: { codeMissAll: rule(4) } });
+  it('stops an address that guesses codes, and none that does not', async () => {
+    const api = await boot({ rates: { codeMiss: rule(3) } });
     const ana = ok(await api('POST', '/api/account', { body: { name: 'Ana' } }));
     const ben = ok(await api('POST', '/api/account', { body: { name: 'Ben' } }));
     const real = ok(await api('POST', '/api/invites', { token: ana.token, body: {} })).code;
-    // A right code is no miss.
-    ok(await api('GET', `/api/invites/${real}`));
-
-    const guesses = [
-      ['203.0.113.1', 'GET', '/api/invites/ZZZZ2222'],
-      ['203.0.113.2', 'POST', '/api/invites/ZZZZ3333/redeem'],
-      ['203.0.113.3', 'POST', '/api/weblink/claim'],
-      ['203.0.113.4', 'GET', '/api/invites/ZZZZ4444'],
-    ];
-    for (const [from, method, path] of guesses) {
-      const r = await fromAddress(srv!.url, from, method, path, {
+    const guesser = '203.0.113.1';
+    // A right code is no miss; each of the three ways of trying a code counts its misses.
+    ok(await fromAddress(srv!.url, guesser, 'GET', `/api/invites/${real}`));
+    for (const [method, path] of [
+      ['GET', '/api/invites/ZZZZ2222'],
+      ['POST', '/api/invites/ZZZZ3333/redeem'],
+      ['POST', '/api/weblink/claim'],
+    ]) {
+      const r = await fromAddress(srv!.url, guesser, method, path, {
         token: ben.token,
         body: { code: 'ZZZZ5555' },
       });
       expect(r.status).toBe(404);
     }
-    // Spent: even the right code waits, from an address that guessed nothing.
-    expect((await fromAddress(srv!.url, '192.0.2.9', 'GET', `/api/invites/${real}`)).status).toBe(429);
-    expect((await api('POST', `/api/invites/${real}/redeem`, { token: ben.token })).status).toBe(429);
+    // Spent: this address waits even with the right code; another address does not.
+    const stopped = await fromAddress(srv!.url, guesser, 'GET', `/api/invites/${real}`);
+    expect(stopped.status).toBe(429);
+    expect(Number(stopped.headers.get('retry-after'))).toBeGreaterThan(0);
+    ok(await fromAddress(srv!.url, '192.0.2.9', 'GET', `/api/invites/${real}`));
+    ok(await fromAddress(srv!.url, '192.0.2.9', 'POST', `/api/invites/${real}/redeem`, { token: ben.token }));
     clock.advance(600_000);
-    ok(await api('POST', `/api/invites/${real}/redeem`, { token: ben.token }));
+    ok(await fromAddress(srv!.url, guesser, 'GET', `/api/invites/${real}`));
+  });
+
+  it('keeps right codes working for fresh addresses while a search over many addresses is stalled', async () => {
+    const api = await boot({ rates: { codeMissAll: rule(20), codeMiss: rule(5) } });
+    const ana = ok(await api('POST', '/api/account', { body: { name: 'Ana' } }));
+    const ben = ok(await api('POST', '/api/account', { body: { name: 'Ben' } }));
+    const real = ok(await api('POST', '/api/invites', { token: ana.token, body: {} })).code;
+    const statuses = new Map<number, number>();
+    // Twenty addresses, two wrong codes each: the shared budget of misses is spent.
+    for (let i = 0; i < 40; i++) {
+      const from = `198.51.100.${1 + (i % 20)}`;
+      const code = `ZZZZ${String(2222 + i).slice(-4)}`.replace(/[01]/g, '2');
+      const r = await fromAddress(srv!.url, from, 'GET', `/api/invites/${code}`);
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+    }
+    expect(statuses.get(404)).toBeGreaterThanOrEqual(20);
+    // The searchers, each under its own budget, now wait even with a right code...
+    expect((await fromAddress(srv!.url, '198.51.100.3', 'GET', `/api/invites/${real}`)).status).toBe(429);
+    // ...while a fresh address looks the invite up, redeems it, and claims a computer link.
+    ok(await fromAddress(srv!.url, '192.0.2.50', 'GET', `/api/invites/${real}`));
+    ok(
+      await fromAddress(srv!.url, '192.0.2.50', 'POST', `/api/invites/${real}/redeem`, { token: ben.token }),
+    );
+    const link = ok(await api('POST', '/api/weblink', { token: ana.token })).code;
+    ok(await fromAddress(srv!.url, '192.0.2.51', 'POST', '/api/weblink/claim', { body: { code: link } }));
+  });
+
+  it('bounds the tries of one code from everywhere', async () => {
+    const api = await boot({ rates: { codeTries: rule(3) } });
+    const ana = ok(await api('POST', '/api/account', { body: { name: 'Ana' } }));
+    const real = ok(await api('POST', '/api/invites', { token: ana.token, body: {} })).code;
+    const got = [];
+    for (let i = 0; i < 4; i++)
+      got.push((await fromAddress(srv!.url, `192.0.2.${60 + i}`, 'GET', `/api/invites/${real}`)).status);
+    expect(got).toEqual([200, 200, 200, 429]);
+    // Another code is not held up by it.
+    const other = ok(await api('POST', '/api/invites', { token: ana.token, body: {} })).code;
+    ok(await fromAddress(srv!.url, '192.0.2.70', 'GET', `/api/invites/${other}`));
   });
 
   it('counts IPv6 clients per /56', async () => {
@@ -200,7 +239,8 @@ describe('rings', () => {
     }
     expect(answers).toEqual(['peers', 'peers', 'peers', 'error', 'error', 'error']);
     await new Promise((r) => setTimeout(r, 50));
-    expect(pushes).toHaveLength(3 * 4);
+    // Each call that rang: its ring and the word that it is over, to each of the four.
+    expect(pushes).toHaveLength(3 * 4 * 2);
   });
 });
 
@@ -210,6 +250,8 @@ it('reads the new ceilings from the environment', () => {
     NALO_RATE_INVITE_CREATE: '5/60',
     NALO_RATE_ACCOUNT_ALL: '100/3600',
     NALO_RATE_CODE_MISS_ALL: '50/60',
+    NALO_RATE_CODE_MISS: '9/60',
+    NALO_RATE_CODE_TRIES: '8/60',
     NALO_RATE_RING: '4/60',
   });
   expect(c.maxOpenInvites).toBe(7);
@@ -217,6 +259,8 @@ it('reads the new ceilings from the environment', () => {
     inviteCreate: rule(5, 60_000),
     accountAll: rule(100, 3600_000),
     codeMissAll: rule(50, 60_000),
+    codeMiss: rule(9, 60_000),
+    codeTries: rule(8, 60_000),
     ring: rule(4, 60_000),
   });
 });

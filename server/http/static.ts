@@ -28,10 +28,66 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Types worth compressing; the build writes ".br" and ".gz" beside such files. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.ico',
+  '.webmanifest',
+  '.wasm',
+]);
+/** Preferred first: brotli is about a fifth smaller than gzip on the app's bundle. */
+const ENCODINGS: readonly (readonly [string, string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** Encodings the client takes (q above 0); "*" stands for any not named. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const named = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    named.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const out = new Set<string>();
+  for (const [name] of ENCODINGS) {
+    const q = named.get(name) ?? named.get('*') ?? 0;
+    if (q > 0) out.add(name);
+  }
+  return out;
+}
+
+/** A strong validator of the file's version, one per encoding of it. */
+function etagOf(st: Stats, encoding = ''): string {
+  return `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}"`;
+}
+
+function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}
+
 /**
  * Serves a web build: its files at their paths, and index.html for any other path without
  * a file extension so that client-side routes (for instance an invite link) open the app.
  * Only files inside the build directory are ever read, whatever the request path says.
+ * A file's precompressed form is sent to a client that accepts it; every answer carries an
+ * ETag, and a request that names the current one is answered 304.
  */
 export function staticFiles(dir: string) {
   const rootReady = realpath(dir);
@@ -82,18 +138,44 @@ export function staticFiles(dir: string) {
       return;
     }
     const ext = extname(found.file).toLowerCase();
+    // Content-hashed files never change under their name; everything else (the page, the
+    // service worker, the manifest) is asked about again and answered 304 while unchanged.
     const immutable = url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'content-length': found.st.size,
       'cache-control': ext === '.html' || !immutable ? 'no-cache' : 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
-    });
+    };
+    const compressible = COMPRESSIBLE.has(ext);
+    if (compressible) headers.vary = 'accept-encoding';
+    let body = found;
+    let tag = etagOf(found.st);
+    if (compressible) {
+      const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      for (const [encoding, suffix] of ENCODINGS) {
+        if (!accepted.has(encoding)) continue;
+        const variant = await inside(found.file + suffix);
+        if (!variant) continue;
+        body = variant;
+        headers['content-encoding'] = encoding;
+        tag = etagOf(found.st, encoding);
+        break;
+      }
+    }
+    headers.etag = tag;
+    if (matches(req.headers['if-none-match'], tag)) {
+      delete headers['content-type'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = body.st.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(found.file)
+    createReadStream(body.file)
       .on('error', () => res.destroy())
       .pipe(res);
   };

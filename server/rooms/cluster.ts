@@ -7,7 +7,8 @@
  * socket of theirs reaches next, which rebuilds them from the seat token as after a restart.
  *
  * Keys (prefix "nalo:"): proc:{id} while a process lives; room:{id} and pair:{a}|{b} name the
- * owner; ring:{account} counts new calls. Channels: p:{id} per process, all for everyone.
+ * owner; rate:{name}:{key} count within a window; health:{id} is each process's test write.
+ * Every key expires by itself. Channels: p:{id} per process, all for everyone.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -18,12 +19,16 @@ import type { RateRule } from '../config';
 const PREFIX = 'nalo:';
 const ALIVE_MS = 6000;
 const BEAT_MS = 2000;
+const COMMAND_MS = 2000;
+const HEALTH_MS = 1000;
 
 // The owner of a room: the one named if it lives, else (for a new call) the owner of the pair
 // if it lives, else the caller. Answers the owner and whether a dead owner's room was taken.
 const CLAIM = `
 local function alive(o) return o and redis.call('EXISTS', ARGV[3] .. o) == 1 end
+if not alive(ARGV[1]) then return {'', 0, 1} end
 local r = redis.call('GET', KEYS[1])
+if not r and ARGV[5] == '1' then return {'', 0, 1} end
 if alive(r) then return {r, 0} end
 local owner = ARGV[1]
 if KEYS[2] ~= KEYS[1] then
@@ -31,8 +36,8 @@ if KEYS[2] ~= KEYS[1] then
   if alive(p) then owner = p else redis.call('SET', KEYS[2], owner, 'PX', ARGV[4]) end
 end
 redis.call('SET', KEYS[1], owner, 'PX', ARGV[2])
-if r then return {owner, 1} end
-return {owner, 0}
+if r then return {owner, 1, 0} end
+return {owner, 0, 0}
 `;
 
 // Fixed window: the first hit sets the window's end.
@@ -44,6 +49,18 @@ return {n, redis.call('PTTL', KEYS[1])}
 
 export type BusMessage = Record<string, unknown> & { t: string };
 
+/**
+ * Redis lost what the processes keep there (a restart without persistence, a flush, an
+ * eviction): until every process has put its rooms back, a room nobody holds may still live
+ * in some process, so a socket for it is told to come back shortly instead of taking it.
+ */
+export class StateLost extends Error {
+  constructor() {
+    super('shared state is being rebuilt');
+    this.name = 'StateLost';
+  }
+}
+
 export interface Cluster {
   /** This process's id. */
   readonly id: string;
@@ -53,6 +70,8 @@ export interface Cluster {
   owner(roomId: string): Promise<string | null>;
   /** Keeps this process's rooms its own while they last. */
   keep(roomIds: string[]): void;
+  /** Called when Redis is found to have lost this process's keys; the rooms are to be put back. */
+  onLost(handler: () => void): void;
   send(proc: string, msg: BusMessage): void;
   /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
   sendRaw(proc: string, text: string): void;
@@ -65,7 +84,8 @@ export interface Cluster {
   /** A fixed-window counter shared by every process: the seconds to wait when over, else 0. */
   hit(name: string, key: string, rule: RateRule): Promise<number>;
   peek(name: string, key: string, rule: RateRule): Promise<number>;
-  ping(): Promise<boolean>;
+  /** Whether Redis takes a write now: null when it does, else what keeps it from doing so. */
+  health(): Promise<'unreachable' | 'full' | null>;
   /** Redis commands this process sent, for the benchmark. */
   commands(): number;
   close(): Promise<void>;
@@ -80,13 +100,28 @@ export async function connectCluster(
   const id = randomBytes(8).toString('hex');
   const roomTtl = opts.roomTtlMs ?? 15 * 60_000;
   const pairTtl = opts.pairTtlMs ?? 90_000;
-  const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
+  // A command fails at once while the connection is down, and after COMMAND_MS when Redis stalls,
+  // rather than queueing behind a reconnection; the client reconnects by itself, resubscribing.
+  const options = {
+    lazyConnect: true,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    commandTimeout: COMMAND_MS,
+    retryStrategy: (times: number) => Math.min(times * 200, 2000),
+  };
   const cmd = new Redis(url, options);
   const sub = new Redis(url, options);
   const quiet = (e: Error) => opts.onError?.(e);
   cmd.on('error', quiet);
   sub.on('error', quiet);
-  await Promise.all([cmd.connect(), sub.connect()]);
+  try {
+    await Promise.all([cmd.connect(), sub.connect()]);
+  } catch (e) {
+    // Not left retrying in the background of a server that did not start.
+    cmd.disconnect();
+    sub.disconnect();
+    throw e;
+  }
   let sent = 0;
   const count = <T>(p: Promise<T>, n = 1): Promise<T> => {
     sent += n;
@@ -125,8 +160,30 @@ export async function connectCluster(
   });
   await sub.subscribe(mine, all);
 
-  const beat = () => drop(count(cmd.set(`${PREFIX}proc:${id}`, '1', 'PX', ALIVE_MS)));
+  const lostHandlers: (() => void)[] = [];
+  let unsureUntil = 0;
+  let beating: Promise<unknown> | null = null;
+  /** This process's key was missing: Redis lost its data, or this process was out of reach too long. */
+  const lost = () => {
+    unsureUntil = Date.now() + ALIVE_MS;
+    for (const h of lostHandlers) {
+      try {
+        h();
+      } catch {
+        // as below
+      }
+    }
+  };
+  const beat = () =>
+    (beating ??= count(cmd.set(`${PREFIX}proc:${id}`, '1', 'PX', ALIVE_MS, 'GET'))
+      .then((was) => {
+        if (was === null) lost();
+      })
+      .catch(quiet)
+      .finally(() => (beating = null)));
   await cmd.set(`${PREFIX}proc:${id}`, '1', 'PX', ALIVE_MS);
+  // Back from a lost connection: said at once, and whatever Redis forgot meanwhile is put back.
+  cmd.on('ready', () => void beat());
   const timer = setInterval(beat, BEAT_MS);
   (timer as unknown as { unref?: () => void }).unref?.();
 
@@ -138,9 +195,15 @@ export async function connectCluster(
     id,
     async claim(roomId, pair) {
       const keys = [`${PREFIX}room:${roomId}`, pair ? `${PREFIX}pair:${pair}` : `${PREFIX}room:${roomId}`];
-      const [owner, adopted] = (await count(
-        cmd.eval(CLAIM, 2, ...keys, id, String(roomTtl), `${PREFIX}proc:`, String(pairTtl)),
-      )) as [string, number];
+      // A call's own address takes an unowned room only once the processes are sure of theirs.
+      const careful = pair === null && Date.now() < unsureUntil ? '1' : '0';
+      const [owner, adopted, unsure] = (await count(
+        cmd.eval(CLAIM, 2, ...keys, id, String(roomTtl), `${PREFIX}proc:`, String(pairTtl), careful),
+      )) as [string, number, number];
+      if (unsure === 1) {
+        if (owner === '' && careful === '0') void beat();
+        throw new StateLost();
+      }
       return { owner, adopted: adopted === 1 };
     },
     async owner(roomId) {
@@ -172,9 +235,18 @@ export async function connectCluster(
     async living(procs) {
       if (!procs.length) return new Set();
       const p = cmd.pipeline();
+      p.exists(`${PREFIX}proc:${id}`);
       for (const proc of procs) p.exists(`${PREFIX}proc:${proc}`);
-      const res = (await count(p.exec(), procs.length)) ?? [];
-      return new Set(procs.filter((_, i) => res[i]?.[1] === 1));
+      const res = (await count(p.exec(), procs.length + 1)) ?? [];
+      // Without this process's own key Redis has lost its data: nobody is judged dead on it.
+      if (res[0]?.[1] !== 1 || Date.now() < unsureUntil) {
+        if (res[0]?.[1] !== 1) void beat();
+        return new Set(procs);
+      }
+      return new Set(procs.filter((_, i) => res[i + 1]?.[1] === 1));
+    },
+    onLost(handler) {
+      lostHandlers.push(handler);
     },
     async hit(name, key, rule) {
       const [n, ttl] = (await count(cmd.eval(HIT, 1, window(name, key), String(rule.windowMs)))) as [
@@ -189,13 +261,15 @@ export async function connectCluster(
       const hits = Number(n ?? 0);
       return hits < rule.limit ? 0 : wait(rule.limit + 1, ttl, rule);
     },
-    async ping() {
+    async health() {
       let t: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<string>((resolve) => (t = setTimeout(() => resolve('late'), 1000)));
+      const late = new Promise<'late'>((resolve) => (t = setTimeout(() => resolve('late'), HEALTH_MS)));
       try {
-        return (await Promise.race([count(cmd.ping()), late])) === 'PONG';
-      } catch {
-        return false;
+        // A write, not a ping: Redis at its memory cap still answers pings but refuses what calls need.
+        const got = await Promise.race([count(cmd.set(`${PREFIX}health:${id}`, '1', 'PX', 10_000)), late]);
+        return got === 'OK' ? null : 'unreachable';
+      } catch (e) {
+        return /^OOM/.test((e as Error).message ?? '') ? 'full' : 'unreachable';
       } finally {
         clearTimeout(t);
       }

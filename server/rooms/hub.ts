@@ -24,6 +24,8 @@ export interface Conn {
   /** The device whose bearer token or seat token admitted this socket. */
   device: string;
   room: Room | null;
+  /** Set once the socket has closed: a join that waited on the database then goes no further. */
+  gone?: boolean;
   sendText(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -59,6 +61,15 @@ export interface Room {
   conns: Map<string, Conn>;
   emptySince: number | null;
   endedAt: number;
+  /** The installations this call rang, told once when the ring is over. */
+  rang?: PushTarget[];
+}
+
+/** What the database says of a forgotten call's people and end, asked before it is rebuilt. */
+interface RebuildFacts {
+  caller: Account | null;
+  callee: Account | null;
+  ended: string | null;
 }
 
 /** What is kept of an ended call, so that late sockets and notices get a consistent answer. */
@@ -143,13 +154,23 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     });
   }
 
-  /** The seat a token opens for this peer on a device that still exists, or null. */
-  function seatFor(id: string, tok: string, peer: string): SeatClaim | null {
+  /** The seat a token opens for this peer, or null; whether its device still exists is asked apart. */
+  function seatOf(id: string, tok: string, peer: string): SeatClaim | null {
     const claim = readRoomToken(secret, id, tok);
     if (!claim) return null;
     const uid = peerUid(peer);
     if (claim.seat === 'caller' ? peer !== claim.callerPeer : uid !== claim.calleeUid) return null;
-    return deps.deviceAlive(claim.device, uid ?? '') ? claim : null;
+    return claim;
+  }
+
+  /**
+   * A join that could not reach the database. A socket coming back to a call that goes on is
+   * closed so that its app tries again; a new call ends with an error the caller sees.
+   */
+  function unavailable(c: Conn, id: string) {
+    if (c.gone) return;
+    if (rooms.has(id)) c.close(1013, 'try again later');
+    else refuse(c, { type: 'error' });
   }
 
   /** Answers a socket once and closes it; it never joins a room. */
@@ -221,8 +242,35 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     return n;
   }
 
+  /**
+   * The ring is over (answered, declined, cancelled, rung out): every installation it rang but
+   * `except` is told on each of its channels, so its notification goes and a late copy of the
+   * ring changes nothing there. Once per call.
+   */
+  function ringOver(room: Room, except: string | null) {
+    const rang = room.rang;
+    if (!rang) return;
+    room.rang = undefined;
+    const payload = { type: 'call-over', serverCallId: room.id };
+    const ttl = Math.ceil(lim.ringTimeoutMs / 1000);
+    for (const t of rang) {
+      if (t.deviceId === except) continue;
+      const sends = [
+        t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
+        t.pushToken && deps.sendFcm && (() => deps.sendFcm!(t.pushToken!, payload, ttl)),
+        deps.live?.over && (() => deps.live!.over!(t.deviceId, room.id)),
+      ];
+      for (const send of sends)
+        if (send)
+          Promise.resolve()
+            .then(send)
+            .catch(() => {});
+    }
+  }
+
   /** Marks the room ended; sockets still in it get `endGraceMs` for their last messages. */
   function end(room: Room, reason: EndReason) {
+    ringOver(room, null);
     if (room.state === 'ended') return;
     room.state = 'ended';
     room.endedAt = deps.now();
@@ -240,11 +288,11 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     });
     while (tombs.size > lim.maxTombstones) tombs.delete(tombs.keys().next().value!);
     if (room.conns.size > 0) ending.add(room);
-    try {
-      deps.callEnded(room.id, room.createdAt, reason, room.endedAt);
-    } catch {
-      // Only a restart within the rebuild window could then bring it back; the app ends it again.
-    }
+    // Not waited for; if it is lost only a restart within the rebuild window could bring the
+    // call back, and its apps end it again.
+    Promise.resolve()
+      .then(() => deps.callEnded(room.id, room.createdAt, reason, room.endedAt))
+      .catch(() => {});
   }
 
   /** The server ends the room itself: everyone present gets `msg` and is closed. */
@@ -319,6 +367,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   async function ring(room: Room, targets: PushTarget[]) {
+    room.rang = targets;
     // Each installation gets a callee's seat of its own device.
     const payload = (t: PushTarget) => ({
       serverCallId: room.id,
@@ -341,34 +390,47 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     if (room.state !== 'ringing' || results.some(Boolean)) return;
     // A callee installation that joined anyway was obviously reached.
     for (const c of room.conns.values()) if (c.uid === room.callee.id) return;
+    // Nobody was rung, so nobody needs to hear that the ring is over.
+    room.rang = undefined;
     terminate(room, { type: 'unreachable' }, 'unreachable');
   }
 
-  /** The caller's first address: authorises, refuses with a room message, or creates and rings. */
-  /** `known` is the account another server process already authenticated this socket as. */
-  function joinFirst(c: Conn, token: string | null, a: FirstAddress, known?: Identity) {
-    const me = known ?? (token ? deps.userByToken(token) : null);
+  /**
+   * The caller's first address: authorises, refuses with a room message, or creates and rings.
+   * `known` is the account another server process already authenticated this socket as. The
+   * database is asked first; what is decided on the rooms is decided after the last answer.
+   */
+  async function joinFirst(c: Conn, token: string | null, a: FirstAddress, known?: Identity) {
+    let me: Identity | null;
+    try {
+      me = known ?? (token ? await deps.userByToken(token) : null);
+    } catch {
+      return unavailable(c, a.k);
+    }
+    if (c.gone) return;
     if (!me) return refuse(c, { type: 'error' }, 4401);
     if (peerUid(a.peer) !== me.id) return refuse(c, { type: 'error' });
     c.peer = a.peer;
     c.uid = me.id;
     c.device = me.device;
-
-    const live = rooms.get(a.k);
-    if (live) {
-      if (live.callerPeer !== a.peer) return refuse(c, { type: 'error' });
-      return attach(live, c, a.ice);
-    }
-    const tomb = tombs.get(a.k);
-    if (tomb) {
-      if (tomb.callerPeer !== a.peer) return refuse(c, { type: 'error' });
-      return refuse(c, { type: 'ended', reason: tomb.reason });
-    }
-
+    if (rejoinFirst(c, a)) return;
     if (a.to === me.id) return refuse(c, { type: 'error' });
-    const them = deps.user(a.to);
+
+    let them: Account | null;
+    let contacts: boolean;
+    let registered: PushTarget[];
+    try {
+      [them, contacts, registered] = await Promise.all([
+        deps.user(a.to),
+        deps.areContacts(me.id, a.to),
+        deps.pushTargets(a.to),
+      ]);
+    } catch {
+      return unavailable(c, a.k);
+    }
+    if (c.gone || rejoinFirst(c, a)) return;
     if (!them) return refuse(c, { type: 'nouser' });
-    if (!deps.areContacts(me.id, them.id)) return refuse(c, { type: 'stranger' });
+    if (!contacts) return refuse(c, { type: 'stranger' });
     if (inCall(me.id, a.peer)) return refuse(c, { type: 'busy-self' });
     const other = ringingFrom(them.id, me.id);
     if (other) {
@@ -377,8 +439,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     }
     if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
     if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
-    const targets = deps
-      .pushTargets(them.id)
+    const targets = registered
       .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm) || deps.live?.has(t.deviceId))
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
@@ -410,35 +471,84 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     ring(room, targets).catch(() => {});
   }
 
+  /** The caller's socket back on the first address of a call this server knows: true when answered. */
+  function rejoinFirst(c: Conn, a: FirstAddress): boolean {
+    const live = rooms.get(a.k);
+    if (live) {
+      if (live.callerPeer !== a.peer) refuse(c, { type: 'error' });
+      else attach(live, c, a.ice);
+      return true;
+    }
+    const tomb = tombs.get(a.k);
+    if (tomb) {
+      if (tomb.callerPeer !== a.peer) refuse(c, { type: 'error' });
+      else refuse(c, { type: 'ended', reason: tomb.reason });
+      return true;
+    }
+    return false;
+  }
+
   /** The per-call address: the room token admits the caller's installation and the callee's. */
-  function joinCall(c: Conn, a: CallAddress) {
+  async function joinCall(c: Conn, a: CallAddress) {
     const uid = peerUid(a.peer)!;
     c.peer = a.peer;
     c.uid = uid;
-    const claim = seatFor(a.id, a.tok, a.peer);
-    if (!claim) {
-      // A real token for another seat, or for a device that is gone, is refused outright;
-      // an unknown room and a wrong token look the same.
-      const known = readRoomToken(secret, a.id, a.tok) !== null;
-      return refuse(c, known ? { type: 'error' } : { type: 'ended', reason: 'gone' });
+    const claim = seatOf(a.id, a.tok, a.peer);
+    // A real token for another seat is refused outright; an unknown room and a wrong token look the same.
+    if (!claim) return refuse(c, admits(a) ? { type: 'error' } : { type: 'ended', reason: 'gone' });
+    let alive: boolean;
+    try {
+      alive = await deps.deviceAlive(claim.device, uid);
+    } catch {
+      return unavailable(c, a.id);
     }
+    if (c.gone) return;
+    // A seat of a device that is gone (signed out, account deleted) stays shut.
+    if (!alive) return refuse(c, { type: 'error' });
     c.device = claim.device;
+    if (seat(c, a, claim)) return;
+    if (forgotten(a.id, claim)) {
+      let facts: RebuildFacts;
+      try {
+        facts = await rebuildFacts(a.id, claim);
+      } catch {
+        return unavailable(c, a.id);
+      }
+      if (c.gone) return;
+      // Known now (live or ended) unless another socket rebuilt it meanwhile, which `seat` finds.
+      if (!rooms.has(a.id) && !tombs.has(a.id) && forgotten(a.id, claim)) rebuild(a.id, claim, facts);
+      if (seat(c, a, claim)) return;
+    }
+    refuse(c, { type: 'ended', reason: 'gone' });
+  }
+
+  /** Whether a per-call address's token opens its peer's seat on a device that still exists. */
+  async function authorised(a: CallAddress): Promise<boolean> {
+    const claim = seatOf(a.id, a.tok, a.peer);
+    return claim !== null && (await deps.deviceAlive(claim.device, peerUid(a.peer) ?? ''));
+  }
+
+  /** Whether a per-call address carries a token this server signed for that call (any seat). */
+  function admits(a: CallAddress): boolean {
+    return readRoomToken(secret, a.id, a.tok) !== null;
+  }
+
+  /** Seats a socket whose token is checked in the live room or answers from its tombstone. */
+  function seat(c: Conn, a: CallAddress, claim: SeatClaim): boolean {
     const room = rooms.get(a.id);
     if (room && sameCall(claim, callOf(room))) {
-      if (claim.seat === 'caller') return attach(room, c, a.ice);
-      if (room.accepted && room.accepted !== a.peer) {
-        return refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
-      }
-      return attach(room, c, a.ice);
+      if (claim.seat === 'callee' && room.accepted && room.accepted !== a.peer) {
+        refuse(c, { type: 'ended', reason: 'answered-elsewhere' });
+      } else attach(room, c, a.ice);
+      return true;
     }
     const tomb = tombs.get(a.id);
     if (tomb && sameCall(claim, tomb)) {
       const elsewhere = tomb.accepted && a.peer !== tomb.accepted && claim.seat === 'callee';
-      return refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
+      refuse(c, { type: 'ended', reason: elsewhere ? 'answered-elsewhere' : tomb.reason });
+      return true;
     }
-    // Now known (live or ended), so the second pass takes one of the paths above.
-    if (!room && !tomb && forgotten(a.id, claim) && rebuild(a.id, claim)) return joinCall(c, a);
-    refuse(c, { type: 'ended', reason: 'gone' });
+    return false;
   }
 
   /**
@@ -458,12 +568,18 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
    * Puts a forgotten call back, or its tombstone when it had ended before the restart or one of
    * its sides already sent an end notice.
    */
-  function rebuild(id: string, claim: CallClaim): boolean {
-    const caller = deps.user(peerUid(claim.callerPeer) ?? '');
-    const callee = deps.user(claim.calleeUid);
+  async function rebuildFacts(id: string, claim: CallClaim): Promise<RebuildFacts> {
+    const [caller, callee, ended] = await Promise.all([
+      deps.user(peerUid(claim.callerPeer) ?? ''),
+      deps.user(claim.calleeUid),
+      deps.endedCall(id, claim.startedAt),
+    ]);
+    return { caller, callee, ended };
+  }
+
+  function rebuild(id: string, claim: CallClaim, { caller, callee, ended }: RebuildFacts): boolean {
     if (!caller || !callee || caller.id === callee.id) return false;
     rebuilt.add(id);
-    const ended = deps.endedCall(id, claim.startedAt);
     if (ended !== null) {
       tombs.set(id, {
         startedAt: claim.startedAt,
@@ -518,6 +634,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.inferred = false;
     room.acceptedV = typeof v === 'number' && Number.isFinite(v) ? v : null;
     endOtherCallees(room, 'answered-elsewhere', c.peer);
+    ringOver(room, c.device);
   }
 
   /** A relayed message may also move the room on. */
@@ -606,8 +723,13 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** POST /api/call/{id}/end?peer=: the hang-up of a socket that is down. */
-  function endByHttp(token: string | null, id: string, peer: string | null, known?: Identity): HttpAnswer {
-    const me = known ?? (token ? deps.userByToken(token) : null);
+  async function endByHttp(
+    token: string | null,
+    id: string,
+    peer: string | null,
+    known?: Identity,
+  ): Promise<HttpAnswer> {
+    const me = known ?? (token ? await deps.userByToken(token) : null);
     if (!me) return { status: 401, body: { error: 'bad token' } };
     if (peerUid(peer) !== me.id) return { status: 400, body: { error: 'bad peer' } };
     const p = peer!;
@@ -650,10 +772,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** POST /api/call/{id}/decline {tok}: the decline of a ringing installation whose socket is down. */
-  function declineByHttp(id: string, tok: string): HttpAnswer {
+  async function declineByHttp(id: string, tok: string): Promise<HttpAnswer> {
     if (!tok) return { status: 400, body: { error: 'bad request' } };
     const claim = readRoomToken(secret, id, tok);
-    if (!claim || claim.seat !== 'callee' || !deps.deviceAlive(claim.device, claim.calleeUid)) {
+    if (!claim || claim.seat !== 'callee' || !(await deps.deviceAlive(claim.device, claim.calleeUid))) {
       return NOT_FOUND;
     }
     const room = rooms.get(id);
@@ -746,6 +868,9 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   return {
     refuse,
+    admits,
+    authorised,
+    has: (id: string) => rooms.has(id),
     joinFirst,
     joinCall,
     message,

@@ -8,7 +8,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { RoomDeps, Rooms } from '../contract';
-import { type BusMessage, type Cluster, pairKey } from './cluster';
+import { StoreUnavailable } from '../store/types';
+import { type BusMessage, type Cluster, StateLost, pairKey } from './cluster';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
 import {
@@ -56,13 +57,17 @@ interface RemoteConn extends Conn {
 /** How long a notice forwarded to a room's owner may take to be answered. */
 const NOTICE_WAIT_MS = 3000;
 
+const UNAVAILABLE: HttpAnswer = { status: 503, body: { error: 'unavailable' } };
+
 const NOTICE_PATH = /^\/api\/call\/([^/]+)\/(end|decline)$/;
 const MAX_BODY = 4096;
 const CLOSE_WAIT_MS = 2000;
 
-function guard(fn: () => void) {
+function guard(fn: () => unknown) {
   try {
-    fn();
+    const out = fn();
+    // A join or notice that waits on the database fails later, as harmlessly.
+    if (out instanceof Promise) out.catch(() => {});
   } catch {
     // A fault in one socket's handling must not take the process down.
   }
@@ -143,7 +148,13 @@ export function createRooms(
     c.lastAt = now;
     c.tokens = Math.min(lim.msgBurst, c.tokens + ((now - c.refillAt) / 1000) * lim.msgsPerSecond);
     c.refillAt = now;
-    if (c.tokens < 1) return;
+    if (c.gone) return;
+    if (c.tokens < 1) {
+      // Far past what an app sends: this socket goes (its app may come back), the room stays.
+      c.gone = true;
+      c.close(1008, 'too many frames');
+      return;
+    }
     c.tokens -= 1;
     if (isBinary || !Buffer.isBuffer(data) || data.length > lim.maxFrameBytes) return;
     const text = data.toString('utf8');
@@ -164,33 +175,47 @@ export function createRooms(
     else if (route.waiting.length < lim.msgBurst) route.waiting.push(msg as Record<string, unknown>);
   }
 
+  /** Seats a socket in a room of this process; frames that came meanwhile follow in order. */
+  async function joinHere(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
+    try {
+      if (addr.kind === 'first') await hub.joinFirst(c, token, addr);
+      else await hub.joinCall(c, addr);
+    } finally {
+      const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
+      c.route = 'here';
+      for (const m of waiting) guard(() => hub.message(c, m));
+    }
+  }
+
   /** Seats a socket in its room here, or hands it to the process that owns the room. */
   async function place(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
     const cl = cluster!;
     let pair: string | null = null;
-    let me: ReturnType<RoomDeps['userByToken']> = null;
+    let me: Awaited<ReturnType<RoomDeps['userByToken']>> = null;
+    // Nothing reaches Redis for a socket that is not authenticated and authorised first.
     if (addr.kind === 'first') {
       // A new call lives with the other calls between the same two people.
-      me = token ? deps.userByToken(token) : null;
+      me = token ? await deps.userByToken(token) : null;
+      if (c.gone) return;
       if (!me) return hub.refuse(c, { type: 'error' }, 4401);
       if (peerUid(addr.peer) === me.id && (await cl.peek('ring', me.id, lim.rings)) > 0) {
         const known = await cl.owner(addr.k);
         if (!known) return hub.refuse(c, { type: 'error' });
       }
       pair = pairKey(me.id, addr.to);
+    } else if (!(await hub.authorised(addr))) {
+      if (c.gone) return;
+      // Refused here, where the room would be: the answer is the same on every process.
+      return joinHere(c, addr, null);
     }
     const id = addr.kind === 'first' ? addr.k : addr.id;
     const { owner, adopted } = await cl.claim(id, pair);
-    if (c.ws.readyState !== WebSocket.OPEN) return;
-    const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
+    if (c.gone || c.ws.readyState !== WebSocket.OPEN) return;
     if (owner === cl.id) {
-      c.route = 'here';
       if (adopted) hub.adopt(id);
-      if (addr.kind === 'first') hub.joinFirst(c, token, addr);
-      else hub.joinCall(c, addr);
-      for (const m of waiting) hub.message(c, m);
-      return;
+      return joinHere(c, addr, token);
     }
+    const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
     const cid = String(nextCid++);
     cids.set(cid, c);
     c.route = { owner, cid };
@@ -222,9 +247,9 @@ export function createRooms(
         if (m.adopted === true) hub.adopt(addr.kind === 'first' ? addr.k : addr.id);
         const me = m.me as { id: string; name: string; device: string } | null;
         if (addr.kind === 'first') {
-          if (me && typeof me.id === 'string') hub.joinFirst(rc, null, addr, me);
-          else hub.refuse(rc, { type: 'error' }, 4401);
-        } else hub.joinCall(rc, addr);
+          if (me && typeof me.id === 'string') return hub.joinFirst(rc, null, addr, me);
+          hub.refuse(rc, { type: 'error' }, 4401);
+        } else return hub.joinCall(rc, addr);
         return;
       }
       case 'frame': {
@@ -235,7 +260,10 @@ export function createRooms(
       case 'gone': {
         const rc = remote.get(key);
         remote.delete(key);
-        if (rc) hub.leave(rc);
+        if (rc) {
+          rc.gone = true;
+          hub.leave(rc);
+        }
         return;
       }
       case 'close': {
@@ -245,14 +273,15 @@ export function createRooms(
       }
       case 'notice': {
         const me = m.me as { id: string; name: string; device: string } | null;
-        const a =
+        const answer = async (): Promise<HttpAnswer> =>
           m.kind !== 'end'
             ? hub.declineByHttp(String(m.id), String(m.tok ?? ''))
             : me
               ? hub.endByHttp(null, String(m.id), m.peer as string | null, me)
               : { status: 401, body: { error: 'bad token' } };
-        cl.send(String(m.from), { t: 'answer', rid: m.rid, a });
-        return;
+        return answer()
+          .catch((): HttpAnswer => UNAVAILABLE)
+          .then((a) => cl.send(String(m.from), { t: 'answer', rid: m.rid, a }));
       }
       case 'answer': {
         const done = pending.get(String(m.rid));
@@ -269,6 +298,8 @@ export function createRooms(
     }
   }
   cluster?.onMessage((m) => guard(() => bus(m)));
+  // Redis forgot who holds which room: this process's rooms are put back at once.
+  cluster?.onLost(() => cluster.keep(hub.ids()));
   // "F{process} {socket} {frame}" to a room's process, "S{socket} {text}" back to a socket's.
   cluster?.onRaw((text) =>
     guard(() => {
@@ -288,20 +319,25 @@ export function createRooms(
   );
 
   /** A notice for a room: answered here, or by the process that owns the room. */
-  async function notice(id: string, make: () => BusMessage, here: () => HttpAnswer): Promise<HttpAnswer> {
+  async function notice(
+    id: string,
+    make: () => Promise<BusMessage>,
+    here: () => Promise<HttpAnswer>,
+  ): Promise<HttpAnswer> {
     const owner = cluster ? await cluster.owner(id) : null;
     if (!cluster || !owner || owner === cluster.id) return here();
+    const msg = await make();
     const rid = `${cluster.id}.${nextCid++}`;
     return new Promise<HttpAnswer>((resolve) => {
       const t = setTimeout(() => {
         pending.delete(rid);
-        resolve({ status: 503, body: { error: 'unavailable' } });
+        resolve(UNAVAILABLE);
       }, NOTICE_WAIT_MS);
       pending.set(rid, (a) => {
         clearTimeout(t);
         resolve(a);
       });
-      cluster.send(owner, { ...make(), from: cluster.id, rid });
+      cluster.send(owner, { ...msg, from: cluster.id, rid });
     });
   }
 
@@ -316,7 +352,8 @@ export function createRooms(
       lastAt: now,
       tokens: lim.msgBurst,
       refillAt: now,
-      route: cluster ? { waiting: [] } : 'here',
+      // Frames wait while the socket's join asks the database (and, with Redis, where its room is).
+      route: { waiting: [] },
       sendText(text) {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (ws.bufferedAmount > lim.maxBufferedBytes) return ws.terminate();
@@ -333,9 +370,10 @@ export function createRooms(
     live.add(c);
     ws.on('error', () => {});
     ws.on('close', () => {
+      c.gone = true;
       live.delete(c);
       const route = c.route;
-      if (route === 'here') guard(() => hub.leave(c));
+      if (route === 'here' || 'waiting' in route) guard(() => hub.leave(c));
       else if ('owner' in route) {
         cids.delete(route.cid);
         cluster!.send(route.owner, { t: 'gone', from: cluster!.id, cid: route.cid });
@@ -347,12 +385,16 @@ export function createRooms(
         c.route = 'here';
         hub.refuse(c, { type: 'error' });
       } else if (cluster) {
-        place(c, addr, token).catch(() => {
+        place(c, addr, token).catch((e: unknown) => {
+          // Redis (or the database) did not answer: a new call ends with an error, a call
+          // that goes on (or may, while Redis is rebuilt) is tried again by its app.
+          if (c.gone) return;
           c.route = 'here';
-          guard(() => hub.refuse(c, { type: 'error' }));
+          if (addr.kind === 'first' && !hub.has(addr.k) && !(e instanceof StateLost)) {
+            guard(() => hub.refuse(c, { type: 'error' }));
+          } else c.close(1013, 'try again later');
         });
-      } else if (addr.kind === 'first') hub.joinFirst(c, token, addr);
-      else hub.joinCall(c, addr);
+      } else guard(() => joinHere(c, addr, token));
     } catch {
       guard(() => hub.leave(c));
       guard(() => hub.refuse(c, { type: 'error' }));
@@ -418,11 +460,11 @@ export function createRooms(
           const token = bearer(req);
           const peer = url.searchParams.get('peer');
           // Another process is told whom the token belongs to, never the token.
-          const forward = (): BusMessage => ({
+          const forward = async (): Promise<BusMessage> => ({
             t: 'notice',
             kind: 'end',
             id,
-            me: token ? deps.userByToken(token) : null,
+            me: token ? await deps.userByToken(token) : null,
             peer,
           });
           reply(res, await notice(id, forward, () => hub.endByHttp(token, id, peer)));
@@ -432,13 +474,18 @@ export function createRooms(
             res,
             await notice(
               id,
-              () => ({ t: 'notice', kind: 'decline', id, tok }),
+              async () => ({ t: 'notice', kind: 'decline', id, tok }),
               () => hub.declineByHttp(id, tok),
             ),
           );
         }
-      } catch {
-        if (!res.headersSent) reply(res, { status: 500, body: { error: 'server error' } });
+      } catch (e) {
+        if (!res.headersSent) {
+          reply(
+            res,
+            e instanceof StoreUnavailable ? UNAVAILABLE : { status: 500, body: { error: 'server error' } },
+          );
+        }
       }
       return true;
     },

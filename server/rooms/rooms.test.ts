@@ -452,6 +452,32 @@ describe('answering', () => {
     expect((await ringing()).tok).toEqual(expect.any(String));
   });
 
+  it('tells the installations it rang that the ring is over: the others on an answer, all on an end', async () => {
+    const overs = async (k: string, n: number) => {
+      for (let i = 0; i < 100 && over(k).length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      return over(k);
+    };
+    const over = (k: string) =>
+      h.pushes
+        .filter((p) => p.payload.type === 'call-over' && p.payload.serverCallId === k)
+        .map((p) => p.sub.endpoint);
+    const call = await answered();
+    expect(await overs(call.k, 1)).toEqual(['https://push.test/b2']);
+    call.c.send({ type: 'hangup', callId: call.k, to: 'u-ben:b1' });
+    await call.b1.next('hangup');
+    expect(await call.b1.quiet()).not.toContain('over');
+    expect(over(call.k)).toHaveLength(1);
+
+    for (const end of ['ring-cancel', 'decline'] as const) {
+      const rung = await ringing();
+      const b1 = await join(rung.k, 'u-ben:b1', rung.ctok);
+      await b1.next('peers');
+      if (end === 'decline') b1.send({ type: 'decline', callId: rung.k });
+      else rung.c.send({ type: 'ring-cancel', callId: rung.k });
+      expect((await overs(rung.k, 2)).sort()).toEqual(['https://push.test/b1', 'https://push.test/b2']);
+    }
+  });
+
   it('"ring-cancel" ends the ring; a late installation learns it as a missed call', async () => {
     const call = await ringing();
     const b1 = await join(call.k, 'u-ben:b1', call.ctok);
@@ -561,13 +587,25 @@ describe('relaying', () => {
     expect(b1.inbox).toEqual([]);
   });
 
-  it('drops frames past the per-socket rate and closes sockets past their limits', async () => {
+  it('closes a socket past the per-socket frame rate, and only that one', async () => {
     const call = await ringing();
     const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
-    for (let i = 0; i < 30; i++) call.c.send({ type: 'ice', callId: call.k, i });
-    await call.c.quiet(150);
-    expect(b1.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);
+    for (let i = 0; i < 30; i++) b1.send({ type: 'ice', callId: call.k, to: call.peer, i });
+    expect(await b1.closed).toBe(1008);
+    await call.c.next('peer-left');
+    expect(call.c.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);
+    // The room and the caller's socket go on.
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
+    await b2.next('peers');
+    call.c.send({ type: 'ice', callId: call.k, to: 'u-ben:b2', candidate: { candidate: 'c99' } });
+    expect(await b2.next('ice')).toMatchObject({ candidate: { candidate: 'c99' }, from: call.peer });
+  });
+
+  it('closes sockets past their limits', async () => {
+    const call = await ringing();
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    await b1.next('peers');
 
     // Room full: the caller and four installations would be five.
     await join(call.k, 'u-ben:b2', call.ctok);

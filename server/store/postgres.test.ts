@@ -52,10 +52,14 @@ withPg('on a PostgreSQL server', () => {
     const srv = await startTestServer(tmp.dir);
     const dbUrl = srv.config.databaseUrl!;
     await srv.close();
-    const stores = [openPostgresStore(dbUrl), openPostgresStore(dbUrl), openPostgresStore(dbUrl)];
-    const u = stores[0].createUser('Ben', 'hash-ben', 'android', 1000);
-    expect(stores[2].user(u.user.id)).toEqual(u.user);
-    for (const s of stores) s.close();
+    const stores = await Promise.all([
+      openPostgresStore(dbUrl),
+      openPostgresStore(dbUrl),
+      openPostgresStore(dbUrl),
+    ]);
+    const u = await stores[0].createUser('Ben', 'hash-ben', 'android', 1000);
+    expect(await stores[2].user(u.user.id)).toEqual(u.user);
+    await Promise.all(stores.map((s) => s.close()));
   });
 
   it('reports a database that cannot be reached', async () => {

@@ -1,15 +1,16 @@
 /**
- * Accounts and devices in PostgreSQL, for several server processes (NALO_DATABASE_URL). The
- * store stays synchronous, as the call rooms need it: its queries run on a connection in a
- * worker thread while the server's thread waits for each answer, which on loopback or a
- * nearby database takes a fraction of a millisecond. The same statements as the SQLite store
- * run here, rewritten to PostgreSQL's dialect; every value travels as a parameter.
+ * Accounts and devices in PostgreSQL, for several server processes (NALO_DATABASE_URL), through
+ * a pool of connections. The same statements as the SQLite store run here, rewritten to
+ * PostgreSQL's dialect; every value travels as a parameter. Each statement has a time-out on
+ * both sides (the server's statement_timeout, and the client's for a server that stopped
+ * answering altogether); a failed connection leaves the pool and the next use opens another.
+ * While the database does not answer, a probe looks at it every second and the store refuses
+ * at once with StoreUnavailable instead of letting requests queue behind the time-outs.
  */
-import { join } from 'node:path';
-import { MessageChannel, type MessagePort, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import { Pool, type PoolClient, type QueryResult, types as pgTypes } from 'pg';
 
-import { type SqlDb, type Stmt, storeOn } from './sqlite';
-import type { Store } from './types';
+import { type Queryable, type Rows, type SqlDb, storeOn } from './sqlite';
+import { type Store, StoreUnavailable } from './types';
 
 /** Each entry moves the schema one version up; never edit one that has shipped. */
 const MIGRATIONS: string[] = [
@@ -84,19 +85,15 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** How long one query may take before the store gives up on the database. */
-const QUERY_WAIT_MS = 15_000;
 /** Serialization failures retried before a transaction is reported failed. */
 const RETRIES = 8;
+const PROBE_EVERY_MS = 1000;
 
-export class PgError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
-    super(message);
-    this.name = 'PgError';
-  }
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+  /** How long a statement, a connection or a wait for a free connection may take. */
+  timeoutMs?: number;
 }
 
 /** SQLite's statements in PostgreSQL's words: numbered parameters, ON CONFLICT for OR IGNORE. */
@@ -104,121 +101,186 @@ export function toPostgres(sql: string): string {
   let n = 0;
   let out = sql.replace(/\?/g, () => `$${++n}`);
   if (/^\s*INSERT OR IGNORE INTO/i.test(out)) {
-    out = out.replace(/^\s*INSERT OR IGNORE INTO/i, 'INSERT INTO') + ' ON CONFLICT DO NOTHING';
+    out = out.replace(/^\s*INSERT OR IGNORE INTO/i, 'INSERT INTO');
+    // ON CONFLICT goes before a RETURNING clause.
+    const r = /\sRETURNING\s/i.exec(out);
+    out = r
+      ? `${out.slice(0, r.index)} ON CONFLICT DO NOTHING${out.slice(r.index)}`
+      : `${out} ON CONFLICT DO NOTHING`;
   }
   return out;
 }
 
-interface Bridge {
-  query(sql: string | null, params?: unknown[]): { rows: Record<string, unknown>[]; changes: number };
-  close(): void;
+/**
+ * Whether an error says the database is out of reach rather than that a statement was wrong:
+ * no SQL state at all (a socket or a time-out), or a state of the connection, resource or
+ * operator classes (08, 53, 57: among them a cancelled statement and a shutting server).
+ */
+export function unreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return /^(08|53|57)/.test(code);
 }
 
-function bridge(url: string): Bridge {
-  const flag = new SharedArrayBuffer(4);
-  const signal = new Int32Array(flag);
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(join(__dirname, 'pgworker.js'), {
-    workerData: { url, port: port2, flag },
-    transferList: [port2 as unknown as MessagePort],
-  });
-  worker.unref();
-  port1.unref();
+const bigintAsNumber = {
+  // Counts and millisecond times are BIGINT; they fit a JavaScript number.
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? Number : pgTypes.getTypeParser(oid, format as 'text')) as typeof pgTypes.getTypeParser,
+};
+
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const common = {
+    connectionString: url,
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+    keepAlive: true,
+    types: bigintAsNumber,
+  };
+  const pool = new Pool({ ...common, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
+  // Its own connection, so that a busy pool does not pass for a dead database.
+  const probePool = new Pool({ ...common, max: 1, query_timeout: Math.min(timeoutMs, 2000) });
+  // An idle connection the server dropped is only removed; the next use opens another.
+  pool.on('error', () => {});
+  probePool.on('error', () => {});
+
+  let up = true;
   let closed = false;
-  return {
-    query(sql, params = []) {
-      if (closed) throw new PgError('the database connection is closed', undefined);
-      Atomics.store(signal, 0, 0);
-      port1.postMessage({ sql, params });
-      if (Atomics.wait(signal, 0, 0, QUERY_WAIT_MS) === 'timed-out') {
-        closed = true;
-        void worker.terminate();
-        throw new PgError('the database did not answer', undefined);
+  let probing: Promise<void> | null = null;
+  const probe = () => {
+    probing ??= probePool
+      .query('SELECT 1')
+      .then(
+        () => void (up = true),
+        () => void (up = false),
+      )
+      .finally(() => (probing = null));
+    return probing;
+  };
+  const timer = setInterval(() => void probe(), PROBE_EVERY_MS);
+  (timer as { unref?: () => void }).unref?.();
+
+  const failed = (e: unknown): never => {
+    if (!unreachable(e)) throw e;
+    up = false;
+    void probe();
+    throw new StoreUnavailable();
+  };
+  const refuseWhileDown = () => {
+    // A closed store is this server's own fault, not the database's.
+    if (closed) throw new Error('the store is closed');
+    if (!up) throw new StoreUnavailable();
+  };
+
+  const texts = new Map<string, { name: string; text: string }>();
+  const named = (sql: string, values: unknown[]) => {
+    let t = texts.get(sql);
+    // Named, so each connection parses and plans a statement once.
+    if (!t) texts.set(sql, (t = { name: `n${texts.size}`, text: toPostgres(sql) }));
+    return { ...t, values };
+  };
+  const rows = (r: QueryResult): Rows => ({ rows: r.rows ?? [], changes: r.rowCount ?? 0 });
+
+  const db: SqlDb = {
+    async query(sql, params) {
+      refuseWhileDown();
+      try {
+        return rows(await pool.query(named(sql, params)));
+      } catch (e) {
+        return failed(e);
       }
-      const got = receiveMessageOnPort(port1)?.message as
-        | { rows: Record<string, unknown>[]; changes: number; error?: undefined }
-        | { error: string; code?: string }
-        | undefined;
-      if (!got) throw new PgError('the database connection failed', undefined);
-      if (got.error !== undefined) throw new PgError(got.error, got.code);
-      return got;
     },
-    close() {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      for (let attempt = 0; ; attempt++) {
+        refuseWhileDown();
+        let client: PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (e) {
+          return failed(e);
+        }
+        let broken: unknown = undefined;
+        const tx: Queryable = {
+          async query(sql, params) {
+            try {
+              return rows(await client.query(named(sql, params)));
+            } catch (e) {
+              if (unreachable(e)) broken = e;
+              throw e;
+            }
+          },
+        };
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const out = await fn(tx);
+          await client.query('COMMIT');
+          client.release();
+          return out;
+        } catch (e) {
+          if (broken === undefined && unreachable(e)) broken = e;
+          if (broken === undefined) {
+            try {
+              await client.query('ROLLBACK');
+            } catch (r) {
+              broken = r;
+            }
+          }
+          // A connection that failed leaves the pool; one that only rolled back goes back to it.
+          client.release(broken === undefined ? undefined : (broken as Error));
+          if (broken !== undefined) return failed(broken);
+          // Two processes wrote the same rows at once: the later one runs again on what the first left.
+          const code = (e as { code?: string }).code;
+          if ((code === '40001' || code === '40P01') && attempt < RETRIES) continue;
+          throw e;
+        }
+      }
+    },
+    isUnique: (e) => (e as { code?: unknown } | null)?.code === '23505',
+    healthy: () => up && !closed,
+    async close() {
       if (closed) return;
       closed = true;
-      port1.close();
-      void worker.terminate();
+      clearInterval(timer);
+      // Connections stuck on a stalled server are not waited for.
+      const ended = Promise.all([pool.end(), probePool.end()]).catch(() => {});
+      await Promise.race([
+        ended,
+        new Promise((r) => (setTimeout(r, 1000) as { unref?: () => void }).unref?.()),
+      ]);
     },
   };
-}
 
-export function openPostgresStore(url: string): Store {
-  const pg = bridge(url);
   try {
-    migrate(pg);
+    await migrate(pool);
   } catch (e) {
-    pg.close();
+    await db.close();
     throw e;
   }
-  let depth = 0;
-  const db: SqlDb = {
-    prepare<P extends unknown[], R>(sql: string): Stmt<P, R> {
-      const text = toPostgres(sql);
-      return {
-        get: (...params) => pg.query(text, params).rows[0] as R | undefined,
-        all: (...params) => pg.query(text, params).rows as R[],
-        run: (...params) => ({ changes: pg.query(text, params).changes }),
-      };
-    },
-    transaction<A extends unknown[], T>(fn: (...args: A) => T) {
-      return (...args: A): T => {
-        if (depth > 0) return fn(...args);
-        for (let attempt = 0; ; attempt++) {
-          pg.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          depth++;
-          try {
-            const out = fn(...args);
-            pg.query('COMMIT');
-            return out;
-          } catch (e) {
-            try {
-              pg.query('ROLLBACK');
-            } catch {
-              // the connection is gone; the error below says why
-            }
-            // Two processes wrote the same rows at once: the later one runs again on what the first left.
-            const code = e instanceof PgError ? e.code : undefined;
-            if ((code === '40001' || code === '40P01') && attempt < RETRIES) continue;
-            throw e;
-          } finally {
-            depth--;
-          }
-        }
-      };
-    },
-  };
-  return storeOn(db, () => pg.close());
+  return storeOn(db);
 }
 
 /** Brings the schema up to date; several processes starting at once take turns on a lock. */
-function migrate(pg: Bridge): void {
-  pg.query(null);
-  pg.query('BEGIN');
+async function migrate(pool: Pool): Promise<void> {
+  const c = await pool.connect();
+  let broken: Error | undefined;
   try {
-    pg.query('SELECT pg_advisory_xact_lock(7246)');
-    pg.query('CREATE TABLE IF NOT EXISTS nalo_schema (version INTEGER NOT NULL)');
-    const row = pg.query('SELECT version FROM nalo_schema').rows[0] as { version: number } | undefined;
-    let version = row?.version ?? 0;
-    if (!row) pg.query('INSERT INTO nalo_schema (version) VALUES (0)');
-    for (; version < MIGRATIONS.length; version++) pg.query(MIGRATIONS[version]);
-    pg.query('UPDATE nalo_schema SET version = $1', [version]);
-    pg.query('COMMIT');
-  } catch (e) {
+    await c.query('BEGIN');
     try {
-      pg.query('ROLLBACK');
-    } catch {
-      // reported below
+      await c.query('SELECT pg_advisory_xact_lock(7246)');
+      await c.query('CREATE TABLE IF NOT EXISTS nalo_schema (version INTEGER NOT NULL)');
+      const row = (await c.query('SELECT version FROM nalo_schema')).rows[0] as
+        { version: number } | undefined;
+      let version = row?.version ?? 0;
+      if (!row) await c.query('INSERT INTO nalo_schema (version) VALUES (0)');
+      for (; version < MIGRATIONS.length; version++) await c.query(MIGRATIONS[version]);
+      await c.query('UPDATE nalo_schema SET version = $1', [version]);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch((r: Error) => (broken = r));
+      throw e;
     }
-    throw e;
+  } finally {
+    c.release(broken);
   }
 }

@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PushTarget } from '../contract';
-import type { Contact, Device, DeviceRegistration, Invite, RedeemResult, Store, User } from './types';
+import type { Contact, Device, Invite, RedeemResult, Store, User } from './types';
 
 /** Each entry moves the schema one version up; never edit one that has shipped. */
 const MIGRATIONS: string[] = [
@@ -170,172 +170,214 @@ export function openSqliteStore(dataDir: string, file = 'nalo.db'): Store {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
-
-  return storeOn(db as unknown as SqlDb, () => {
-    if (db.open) db.close();
-  });
+  return storeOn(sqliteDb(db));
 }
 
-/** Statements as this store uses them; better-sqlite3's own and the PostgreSQL bridge's alike. */
-export interface Stmt<P extends unknown[], R> {
-  get(...params: P): R | undefined;
-  all(...params: P): R[];
-  run(...params: P): { changes: number };
+/**
+ * better-sqlite3 behind the store's asynchronous statements. A local file answers at once, so
+ * each statement runs synchronously and its promise is already settled. A transaction holds
+ * the one connection from BEGIN to COMMIT: statements from outside wait until it is over, so
+ * nothing of another request's lands inside it.
+ */
+function sqliteDb(db: Database.Database): SqlDb {
+  const prepared = new Map<string, Database.Statement>();
+  const exec = (sql: string, params: unknown[]): Rows => {
+    let st = prepared.get(sql);
+    if (!st) prepared.set(sql, (st = db.prepare(sql)));
+    if (st.reader) return { rows: st.all(...params) as Record<string, unknown>[], changes: 0 };
+    return { rows: [], changes: st.run(...params).changes };
+  };
+  let current: Promise<unknown> | null = null;
+  const idle = async () => {
+    while (current) await current.catch(() => {});
+  };
+  const inside: Queryable = { query: async (sql, params) => exec(sql, params) };
+  return {
+    async query(sql, params) {
+      if (current) await idle();
+      return exec(sql, params);
+    },
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      await idle();
+      const run = (async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const out = await fn(inside);
+          db.exec('COMMIT');
+          return out;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      })();
+      current = run;
+      try {
+        return await run;
+      } finally {
+        if (current === run) current = null;
+      }
+    },
+    isUnique: (e) => String((e as { code?: unknown } | null)?.code).startsWith('SQLITE_CONSTRAINT_UNIQUE'),
+    healthy() {
+      try {
+        return db.open && db.prepare('SELECT 1').get() !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      await idle();
+      if (db.open) db.close();
+    },
+  };
 }
 
-export interface SqlDb {
-  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Stmt<P, R>;
+export interface Rows {
+  rows: Record<string, unknown>[];
+  changes: number;
+}
+
+/** Where a statement runs: the database, or one transaction on it. */
+export interface Queryable {
+  query(sql: string, params: unknown[]): Promise<Rows>;
+}
+
+/** What the store's logic needs of a database: SQLite here, PostgreSQL in postgres.ts. */
+export interface SqlDb extends Queryable {
   /** Runs `fn` in one transaction: all of its writes or none. */
-  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Whether an error is a unique key already taken. */
+  isUnique(e: unknown): boolean;
+  healthy(): boolean;
+  close(): Promise<void>;
 }
 
-/** The store's logic over any database with these statements (SQLite here, PostgreSQL in postgres.ts). */
-export function storeOn(db: SqlDb, close: () => void): Store {
-  const q = {
-    insertUser: db.prepare('INSERT INTO users (id, name, created_at) VALUES (?, ?, ?)'),
-    user: db.prepare<[string], UserRow>('SELECT id, name, created_at FROM users WHERE id = ?'),
-    renameUser: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
-    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-    deletePrevOf: db.prepare('DELETE FROM contact_prev WHERE old_id = ?'),
-
-    insertDevice: db.prepare(
-      'INSERT INTO devices (id, user_id, token_hash, platform, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
-    device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
-    devices: db.prepare<[string], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
-    ),
-    touchDevice: db.prepare('UPDATE devices SET seen_at = ? WHERE id = ? AND seen_at < ?'),
-    deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?'),
-    deviceOf: db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
-    ),
-    registerDevice: db.prepare(
-      `UPDATE devices SET platform = CASE WHEN platform = 'web' THEN platform ELSE ? END,
-         install_id = ?, push_token = ?, voip_token = ?, up_endpoint = ?, up_p256dh = ?, up_auth = ?,
-         sandbox = ?, seen_at = ?
-       WHERE id = ?`,
-    ),
-    // An installation, an FCM token or a push endpoint reaches one device only: the newest registration wins.
-    releaseInstall: db.prepare(
-      `UPDATE devices SET install_id = NULL, push_token = NULL, voip_token = NULL,
-         up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL
-       WHERE user_id = ? AND install_id = ? AND id <> ?`,
-    ),
-    releaseEndpoint: db.prepare(
-      'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ? AND id <> ?',
-    ),
-    releasePushToken: db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ? AND id <> ?'),
-    releaseVoipToken: db.prepare('UPDATE devices SET voip_token = NULL WHERE voip_token = ? AND id <> ?'),
-    dropEndpoint: db.prepare(
-      'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ?',
-    ),
-    dropPushToken: db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ?'),
-    pushTargets: db.prepare<[string], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? AND install_id IS NOT NULL ORDER BY created_at, rowid',
-    ),
-
-    contacts: db.prepare<[string], { id: string; name: string; since: number }>(
-      `SELECT u.id, u.name, c.since FROM contacts c JOIN users u ON u.id = c.contact_id
-       WHERE c.user_id = ? ORDER BY c.since, c.rowid`,
-    ),
-    prevOf: db.prepare<[string], { contact_id: string; old_id: string }>(
-      'SELECT contact_id, old_id FROM contact_prev WHERE user_id = ? ORDER BY at, rowid',
-    ),
-    prevPair: db.prepare<[string, string], { old_id: string; at: number }>(
-      'SELECT old_id, at FROM contact_prev WHERE user_id = ? AND contact_id = ? ORDER BY at, rowid',
-    ),
-    isContact: db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM contacts WHERE user_id = ? AND contact_id = ?',
-    ),
-    link: db.prepare('INSERT OR IGNORE INTO contacts (user_id, contact_id, since) VALUES (?, ?, ?)'),
-    unlink: db.prepare(
-      'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
-    ),
-    addPrev: db.prepare(
-      'INSERT OR IGNORE INTO contact_prev (user_id, contact_id, old_id, at) VALUES (?, ?, ?, ?)',
-    ),
-
-    insertInvite: db.prepare(
-      'INSERT INTO invites (id, code_hash, inviter_id, replaces, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    inviteByCode: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE code_hash = ?'),
-    openInvites: db.prepare<[string, number], InviteRow>(
-      `SELECT * FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?
-       ORDER BY created_at, rowid`,
-    ),
-    countOpenInvites: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?',
-    ),
-    deleteInvite: db.prepare('DELETE FROM invites WHERE id = ? AND inviter_id = ?'),
-    useInvite: db.prepare('UPDATE invites SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
-
-    deleteWeblinksOf: db.prepare('DELETE FROM weblinks WHERE user_id = ?'),
-    insertWeblink: db.prepare('INSERT INTO weblinks (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    takeWeblink: db.prepare<[string], { user_id: string; expires_at: number }>(
-      'DELETE FROM weblinks WHERE code_hash = ? RETURNING user_id, expires_at',
-    ),
-    purgeWeblinks: db.prepare('DELETE FROM weblinks WHERE expires_at <= ?'),
-    purgeInvites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
-    callEnded: db.prepare(
-      'INSERT OR IGNORE INTO ended_calls (id, started_at, reason, at) VALUES (?, ?, ?, ?)',
-    ),
-    endedCall: db.prepare<[string, number], { reason: string }>(
-      'SELECT reason FROM ended_calls WHERE id = ? AND started_at = ?',
-    ),
-    purgeEndedCalls: db.prepare('DELETE FROM ended_calls WHERE at <= ?'),
+/** One statement in SQLite's words ("?" parameters), run wherever it is handed. */
+function stmt<P extends unknown[] = unknown[], R = unknown>(sql: string) {
+  return {
+    get: async (on: Queryable, ...params: P) => (await on.query(sql, params)).rows[0] as R | undefined,
+    all: async (on: Queryable, ...params: P) => (await on.query(sql, params)).rows as R[],
+    run: async (on: Queryable, ...params: P) => ({ changes: (await on.query(sql, params)).changes }),
   };
+}
 
-  const addDevice = (userId: string, platform: string, tokenHash: string, now: number): Device => {
-    const id = newId();
-    q.insertDevice.run(id, userId, tokenHash, platform, now, now);
-    return toDevice(q.device.get(id)!);
-  };
+const q = {
+  insertUser: stmt('INSERT INTO users (id, name, created_at) VALUES (?, ?, ?)'),
+  user: stmt<[string], UserRow>('SELECT id, name, created_at FROM users WHERE id = ?'),
+  renameUser: stmt<[string, string], UserRow>(
+    'UPDATE users SET name = ? WHERE id = ? RETURNING id, name, created_at',
+  ),
+  deleteUser: stmt('DELETE FROM users WHERE id = ?'),
+  deletePrevOf: stmt('DELETE FROM contact_prev WHERE old_id = ?'),
 
-  const user = (id: string): User | null => {
-    const r = q.user.get(id);
+  insertDevice: stmt<unknown[], DeviceRow>(
+    `INSERT INTO devices (id, user_id, token_hash, platform, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING *`,
+  ),
+  deviceByToken: stmt<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
+  device: stmt<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
+  devices: stmt<[string], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid'),
+  touchDevice: stmt('UPDATE devices SET seen_at = ? WHERE id = ? AND seen_at < ?'),
+  deleteDevice: stmt('DELETE FROM devices WHERE id = ? AND user_id = ?'),
+  deviceOf: stmt<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
+  ),
+  registerDevice: stmt(
+    `UPDATE devices SET platform = CASE WHEN platform = 'web' THEN platform ELSE ? END,
+       install_id = ?, push_token = ?, voip_token = ?, up_endpoint = ?, up_p256dh = ?, up_auth = ?,
+       sandbox = ?, seen_at = ?
+     WHERE id = ?`,
+  ),
+  // An installation, an FCM token or a push endpoint reaches one device only: the newest registration wins.
+  releaseInstall: stmt(
+    `UPDATE devices SET install_id = NULL, push_token = NULL, voip_token = NULL,
+       up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL
+     WHERE user_id = ? AND install_id = ? AND id <> ?`,
+  ),
+  releaseEndpoint: stmt(
+    'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ? AND id <> ?',
+  ),
+  releasePushToken: stmt('UPDATE devices SET push_token = NULL WHERE push_token = ? AND id <> ?'),
+  releaseVoipToken: stmt('UPDATE devices SET voip_token = NULL WHERE voip_token = ? AND id <> ?'),
+  dropEndpoint: stmt(
+    'UPDATE devices SET up_endpoint = NULL, up_p256dh = NULL, up_auth = NULL WHERE up_endpoint = ?',
+  ),
+  dropPushToken: stmt('UPDATE devices SET push_token = NULL WHERE push_token = ?'),
+  pushTargets: stmt<[string], DeviceRow>(
+    'SELECT * FROM devices WHERE user_id = ? AND install_id IS NOT NULL ORDER BY created_at, rowid',
+  ),
+
+  contacts: stmt<[string], { id: string; name: string; since: number }>(
+    `SELECT u.id, u.name, c.since FROM contacts c JOIN users u ON u.id = c.contact_id
+     WHERE c.user_id = ? ORDER BY c.since, c.rowid`,
+  ),
+  prevOf: stmt<[string], { contact_id: string; old_id: string }>(
+    'SELECT contact_id, old_id FROM contact_prev WHERE user_id = ? ORDER BY at, rowid',
+  ),
+  prevPair: stmt<[string, string], { old_id: string; at: number }>(
+    'SELECT old_id, at FROM contact_prev WHERE user_id = ? AND contact_id = ? ORDER BY at, rowid',
+  ),
+  isContact: stmt<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM contacts WHERE user_id = ? AND contact_id = ?',
+  ),
+  bothContacts: stmt<[string, string, string, string], { n: number }>(
+    `SELECT count(*) AS n FROM contacts
+     WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
+  ),
+  link: stmt('INSERT OR IGNORE INTO contacts (user_id, contact_id, since) VALUES (?, ?, ?)'),
+  unlink: stmt(
+    'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
+  ),
+  addPrev: stmt('INSERT OR IGNORE INTO contact_prev (user_id, contact_id, old_id, at) VALUES (?, ?, ?, ?)'),
+
+  insertInvite: stmt<unknown[], InviteRow>(
+    `INSERT INTO invites (id, code_hash, inviter_id, replaces, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING *`,
+  ),
+  inviteByCode: stmt<[string], InviteRow>('SELECT * FROM invites WHERE code_hash = ?'),
+  openInvites: stmt<[string, number], InviteRow>(
+    `SELECT * FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?
+     ORDER BY created_at, rowid`,
+  ),
+  countOpenInvites: stmt<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM invites WHERE inviter_id = ? AND used_by IS NULL AND expires_at > ?',
+  ),
+  deleteInvite: stmt('DELETE FROM invites WHERE id = ? AND inviter_id = ?'),
+  useInvite: stmt('UPDATE invites SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
+
+  deleteWeblinksOf: stmt('DELETE FROM weblinks WHERE user_id = ?'),
+  insertWeblink: stmt('INSERT INTO weblinks (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+  takeWeblink: stmt<[string], { user_id: string; expires_at: number }>(
+    'DELETE FROM weblinks WHERE code_hash = ? RETURNING user_id, expires_at',
+  ),
+  purgeWeblinks: stmt('DELETE FROM weblinks WHERE expires_at <= ?'),
+  purgeInvites: stmt('DELETE FROM invites WHERE expires_at <= ?'),
+  callEnded: stmt('INSERT OR IGNORE INTO ended_calls (id, started_at, reason, at) VALUES (?, ?, ?, ?)'),
+  endedCall: stmt<[string, number], { reason: string }>(
+    'SELECT reason FROM ended_calls WHERE id = ? AND started_at = ?',
+  ),
+  purgeEndedCalls: stmt('DELETE FROM ended_calls WHERE at <= ?'),
+};
+
+/** The store's logic over any database with these statements. */
+export function storeOn(db: SqlDb): Store {
+  const addDevice = async (on: Queryable, userId: string, platform: string, tokenHash: string, now: number) =>
+    toDevice((await q.insertDevice.get(on, newId(), userId, tokenHash, platform, now, now))!);
+
+  const user = async (on: Queryable, id: string): Promise<User | null> => {
+    const r = await q.user.get(on, id);
     return r ? toUser(r) : null;
   };
 
-  const createUser = db.transaction((name: string, tokenHash: string, platform: string, now: number) => {
-    const id = newId();
-    q.insertUser.run(id, name, now);
-    const device = addDevice(id, platform, tokenHash, now);
-    return { user: user(id)!, device };
-  });
-
-  const deleteUser = db.transaction((id: string): boolean => {
-    // Where this account stood as someone's earlier identity, that note is now meaningless.
-    q.deletePrevOf.run(id);
-    return q.deleteUser.run(id).changes > 0;
-  });
-
-  const registerDevice = db.transaction((deviceId: string, reg: DeviceRegistration, now: number) => {
-    const d = q.device.get(deviceId);
-    if (!d) return;
-    q.releaseInstall.run(d.user_id, reg.installId, deviceId);
-    if (reg.unifiedPush) q.releaseEndpoint.run(reg.unifiedPush.endpoint, deviceId);
-    if (reg.pushToken) q.releasePushToken.run(reg.pushToken, deviceId);
-    if (reg.voipToken) q.releaseVoipToken.run(reg.voipToken, deviceId);
-    q.registerDevice.run(
-      reg.platform,
-      reg.installId,
-      reg.pushToken,
-      reg.voipToken,
-      reg.unifiedPush?.endpoint ?? null,
-      reg.unifiedPush?.p256dh ?? null,
-      reg.unifiedPush?.auth ?? null,
-      reg.sandbox ? 1 : 0,
-      now,
-      deviceId,
-    );
-  });
-
-  const redeemInvite = db.transaction((codeHash: string, redeemerId: string, now: number): RedeemResult => {
-    const inv = q.inviteByCode.get(codeHash);
+  const redeem = async (
+    tx: Queryable,
+    codeHash: string,
+    redeemerId: string,
+    now: number,
+  ): Promise<RedeemResult> => {
+    const inv = await q.inviteByCode.get(tx, codeHash);
     if (!inv) return { kind: 'missing' };
-    const inviter = user(inv.inviter_id);
+    const inviter = await user(tx, inv.inviter_id);
     if (!inviter) return { kind: 'missing' };
     if (inv.inviter_id === redeemerId) return { kind: 'own' };
     // A repeated redeem by the same person (its answer was lost) succeeds again.
@@ -346,68 +388,87 @@ export function storeOn(db: SqlDb, close: () => void): Store {
     const a = inv.inviter_id;
     const b = redeemerId;
     const old = inv.replaces;
-    const linked = !!q.isContact.get(a, b);
+    const linked = !!(await q.isContact.get(tx, a, b));
     // Already linked and nothing to re-link: leave the invite for the person it was meant for.
     if (linked && (old === null || old === b)) return { kind: 'ok', inviter };
 
-    q.useInvite.run(b, now, inv.id);
+    await q.useInvite.run(tx, b, now, inv.id);
     if (old !== null && old !== b) {
       // The contact's earlier account leaves the inviter's list; its own earlier ids follow along.
-      const carried = q.prevPair.all(a, old);
-      q.unlink.run(a, old, old, a);
-      q.link.run(a, b, now);
-      q.link.run(b, a, now);
-      for (const p of carried) q.addPrev.run(a, b, p.old_id, p.at);
-      q.addPrev.run(a, b, old, now);
+      const carried = await q.prevPair.all(tx, a, old);
+      await q.unlink.run(tx, a, old, old, a);
+      await q.link.run(tx, a, b, now);
+      await q.link.run(tx, b, a, now);
+      for (const p of carried) await q.addPrev.run(tx, a, b, p.old_id, p.at);
+      await q.addPrev.run(tx, a, b, old, now);
     } else {
-      q.link.run(a, b, now);
-      q.link.run(b, a, now);
+      await q.link.run(tx, a, b, now);
+      await q.link.run(tx, b, a, now);
     }
     return { kind: 'ok', inviter };
-  });
-
-  const createWeblink = db.transaction((userId: string, codeHash: string, expiresAt: number) => {
-    q.deleteWeblinksOf.run(userId);
-    q.insertWeblink.run(codeHash, userId, expiresAt);
-  });
-
-  const claimWeblink = db.transaction((codeHash: string, tokenHash: string, now: number) => {
-    const row = q.takeWeblink.get(codeHash);
-    if (!row || row.expires_at <= now) return null;
-    const u = user(row.user_id);
-    if (!u) return null;
-    return { user: u, device: addDevice(u.id, 'web', tokenHash, now) };
-  });
+  };
 
   return {
-    createUser: (name, tokenHash, platform, now) => createUser(name, tokenHash, platform, now),
-    user,
-    renameUser(id, name) {
-      q.renameUser.run(name, id);
-      return user(id);
+    createUser: (name, tokenHash, platform, now) =>
+      db.transaction(async (tx) => {
+        const id = newId();
+        await q.insertUser.run(tx, id, name, now);
+        const device = await addDevice(tx, id, platform, tokenHash, now);
+        return { user: { id, name, createdAt: now }, device };
+      }),
+    user: (id) => user(db, id),
+    async renameUser(id, name) {
+      const r = await q.renameUser.get(db, name, id);
+      return r ? toUser(r) : null;
     },
-    deleteUser: (id) => deleteUser(id),
+    deleteUser: (id) =>
+      db.transaction(async (tx) => {
+        // Where this account stood as someone's earlier identity, that note is now meaningless.
+        await q.deletePrevOf.run(tx, id);
+        return (await q.deleteUser.run(tx, id)).changes > 0;
+      }),
 
-    deviceByToken(tokenHash) {
-      const r = q.deviceByToken.get(tokenHash);
+    async deviceByToken(tokenHash) {
+      const r = await q.deviceByToken.get(db, tokenHash);
       return r ? toDevice(r) : null;
     },
-    touchDevice(id, now) {
-      q.touchDevice.run(now, id, now - TOUCH_EVERY_MS);
+    async touchDevice(id, now) {
+      await q.touchDevice.run(db, now, id, now - TOUCH_EVERY_MS);
     },
-    addDevice,
-    devices: (userId) => q.devices.all(userId).map(toDevice),
-    deleteDevice: (userId, deviceId) => q.deleteDevice.run(deviceId, userId).changes > 0,
-    deviceAlive: (deviceId, userId) => !!q.deviceOf.get(deviceId, userId),
-    registerDevice: (deviceId, reg, now) => registerDevice(deviceId, reg, now),
-    dropUnifiedPush(endpoint) {
-      q.dropEndpoint.run(endpoint);
+    addDevice: (userId, platform, tokenHash, now) => addDevice(db, userId, platform, tokenHash, now),
+    devices: async (userId) => (await q.devices.all(db, userId)).map(toDevice),
+    deleteDevice: async (userId, deviceId) => (await q.deleteDevice.run(db, deviceId, userId)).changes > 0,
+    deviceAlive: async (deviceId, userId) => !!(await q.deviceOf.get(db, deviceId, userId)),
+    registerDevice: (deviceId, reg, now) =>
+      db.transaction(async (tx) => {
+        const d = await q.device.get(tx, deviceId);
+        if (!d) return;
+        await q.releaseInstall.run(tx, d.user_id, reg.installId, deviceId);
+        if (reg.unifiedPush) await q.releaseEndpoint.run(tx, reg.unifiedPush.endpoint, deviceId);
+        if (reg.pushToken) await q.releasePushToken.run(tx, reg.pushToken, deviceId);
+        if (reg.voipToken) await q.releaseVoipToken.run(tx, reg.voipToken, deviceId);
+        await q.registerDevice.run(
+          tx,
+          reg.platform,
+          reg.installId,
+          reg.pushToken,
+          reg.voipToken,
+          reg.unifiedPush?.endpoint ?? null,
+          reg.unifiedPush?.p256dh ?? null,
+          reg.unifiedPush?.auth ?? null,
+          reg.sandbox ? 1 : 0,
+          now,
+          deviceId,
+        );
+      }),
+    async dropUnifiedPush(endpoint) {
+      await q.dropEndpoint.run(db, endpoint);
     },
-    dropPushToken(token) {
-      q.dropPushToken.run(token);
+    async dropPushToken(token) {
+      await q.dropPushToken.run(db, token);
     },
-    pushTargets(userId) {
-      return q.pushTargets.all(userId).map((r): PushTarget => {
+    async pushTargets(userId) {
+      return (await q.pushTargets.all(db, userId)).map((r): PushTarget => {
         const t: PushTarget = { deviceId: r.id, installId: r.install_id! };
         if (r.up_endpoint && r.up_p256dh && r.up_auth) {
           t.unifiedPush = { endpoint: r.up_endpoint, p256dh: r.up_p256dh, auth: r.up_auth };
@@ -418,44 +479,63 @@ export function storeOn(db: SqlDb, close: () => void): Store {
       });
     },
 
-    contacts(userId): Contact[] {
+    async contacts(userId): Promise<Contact[]> {
+      const [prevRows, rows] = await Promise.all([q.prevOf.all(db, userId), q.contacts.all(db, userId)]);
       const prev = new Map<string, string[]>();
-      for (const p of q.prevOf.all(userId)) {
+      for (const p of prevRows) {
         const l = prev.get(p.contact_id);
         if (l) l.push(p.old_id);
         else prev.set(p.contact_id, [p.old_id]);
       }
-      return q.contacts.all(userId).map((c) => ({ ...c, prev: prev.get(c.id) ?? [] }));
+      return rows.map((c) => ({ ...c, prev: prev.get(c.id) ?? [] }));
     },
-    areContacts: (a, b) => !!q.isContact.get(a, b) && !!q.isContact.get(b, a),
-    removeContact: (userId, otherId) => q.unlink.run(userId, otherId, otherId, userId).changes > 0,
+    areContacts: async (a, b) => a !== b && ((await q.bothContacts.get(db, a, b, b, a))?.n ?? 0) === 2,
+    removeContact: async (userId, otherId) =>
+      (await q.unlink.run(db, userId, otherId, otherId, userId)).changes > 0,
 
-    createInvite(inviterId, codeHash, replaces, now, ttlMs) {
-      const id = newId();
-      q.insertInvite.run(id, codeHash, inviterId, replaces, now, now + ttlMs);
-      return toInvite(q.inviteByCode.get(codeHash)!);
+    async createInvite(inviterId, codeHash, replaces, now, ttlMs) {
+      try {
+        const r = await q.insertInvite.get(db, newId(), codeHash, inviterId, replaces, now, now + ttlMs);
+        return toInvite(r!);
+      } catch (e) {
+        if (db.isUnique(e)) return null;
+        throw e;
+      }
     },
-    inviteByCode(codeHash) {
-      const r = q.inviteByCode.get(codeHash);
+    async inviteByCode(codeHash) {
+      const r = await q.inviteByCode.get(db, codeHash);
       return r ? toInvite(r) : null;
     },
-    openInvites: (userId, now) => q.openInvites.all(userId, now).map(toInvite),
-    countOpenInvites: (userId, now) => q.countOpenInvites.get(userId, now)?.n ?? 0,
-    deleteInvite: (userId, inviteId) => q.deleteInvite.run(inviteId, userId).changes > 0,
-    redeemInvite: (codeHash, redeemerId, now) => redeemInvite(codeHash, redeemerId, now),
+    openInvites: async (userId, now) => (await q.openInvites.all(db, userId, now)).map(toInvite),
+    countOpenInvites: async (userId, now) => (await q.countOpenInvites.get(db, userId, now))?.n ?? 0,
+    deleteInvite: async (userId, inviteId) => (await q.deleteInvite.run(db, inviteId, userId)).changes > 0,
+    redeemInvite: (codeHash, redeemerId, now) =>
+      db.transaction((tx) => redeem(tx, codeHash, redeemerId, now)),
 
-    createWeblink: (userId, codeHash, expiresAt) => createWeblink(userId, codeHash, expiresAt),
-    claimWeblink: (codeHash, tokenHash, now) => claimWeblink(codeHash, tokenHash, now),
+    createWeblink: (userId, codeHash, expiresAt) =>
+      db.transaction(async (tx) => {
+        await q.deleteWeblinksOf.run(tx, userId);
+        await q.insertWeblink.run(tx, codeHash, userId, expiresAt);
+      }),
+    claimWeblink: (codeHash, tokenHash, now) =>
+      db.transaction(async (tx) => {
+        const row = await q.takeWeblink.get(tx, codeHash);
+        if (!row || row.expires_at <= now) return null;
+        const u = await user(tx, row.user_id);
+        if (!u) return null;
+        return { user: u, device: await addDevice(tx, u.id, 'web', tokenHash, now) };
+      }),
 
-    purge(now) {
-      q.purgeWeblinks.run(now);
-      q.purgeInvites.run(now - INVITE_KEEP_MS);
-      q.purgeEndedCalls.run(now - ENDED_CALL_KEEP_MS);
+    async purge(now) {
+      await q.purgeWeblinks.run(db, now);
+      await q.purgeInvites.run(db, now - INVITE_KEEP_MS);
+      await q.purgeEndedCalls.run(db, now - ENDED_CALL_KEEP_MS);
     },
-    callEnded(id, startedAt, reason, at) {
-      q.callEnded.run(id, startedAt, reason, at);
+    async callEnded(id, startedAt, reason, at) {
+      await q.callEnded.run(db, id, startedAt, reason, at);
     },
-    endedCall: (id, startedAt) => q.endedCall.get(id, startedAt)?.reason ?? null,
-    close,
+    endedCall: async (id, startedAt) => (await q.endedCall.get(db, id, startedAt))?.reason ?? null,
+    healthy: () => db.healthy(),
+    close: () => db.close(),
   };
 }

@@ -1,8 +1,17 @@
 /**
- * What the server keeps. Synchronous because the call rooms look accounts up inside
- * socket handlers; a networked database would sit behind a cache with this same shape.
+ * What the server keeps. Every operation is asynchronous: the PostgreSQL store answers over
+ * the network, and nothing may hold the event loop that relays the calls while it does.
+ * When the database cannot be reached an operation rejects with `StoreUnavailable`.
  */
 import type { PushTarget, UnifiedPushSubscription } from '../contract';
+
+/** The database did not answer (down, stalled, or every connection busy past the time-out). */
+export class StoreUnavailable extends Error {
+  constructor(message = 'the database is unavailable') {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
+}
 
 export interface User {
   id: string;
@@ -56,58 +65,70 @@ export type RedeemResult =
 
 export interface Store {
   /** A new account and its first device, holding the token with this hash. */
-  createUser(name: string, tokenHash: string, platform: string, now: number): { user: User; device: Device };
-  user(id: string): User | null;
-  renameUser(id: string, name: string): User | null;
+  createUser(
+    name: string,
+    tokenHash: string,
+    platform: string,
+    now: number,
+  ): Promise<{ user: User; device: Device }>;
+  user(id: string): Promise<User | null>;
+  renameUser(id: string, name: string): Promise<User | null>;
   /** Removes the account with its devices, contacts, invites and computer-link codes. */
-  deleteUser(id: string): boolean;
+  deleteUser(id: string): Promise<boolean>;
 
-  deviceByToken(tokenHash: string): Device | null;
+  deviceByToken(tokenHash: string): Promise<Device | null>;
   /** Notes use of a device; writes at most once a minute per device. */
-  touchDevice(id: string, now: number): void;
-  addDevice(userId: string, platform: string, tokenHash: string, now: number): Device;
-  devices(userId: string): Device[];
+  touchDevice(id: string, now: number): Promise<void>;
+  addDevice(userId: string, platform: string, tokenHash: string, now: number): Promise<Device>;
+  devices(userId: string): Promise<Device[]>;
   /** Revokes the device's token. False when the device is not this user's. */
-  deleteDevice(userId: string, deviceId: string): boolean;
+  deleteDevice(userId: string, deviceId: string): Promise<boolean>;
   /** True while the device exists and belongs to this user. */
-  deviceAlive(deviceId: string, userId: string): boolean;
-  registerDevice(deviceId: string, reg: DeviceRegistration, now: number): void;
+  deviceAlive(deviceId: string, userId: string): Promise<boolean>;
+  registerDevice(deviceId: string, reg: DeviceRegistration, now: number): Promise<void>;
   /** Forgets a Web Push subscription that its push service no longer accepts. */
-  dropUnifiedPush(endpoint: string): void;
+  dropUnifiedPush(endpoint: string): Promise<void>;
   /** Forgets an FCM token that FCM says is no longer registered. */
-  dropPushToken(token: string): void;
-  pushTargets(userId: string): PushTarget[];
+  dropPushToken(token: string): Promise<void>;
+  pushTargets(userId: string): Promise<PushTarget[]>;
 
-  contacts(userId: string): Contact[];
-  areContacts(a: string, b: string): boolean;
-  removeContact(userId: string, otherId: string): boolean;
+  contacts(userId: string): Promise<Contact[]>;
+  areContacts(a: string, b: string): Promise<boolean>;
+  removeContact(userId: string, otherId: string): Promise<boolean>;
 
+  /** Null when another invite holds this code already (the caller draws another). */
   createInvite(
     inviterId: string,
     codeHash: string,
     replaces: string | null,
     now: number,
     ttlMs: number,
-  ): Invite;
-  inviteByCode(codeHash: string): Invite | null;
+  ): Promise<Invite | null>;
+  inviteByCode(codeHash: string): Promise<Invite | null>;
   /** Invites of this user that can still be redeemed. */
-  openInvites(userId: string, now: number): Invite[];
-  countOpenInvites(userId: string, now: number): number;
-  deleteInvite(userId: string, inviteId: string): boolean;
+  openInvites(userId: string, now: number): Promise<Invite[]>;
+  countOpenInvites(userId: string, now: number): Promise<number>;
+  deleteInvite(userId: string, inviteId: string): Promise<boolean>;
   /** Links the redeemer with the inviter (re-linking when the invite replaces a contact); atomic. */
-  redeemInvite(codeHash: string, redeemerId: string, now: number): RedeemResult;
+  redeemInvite(codeHash: string, redeemerId: string, now: number): Promise<RedeemResult>;
 
   /** Stores a computer-link code, replacing the user's earlier ones. */
-  createWeblink(userId: string, codeHash: string, expiresAt: number): void;
+  createWeblink(userId: string, codeHash: string, expiresAt: number): Promise<void>;
   /** Spends a computer-link code on a new "web" device; null when unknown or expired. */
-  claimWeblink(codeHash: string, tokenHash: string, now: number): { user: User; device: Device } | null;
+  claimWeblink(
+    codeHash: string,
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user: User; device: Device } | null>;
 
   /** Notes that a call ended, so that it is never rebuilt after a restart. */
-  callEnded(id: string, startedAt: number, reason: string, at: number): void;
+  callEnded(id: string, startedAt: number, reason: string, at: number): Promise<void>;
   /** The reason a call ended with, or null when it is not known to have ended. */
-  endedCall(id: string, startedAt: number): string | null;
+  endedCall(id: string, startedAt: number): Promise<string | null>;
 
   /** Drops expired computer-link codes, invites long past their end and old ended calls. */
-  purge(now: number): void;
-  close(): void;
+  purge(now: number): Promise<void>;
+  /** Whether the database answers now, as the last look at it found: answered at once, never waited on. */
+  healthy(): boolean;
+  close(): Promise<void>;
 }

@@ -191,6 +191,22 @@ describe('link rows', () => {
       ],
     ],
     [
+      'muted here: no claim that Ana hears, whatever the fresh heartbeat says',
+      { ...beat, muted: true, peerBeat: { r: 1, m: 0, l: 0, at: NOW - 2000 }, lastInboundAt: NOW },
+      [
+        row('muted', 'mic', 'Silenciaste tu micrófono', 'Ana no te escucha'),
+        row('good', 'ear', 'Escuchas a Ana'),
+      ],
+    ],
+    [
+      'muted here without a heartbeat channel, with a recent report',
+      { muted: true, rtcpAt: NOW - 1000, rrLoss: 0, lastInboundAt: NOW },
+      [
+        row('muted', 'mic', 'Silenciaste tu micrófono', 'Ana no te escucha'),
+        row('good', 'ear', 'Escuchas a Ana'),
+      ],
+    ],
+    [
       'no channel, last report 15 s old',
       { rtcpAt: NOW - 15000, rrLoss: 0, lastInboundAt: NOW },
       [row('bad', 'mic', 'Ana no te escucha'), row('good', 'ear', 'Escuchas a Ana')],

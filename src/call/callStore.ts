@@ -347,7 +347,10 @@ function linkRows(call: Call, now: number): LinkRow[] {
   }
   const rows: LinkRow[] = [];
   const h = hearingReport(call, now);
-  if (h) {
+  if (call.muted) {
+    // Nothing of this side's voice goes out: whatever the reports say, nobody hears it.
+    rows.push({ kind: 'muted', icon: 'mic', text: 'Silenciaste tu micrófono', sub: `${name} no te escucha` });
+  } else if (h) {
     if (!h.heard) rows.push({ kind: 'bad', icon: 'mic', text: `${name} no te escucha` });
     else if (h.loss >= 10)
       rows.push({ kind: 'ok', icon: 'mic', text: `${name} te escucha con cortes`, sub: CUTS_SUB });

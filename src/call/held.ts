@@ -41,6 +41,13 @@ let held: HeldCall | null = null;
 let lastKey = '';
 let lastAt = 0;
 let unsubscribe: (() => void) | null = null;
+/** Off in a copy of the app that does not take this installation's calls (another tab). */
+let holding = true;
+
+/** Whether this copy of the app keeps its calls for a restart. */
+export function holdCalls(on: boolean): void {
+  holding = on;
+}
 
 function heldState(call: Call): HeldState | null {
   switch (call.state) {
@@ -92,7 +99,7 @@ function write(value: HeldCall | null): void {
 /** Keeps the stored record in step with the current call: on every change, and now and then while it runs. */
 function follow(): void {
   const call = activeCall();
-  if (!call) return;
+  if (!call || !holding) return;
   const rec = recordOf(call);
   if (!rec) return;
   const key = JSON.stringify(rec);
@@ -158,6 +165,7 @@ export function resetHeldForTest(): void {
   held = null;
   lastKey = '';
   lastAt = 0;
+  holding = true;
   installHeld();
 }
 

@@ -11,6 +11,13 @@ interface IceCache {
   iceServers: RTCIceServer[];
 }
 
+/** Whether a list of ICE servers holds a relay (a TURN server). */
+export function hasRelay(iceServers: readonly RTCIceServer[] | null | undefined): boolean {
+  return (iceServers ?? []).some((s) =>
+    (Array.isArray(s?.urls) ? s.urls : [s?.urls]).some((u) => typeof u === 'string' && /^turns?:/i.test(u)),
+  );
+}
+
 let ice: IceCache | undefined;
 
 /** The ICE servers need refreshing: none cached, or they expire within a minute. */
@@ -34,6 +41,18 @@ const fetchIce = singleFlight(async () => {
   ice = { iceServers, until: Date.now() + (reply.turn === true ? 21600000 : 60000) };
   return iceServers;
 });
+
+/**
+ * Whether the server hands out relay credentials: asks it when nothing fresh is cached. Null
+ * when it cannot be told (no connection).
+ */
+export async function relayOffered(): Promise<boolean | null> {
+  try {
+    return hasRelay(await getIce());
+  } catch {
+    return null;
+  }
+}
 
 /** The cached ICE servers, fetched when missing or expired; a failed fetch leaves the cache alone. */
 export async function getIce(): Promise<RTCIceServer[]> {

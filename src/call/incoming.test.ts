@@ -2,6 +2,7 @@ import { activeCall, callStore, setContactLookup, type Call } from './callStore'
 import { accept, answer, incoming, missedCall, type CallEvent } from './incoming';
 import { installCallCases } from './index';
 import { hangup } from './supervise';
+import { loadSettled, settle } from '../core/settled';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
 
@@ -308,5 +309,73 @@ describe('"ring-cancel" on the callee', () => {
   it('missedCall without a call does nothing', () => {
     missedCall();
     expect(e.recents()).toEqual([]);
+  });
+});
+
+describe('a call that is over rings no more', () => {
+  it.each([
+    [
+      'a late copy after a completed call',
+      async () => {
+        const { call, ws } = await ringing();
+        call.peer = PEER;
+        await accept();
+        await flush();
+        relay(ws, call, { type: 'hangup' });
+        await flush();
+      },
+    ],
+    [
+      'a repeated copy after a decline',
+      async () => {
+        await ringing();
+        hangup();
+        await flush();
+      },
+    ],
+    [
+      'a copy after the word that it was answered elsewhere',
+      async () => {
+        const { ws } = await ringing();
+        ws.deliver({ type: 'ended', reason: 'answered-elsewhere' });
+        await flush();
+      },
+    ],
+    [
+      'a copy that comes after the call-over word, before any ring',
+      async () => {
+        settle('c1');
+      },
+    ],
+  ])('%s, also after a restart', async (_n, settleIt) => {
+    await settleIt();
+    e.platform.device.physical = true;
+    const before = JSON.stringify(e.recents());
+    const sockets = e.room.sockets.length;
+    incoming(offer(), 'h9');
+    await flush();
+    expect(activeCall()).toBeUndefined();
+    expect(e.room.sockets).toHaveLength(sockets);
+    expect(systemOps().at(-1)).toEqual(['reportEnded', 'h9', 'answeredElsewhere']);
+    expect(JSON.stringify(e.recents())).toBe(before);
+
+    // The record of settled calls is kept across a restart.
+    const kept = new Map(e.platform.kv.data);
+    e = await setupEngine();
+    for (const [k, v] of kept) e.platform.kv.data.set(k, v);
+    await loadSettled();
+    incoming(offer(), 'h10');
+    await flush();
+    expect(activeCall()).toBeUndefined();
+    expect(e.room.sockets).toHaveLength(0);
+  });
+
+  it('the record lets go of a call after ten minutes', async () => {
+    await ringing();
+    hangup();
+    await seconds(601);
+    incoming(offer({ startedAt: undefined }), 'h2');
+    await flush();
+    expect(callStore.get()).toMatchObject({ phase: 'in' });
   });
 });

@@ -5,6 +5,7 @@
  */
 import { drop } from '../core/async';
 import { session } from '../core/session';
+import { isSettled, settle } from '../core/settled';
 import { addRecent } from '../contacts/recents';
 import {
   activeCall,
@@ -85,6 +86,12 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     else if (handle && handle !== current.native) native.reportEnded(handle, 'declinedElsewhere');
     return;
   }
+  // A copy of the ring of a call that is over (late, repeated, or after the word that it is
+  // over) rings no more and leaves the call's record as it is.
+  if (isSettled(id)) {
+    native.reportEnded(handle, 'answeredElsewhere');
+    return;
+  }
 
   const them = {
     id: callerId,
@@ -117,6 +124,7 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
   const busy = !!activeCall();
   if (busy || (trusted && ringLeft < MIN_RING)) {
     native.reportEnded(handle, busy ? 'declinedElsewhere' : 'unanswered');
+    settle(id);
     if (busy) tellBusy(id, room, tok);
     else addRecent({ id, them, dir: 'in', missed: true, at: Date.now() });
     return;

@@ -38,8 +38,11 @@ export {
 } from './systemEvents';
 
 // The call a previous run left behind
-export { loadHeld } from './held';
+export { holdCalls, loadHeld } from './held';
 export { rejoinHeld } from './rejoin';
+
+// Whether the relay-only mode can be offered
+export { relayOffered } from './ice';
 
 // What the screens read, and what start-up installs
 export {

@@ -116,14 +116,25 @@ describe('createPc', () => {
     expect(pc.channels).toEqual([]);
   });
 
-  it('falls back to the configured STUN server when the ICE fetch fails, keeping relay-only', async () => {
+  it('falls back to the configured STUN server when the ICE fetch fails; relay-only needs a relay', async () => {
     e.http.handler = () => ({ status: 500 });
     e.platform.configValues.stunFallback = 'stun:stun.example.net:3478';
     settings.relay = true;
     const { call } = await present('caller');
     await createPc(call);
+    // Relay-only over a list without a relay could never connect.
     expect(e.rtc.pc.config).toMatchObject({
       iceServers: [{ urls: 'stun:stun.example.net:3478' }],
+      iceTransportPolicy: 'all',
+    });
+  });
+
+  it('relay-only calls where the ICE servers hold a relay', async () => {
+    settings.relay = true;
+    const { call } = await present('caller');
+    await createPc(call);
+    expect(e.rtc.pc.config).toMatchObject({
+      iceServers: [{ urls: 'turn:relay.example:3478' }],
       iceTransportPolicy: 'relay',
     });
   });

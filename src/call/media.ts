@@ -15,7 +15,7 @@ import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
 import { activeCall, emit, setCallTimer, type Call, type Msg } from './callStore';
 import { send } from './signalling';
-import { freshIce, getIce, resetIceForTest } from './ice';
+import { freshIce, getIce, hasRelay, resetIceForTest } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
@@ -129,7 +129,8 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
   if (activeCall() !== call) return undefined;
   const config = {
     iceServers,
-    iceTransportPolicy: settings.relay ? 'relay' : 'all',
+    // Relayed paths only where a relay exists: without one such a call could never connect.
+    iceTransportPolicy: settings.relay && hasRelay(iceServers) ? 'relay' : 'all',
     bundlePolicy: 'max-bundle',
     tcpCandidatePolicy: 'disabled',
     pruneTurnPorts: true,

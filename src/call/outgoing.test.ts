@@ -215,7 +215,7 @@ describe('room messages', () => {
   });
 
   describe('"ended"', () => {
-    type End = { text: string | null; reason: EndReason; missed?: true };
+    type End = { text: string | null; reason: EndReason; missed?: true; unrecorded?: true };
     const ended: [string, Role, CallState, string, End][] = [
       ['started call', 'caller', 'active', 'hangup', { text: 'Llamada terminada', reason: 'remoteEnded' }],
       [
@@ -230,7 +230,8 @@ describe('room messages', () => {
         'callee',
         'ringing-in',
         'answered-elsewhere',
-        { text: null, reason: 'answeredElsewhere' },
+        // Neither declined nor missed here: the device that answered keeps the call's record.
+        { text: null, reason: 'answeredElsewhere', unrecorded: true },
       ],
       [
         'callee, declined elsewhere',
@@ -326,6 +327,7 @@ describe('room messages', () => {
       if (end.text === null) expect(e.toasts).toEqual([]);
       else expect(e.toasts).toEqual([state === 'active' ? `${end.text} · 0:03` : end.text]);
       expect(callStore.ended()?.text ?? null).toBe(e.toasts[0] ?? null);
+      if (end.unrecorded) return expect(e.recents()).toEqual([]);
       expect(e.recents()).toHaveLength(1);
       expect(e.recents()[0]).toMatchObject({ id: 'c1', dir: role === 'caller' ? 'out' : 'in', video: true });
       expect(e.recents()[0].missed).toBe(end.missed);

@@ -150,7 +150,12 @@ function onEnded(call: Call, reason: unknown): void {
   const name = firstName(call.them.name);
   if (call.startedAt !== undefined) return endCall('Llamada terminada', 'remoteEnded');
   if (call.role === 'callee') {
-    if (reason === 'answered-elsewhere') return endCall(undefined, 'answeredElsewhere', true);
+    if (reason === 'answered-elsewhere') {
+      // The call went on on another device of this account, whose history keeps it; here it
+      // was neither declined nor missed.
+      call.recorded = true;
+      return endCall(undefined, 'answeredElsewhere', true);
+    }
     if (reason === 'decline' || reason === 'busy') return endCall(undefined, 'declinedElsewhere', true);
     // An answer already given is not a missed call: the caller went away meanwhile.
     if (call.state !== 'ringing-in') return endCall('Llamada terminada', 'remoteEnded');

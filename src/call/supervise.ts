@@ -23,6 +23,7 @@ import {
 } from './callStore';
 import { recoverMic, releaseMic, resetPc } from './media';
 import { forgetHeld } from './held';
+import { settle } from '../core/settled';
 import { freshIce } from './ice';
 import { sendOffer } from './negotiate';
 import { declineDirect, endDirect, send } from './signalling';
@@ -252,8 +253,9 @@ export function release(call: Call, handover: boolean): void {
   }
 
   setActiveCall(undefined);
-  // Over here: a restart must not take it up again.
+  // Over here: a restart must not take it up again, nor a late copy of its ring ring again.
   quietly(() => forgetHeld(call.id));
+  quietly(() => settle(call.id));
   quietly(() => call.sock?.close(handover ? 0 : 4000));
 }
 

@@ -110,8 +110,11 @@ export function inviteMessage(
   return [first, `Toca aquí: ${invite.url}`, `(Si te pide un código: ${showCode(invite.code)})`].join('\n\n');
 }
 
-/** Hands the message to WhatsApp; without it, to the share sheet. True when handed over. */
-export async function sendByWhatsApp(message: string): Promise<boolean> {
+/**
+ * Hands the message to WhatsApp; without it, to the share sheet. True when handed over,
+ * "copied" when it only went to the clipboard.
+ */
+export async function sendByWhatsApp(message: string): Promise<boolean | 'copied'> {
   try {
     await links.open(`whatsapp://send?text=${encodeURIComponent(message)}`);
     return true;
@@ -120,11 +123,13 @@ export async function sendByWhatsApp(message: string): Promise<boolean> {
   }
 }
 
-/** The system share sheet; false when it was dismissed or could not be shown. */
-export async function shareOther(message: string): Promise<boolean> {
+/**
+ * The system share sheet; false when it was dismissed or could not be shown, "copied" where
+ * there is no sheet and the message went to the clipboard.
+ */
+export async function shareOther(message: string): Promise<boolean | 'copied'> {
   try {
-    await share.share(message);
-    return true;
+    return (await share.share(message)) === 'copied' ? 'copied' : true;
   } catch {
     return false;
   }

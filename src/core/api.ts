@@ -6,7 +6,24 @@ import { drop } from './async';
 import { session, signOut } from './session';
 import { appConfig } from '../platform/config';
 import { http } from '../platform/http';
+import { listenerSet } from './listeners';
 import { clearTimer, setTimer } from './timers';
+
+let reached = true;
+const reachListeners = listenerSet();
+
+/** Whether the last request reached the server (any answer) or found no connection at all. */
+export function serverReached(): boolean {
+  return reached;
+}
+
+export const onServerReached = reachListeners.subscribe;
+
+function setReached(next: boolean): void {
+  if (next === reached) return;
+  reached = next;
+  reachListeners.notify();
+}
 
 /** Every server failure. `status` 0: no response (no connection, time-out, anything else). */
 export class ApiError extends Error {
@@ -103,6 +120,7 @@ export const paths = {
   weblink: '/api/weblink',
   weblinkClaim: '/api/weblink/claim',
   devices: '/api/devices',
+  health: '/api/health',
   deviceById: (deviceId: string) => `/api/devices/${seg(deviceId)}`,
   callWs: '/api/call/ws',
   callRoomWs: (callId: string) => `/api/call/${seg(callId)}/ws`,
@@ -165,17 +183,20 @@ export async function api<T = Json>(path: string, options: ApiOptions = {}): Pro
       }),
       controller.signal,
     );
+    setReached(true);
     const body = parseBody(await untilAborted(res.text(), controller.signal));
     const error = typeof body.error === 'string' && body.error ? body.error : null;
 
     // A late 401 from a session that has since ended or changed must not touch the new one.
     if (res.status === 401 && error === 'bad token' && !explicit && sent && session.token === sent) {
-      drop(signOut());
+      drop(signOut('refused'));
     }
     if (res.status >= 200 && res.status <= 299) return body as T;
     throw new ApiError(res.status, error ?? `http ${res.status}`);
   } catch (e) {
     if (e instanceof ApiError) throw e;
+    // Only a request that found no way to the server says so; a slow one that ran out of time does not.
+    if (!controller.signal.aborted) setReached(false);
     throw new ApiError(0, 'network');
   } finally {
     clearTimer(timer);

@@ -196,7 +196,7 @@ describe('wiring', () => {
     // The push token the system call layer held is registered with the device.
     await until(() => p.kv.data.has('pushToken'));
     expect(sent).toContain('PUT /api/device');
-    const devices = server.store.devices(s.user.id);
+    const devices = await server.store.devices(s.user.id);
     expect(devices.some((d) => d.installId === session.installId)).toBe(true);
   });
 

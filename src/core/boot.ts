@@ -3,7 +3,17 @@
  * record is restored from the server, and the subsystems are wired to each other. Runs once
  * per process; the root screen waits for it before it routes.
  */
-import { callStore, loadHeld, rejoinHeld, setContactLookup, setToast, startSystemCalls } from '../call';
+import {
+  callStore,
+  holdCalls,
+  loadHeld,
+  rejoinHeld,
+  setContactLookup,
+  setToast,
+  startSystemCalls,
+} from '../call';
+import { callUi } from '../platform/callUi';
+import { isSettled, loadSettled, settle } from './settled';
 import { codeFromClipboard, pendingInvite, seenInvites } from '../contacts/invites';
 import { loadPeople, people, refreshPeople } from '../contacts/people';
 import { loadPins } from '../contacts/pins';
@@ -62,7 +72,8 @@ export async function restoreUser(): Promise<void> {
     if (session.token === token && user && typeof user.id === 'string') await setUser(user);
   } catch (e) {
     // Any other failure keeps the restoring state; the welcome screen offers a retry.
-    if (e instanceof ApiError && e.status === 401 && session.token === token) await signOut().catch(() => {});
+    if (e instanceof ApiError && e.status === 401 && session.token === token)
+      await signOut('refused').catch(() => {});
   }
 }
 
@@ -86,8 +97,21 @@ function wire(): void {
   unifiedPush.onChange(() => drop(registerDevice()));
   drop(startUnifiedPush());
   drop(registerDevice());
-  // A call the previous run left (a reload, a killed app) is taken up again.
-  drop(rejoinHeld());
+  // A call the previous run left (a reload, a killed app) is taken up again, by the one copy
+  // of the app that takes this installation's calls (a browser's other tabs stay quiet).
+  try {
+    callUi.gateRings?.({ ringable: (event) => !isSettled(event.serverCallId), over: settle });
+    const lead = callUi.whenLeading;
+    if (lead) {
+      holdCalls(false);
+      lead.call(callUi, () => {
+        holdCalls(true);
+        drop(rejoinHeld());
+      });
+    } else drop(rejoinHeld());
+  } catch {
+    drop(rejoinHeld());
+  }
 }
 
 async function sequence(): Promise<void> {
@@ -100,6 +124,7 @@ async function sequence(): Promise<void> {
     loadPeople(),
     pendingInvite.load(),
     loadHeld(),
+    loadSettled(),
   ]);
   if (session.token && !session.user) await restoreUser();
   wire();

@@ -73,11 +73,12 @@ async function signedInBrowser(): Promise<{ ana: Account; luis: Account; web: Ac
   await api('/api/device', { method: 'PUT', token: web.token, body: { platform: 'web', installId: 'tab' } });
   await signIn(web.token, web.user);
   startLive(() => people++);
-  await until(() => server.deps.live!.has(deviceOf(web)), 'the live socket');
+  const device = await deviceOf(web);
+  await until(() => server.deps.live!.has(device), 'the live socket');
   return { ana, luis, web };
 }
 
-const deviceOf = (a: Account) => server.store.deviceByToken(sha(a.token))!.id;
+const deviceOf = async (a: Account) => (await server.store.deviceByToken(sha(a.token)))!.id;
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 
 it('a call to the browser rings its call layer; a new contact is told', async () => {
@@ -99,7 +100,7 @@ it('a call to the browser rings its call layer; a new contact is told', async ()
 
 it('signed out from the phone: the socket is closed and the browser signs out', async () => {
   const { luis, web } = await signedInBrowser();
-  const id = deviceOf(web);
+  const id = await deviceOf(web);
   expect((await api(`/api/devices/${id}`, { method: 'DELETE', token: luis.token })).status).toBe(200);
   await until(() => session.token === null, 'the sign-out');
   expect(server.deps.live!.has(id)).toBe(false);
@@ -114,6 +115,7 @@ it('a channel the server dropped comes back by itself', async () => {
     'the new socket',
     5000,
   );
-  await until(() => server.deps.live!.has(deviceOf(web)), 'the live socket again');
+  const again = await deviceOf(web);
+  await until(() => server.deps.live!.has(again), 'the live socket again');
   expect(session.token).toBe(web.token);
 });

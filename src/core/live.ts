@@ -4,7 +4,8 @@
  * that comes down it goes to the call layer as a push would bring it. The server closes
  * the socket with 4401 when this browser was signed out: one request then lets the API
  * client see the bad token and sign out. The server also says when someone joined the
- * account through an invite, so the contacts show without waiting for the next refresh.
+ * account through an invite, so the contacts show without waiting for the next refresh, and
+ * when a call that rang here is over, so its notification goes and a late ring is ignored.
  */
 import { api, paths, WS_BASE } from './api';
 import { backoffDelay, type Backoff } from './backoff';
@@ -78,6 +79,15 @@ function onFrame(data: unknown): void {
       onPeople();
     } catch {
       // the next refresh picks the change up
+    }
+    return;
+  }
+  if (msg?.type === 'over') {
+    const id = (msg as { serverCallId?: unknown }).serverCallId;
+    try {
+      if (typeof id === 'string' && id) callUi.over?.(id);
+    } catch {
+      // the call's own room still ends it here
     }
     return;
   }

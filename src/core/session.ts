@@ -26,8 +26,11 @@ export interface SessionView {
 const TOKEN_KEY = 'token';
 const USER_KEY = 'user';
 const INSTALL_KEY = 'installId';
-/** Everything that belongs to the account; the install id, call settings and seen invites stay. */
-const SIGN_OUT_KEYS = ['user', 'people:v1', 'recents:v1', 'pins:v2', 'pushToken', 'pendingInvite'];
+/**
+ * Everything that belongs to the account (with the call a restart would take up, and its room
+ * token); the install id, call settings and seen invites stay.
+ */
+const SIGN_OUT_KEYS = ['user', 'people:v1', 'recents:v1', 'pins:v2', 'pushToken', 'pendingInvite', 'call:v1'];
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const INSTALL_ID_LENGTH = 12;
@@ -115,6 +118,7 @@ export function loadSession(): Promise<void> {
 }
 
 export function signIn(newToken: string, newUser: User): Promise<void> {
+  refused = false;
   token = newToken;
   user = newUser;
   version++;
@@ -134,7 +138,16 @@ export function setUser(newUser: User): Promise<void> {
   });
 }
 
-export function signOut(): Promise<void> {
+let refused = false;
+
+/** Whether the last sign-out was the server's refusal of the token (signed out elsewhere). */
+export function signedOutByServer(): boolean {
+  return refused;
+}
+
+/** Ends the session; `refused` when the server no longer takes its token. */
+export function signOut(why?: 'refused'): Promise<void> {
+  refused = why === 'refused';
   token = null;
   user = null;
   version++;

@@ -46,6 +46,25 @@ export interface CallUi {
    * would: a new ringing system call. Absent where calls arrive only by the system's push.
    */
   ring?(event: Record<string, unknown>): void;
+  /** A call the person already answered outside the page (a browser notification's action). */
+  answerRing?(event: Record<string, unknown>): void;
+  /**
+   * Where rings reach the app itself: the check every ring passes first (a call already over
+   * rings no more), and where a call that is over elsewhere is reported.
+   */
+  gateRings?(gate: RingGate): void;
+  /** A call is over elsewhere: its notification goes, and a late copy of its ring is ignored. */
+  over?(callId: string): void;
+  /**
+   * Where several copies of the app share one installation (tabs of a browser), only one
+   * takes calls: `then` runs once this one does (at once where there is no other).
+   */
+  whenLeading?(then: () => void): void;
+}
+
+export interface RingGate {
+  ringable(event: Record<string, unknown>): boolean;
+  over(callId: string): void;
 }
 
 export const callUiFacility = facility<CallUi>('callUi');

@@ -8,6 +8,7 @@ import { keepAwakeFacility, type KeepAwake } from './keepAwake';
 import { linksFacility, type Links } from './links';
 import { localeFacility, type Locale } from './locale';
 import { nativeModulesFacility, type NativeModules } from './nativeModule';
+import { notificationsFacility, type Notifications } from './notifications';
 import { randomFacility, type RandomSource } from './random';
 import { shareFacility, type Share } from './share';
 import { socketFacility, type SocketFactory } from './socket';
@@ -27,6 +28,7 @@ export interface Platform {
   device: Device;
   callUi: CallUi;
   nativeModules: NativeModules;
+  notifications: Notifications;
   clipboard: Clipboard;
   share: Share;
   links: Links;
@@ -47,6 +49,7 @@ const facilities = {
   device: deviceFacility,
   callUi: callUiFacility,
   nativeModules: nativeModulesFacility,
+  notifications: notificationsFacility,
   clipboard: clipboardFacility,
   share: shareFacility,
   links: linksFacility,

@@ -3,9 +3,8 @@ import type { Platform } from './index';
 import type { AppStateName, NetworkState } from './device';
 import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
-import type { ParvelNativeModule } from './nativeModule';
 import { createWebCallUi, ringTone } from './webCallUi';
-import { dismissRing, webPushModule } from './webPush';
+import { dismissRing, tellWorkerLeading, webPushModule } from './webPush';
 
 const memory = new Map<string, string>();
 const local = (): Storage | null => {
@@ -52,13 +51,95 @@ function netState(): NetworkState {
   return { type: online ? 'other' : 'none', isConnected: online };
 }
 
+// ---- One tab takes the browser's calls ----
+
+// The tabs of a browser share one installation (its storage): were each to ring and answer,
+// they would take each other's seat in the call's room. The tab holding this lock takes the
+// calls; when it closes or reloads the next one in line does.
+const LEAD_LOCK = 'nalo-calls';
+let leading = false;
+let seeking = false;
+/** From the first request for the lock until this tab holds it or another tab is seen to. */
+let deciding = false;
+const leadWaiters: (() => void)[] = [];
+const decideWaiters: (() => void)[] = [];
+
+function runAll(waiters: (() => void)[]): void {
+  for (const then of waiters.splice(0)) {
+    try {
+      then();
+    } catch {
+      // the next one still runs
+    }
+  }
+}
+
+function decided(): void {
+  if (!deciding) return;
+  deciding = false;
+  runAll(decideWaiters);
+}
+
+function becomeLeader(): void {
+  if (leading) return;
+  leading = true;
+  runAll(leadWaiters);
+  decided();
+  tellWorkerLeading();
+}
+
+function seekLead(): void {
+  if (seeking) return;
+  seeking = true;
+  deciding = true;
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks?.request) return becomeLeader();
+  locks
+    .request(LEAD_LOCK, () => {
+      becomeLeader();
+      // Held for the life of the page.
+      return new Promise<never>(() => {});
+    })
+    .catch(() => becomeLeader());
+  // Asked after the request, so a free lock is already this tab's when the answer comes: held
+  // then, and not by this tab, means another tab takes the calls.
+  locks.query().then(
+    (state) => {
+      if (!leading && state.held?.some((l) => l.name === LEAD_LOCK)) decided();
+    },
+    () => decided(),
+  );
+}
+
 // The page is its own call screen: one call layer and one push module per page, made on
 // first use so that loading this module outside a browser touches nothing.
 let layer: CallUi | null = null;
-const webCalls = (): CallUi => (layer ??= createWebCallUi({ tone: ringTone(), dismiss: dismissRing }));
-let pushModule: ParvelNativeModule | null = null;
-const webPushes = (): ParvelNativeModule =>
-  (pushModule ??= webPushModule((event) => webCalls().ring?.(event)));
+const webCalls = (): CallUi => {
+  if (!layer) {
+    layer = createWebCallUi({
+      tone: ringTone(),
+      dismiss: dismissRing,
+      leading: () => leading,
+      whenLeading(then) {
+        if (leading) then();
+        else leadWaiters.push(then);
+      },
+      deciding: () => deciding,
+      whenDecided(then) {
+        if (!deciding) then();
+        else decideWaiters.push(then);
+      },
+    });
+    seekLead();
+  }
+  return layer;
+};
+let pushModule: ReturnType<typeof webPushModule> | null = null;
+const webPushes = (): ReturnType<typeof webPushModule> =>
+  (pushModule ??= webPushModule(
+    (event, answer) => (answer ? webCalls().answerRing?.(event) : webCalls().ring?.(event)),
+    (callId) => webCalls().over?.(callId),
+  ));
 
 const callUi: CallUi = {
   startOutgoing: (person, video) => webCalls().startOutgoing(person, video),
@@ -77,6 +158,10 @@ const callUi: CallUi = {
   pushToken: () => webCalls().pushToken(),
   subscribe: (events) => webCalls().subscribe(events),
   ring: (event) => webCalls().ring?.(event),
+  answerRing: (event) => webCalls().answerRing?.(event),
+  gateRings: (gate) => webCalls().gateRings?.(gate),
+  over: (callId) => webCalls().over?.(callId),
+  whenLeading: (then) => webCalls().whenLeading?.(then),
 };
 
 /**
@@ -205,6 +290,17 @@ function setAudioOutput(speaker: boolean): void {
   );
 }
 
+/**
+ * What a browser can open for a link: web addresses as they are, an app's send link as that
+ * app's web address (which hands over to the app where one is installed), nothing else.
+ */
+export function webAddress(url: string): string | null {
+  if (/^https?:\/\//i.test(url)) return url;
+  const wa = /^whatsapp:\/\/send\?(.*)$/i.exec(url);
+  if (wa) return `https://wa.me/?${wa[1]}`;
+  return null;
+}
+
 declare global {
   // Set by a host page (development server or test harness) before the app loads.
   var __NALO_CONFIG__: { apiBase?: string; vapidKey?: string; stunFallback?: string } | undefined;
@@ -288,20 +384,32 @@ export const webPlatform: Platform = {
   },
   callUi,
   // The app's own module on a phone; in a browser only its push part exists, on Web Push.
-  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes() : null) },
+  nativeModules: { parvel: () => (typeof window !== 'undefined' ? webPushes().module : null) },
+  notifications: {
+    permission: () => (typeof window !== 'undefined' ? webPushes().notifications.permission() : null),
+    request: async () => (typeof window !== 'undefined' ? webPushes().notifications.request() : null),
+  },
   clipboard: {
     getString: async () => (navigator.clipboard?.readText ? navigator.clipboard.readText() : ''),
   },
   share: {
     async share(message) {
-      if (navigator.share) await navigator.share({ text: message });
-      else await navigator.clipboard?.writeText(message);
+      if (navigator.share) {
+        await navigator.share({ text: message });
+        return;
+      }
+      if (!navigator.clipboard?.writeText) throw new Error('no share sheet and no clipboard');
+      await navigator.clipboard.writeText(message);
+      return 'copied';
     },
   },
   links: {
-    canOpen: async () => typeof window !== 'undefined',
+    canOpen: async (url) => typeof window !== 'undefined' && webAddress(url) !== null,
     async open(url) {
-      window.open(url, '_blank', 'noopener');
+      const address = webAddress(url);
+      // A page cannot know whether an app takes a link of its own scheme.
+      if (!address) throw new Error(`no web address for ${url}`);
+      window.open(address, '_blank', 'noopener');
     },
   },
   haptics: {

@@ -7,7 +7,7 @@ const EVENT = {
   metadata: { tok: 't', room: 'c-call-1' },
 };
 
-function layer() {
+function layer(leading?: () => boolean) {
   const tone = { on: false, starts: 0 };
   const dismissed: string[] = [];
   const ui = createWebCallUi({
@@ -16,6 +16,7 @@ function layer() {
       stop: () => (tone.on = false),
     },
     dismiss: (e) => dismissed.push(String(e.serverCallId)),
+    ...(leading ? { leading } : {}),
   });
   const events: [string, ...unknown[]][] = [];
   const on =
@@ -73,9 +74,10 @@ it.each(['end', 'reportEnded', 'failAnswer'] as const)(
     expect(tone.on).toBe(false);
     expect(dismissed).toEqual(['call-1']);
     expect(await ui.activeCall()).toBeNull();
-    // The same call may ring again later (a new push after the page reloaded).
+    // A late copy of the same call's ring (the other channel, a push kept back) rings no more.
     ui.ring!(EVENT);
-    expect(tone.on).toBe(true);
+    expect(tone.on).toBe(false);
+    expect(ui.calls()).toEqual([]);
   },
 );
 
@@ -88,4 +90,57 @@ it('outgoing calls get a handle; mute comes back as the mute event for known cal
   ui.setMuted('other', true);
   await turn();
   expect(events).toEqual([['muted', 'web-out-1', true]]);
+});
+
+it('a call that is over here or elsewhere rings no more; a tab that does not lead never rings', async () => {
+  const { ui, tone, dismissed } = layer();
+  const settled = new Set<string>();
+  ui.gateRings!({ ringable: (e) => !settled.has(String(e.serverCallId)), over: (id) => settled.add(id) });
+  ui.ring!(EVENT);
+  await turn();
+  ui.end(ui.calls()[0].id);
+  // A late copy after the end, and one of a call whose over word came first.
+  ui.ring!({ ...EVENT });
+  ui.over!('call-2');
+  ui.ring!({ ...EVENT, serverCallId: 'call-2' });
+  settled.add('call-3');
+  ui.ring!({ ...EVENT, serverCallId: 'call-3' });
+  await turn();
+  expect(ui.calls()).toEqual([]);
+  expect(tone).toEqual({ on: false, starts: 1 });
+  expect(settled.has('call-2')).toBe(true);
+  expect(dismissed).toEqual(['call-1', 'call-1', 'call-2', 'call-2', 'call-3']);
+
+  let leads = false;
+  const other = layer(() => leads);
+  other.ui.ring!(EVENT);
+  await turn();
+  expect(other.ui.calls()).toEqual([]);
+  leads = true;
+  other.ui.ring!(EVENT);
+  expect(other.ui.calls()).toHaveLength(1);
+});
+
+it.each([
+  ['this tab takes the calls: it rings then', true, 1],
+  ['another tab takes them: it stays quiet', false, 0],
+])('a ring heard before the tab knows whether it leads waits for that: %s', (_, leads, rings) => {
+  let leading = false;
+  let deciding = true;
+  const waiting: (() => void)[] = [];
+  const tone = { on: false };
+  const ui = createWebCallUi({
+    tone: { start: () => (tone.on = true), stop: () => (tone.on = false) },
+    dismiss: () => {},
+    leading: () => leading,
+    deciding: () => deciding,
+    whenDecided: (then) => waiting.push(then),
+  });
+  ui.ring!(EVENT);
+  expect(tone.on).toBe(false);
+  leading = leads;
+  deciding = false;
+  for (const then of waiting.splice(0)) then();
+  expect(ui.calls().filter((c) => c.status === 'ringing')).toHaveLength(rings);
+  expect(tone.on).toBe(leads);
 });

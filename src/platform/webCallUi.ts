@@ -4,7 +4,7 @@
  * tab is open) becomes a ringing system call with our own tone, and the engine's answer,
  * end, mute and report-ended come back as the events a phone's call library raises.
  */
-import type { AudioPort, CallUi, CallUiEvents, SystemCall } from './callUi';
+import type { AudioPort, CallUi, CallUiEvents, RingGate, SystemCall } from './callUi';
 
 type Events = Partial<CallUiEvents>;
 
@@ -13,6 +13,22 @@ export interface WebCallEnv {
   tone: { start(): void; stop(): void };
   /** Takes the call's notification away (answered, ended, rung out). */
   dismiss(event: Record<string, unknown>): void;
+  /** Whether this tab takes the browser's calls; absent: it is the only one. */
+  leading?(): boolean;
+  /** Runs `then` once this tab takes the browser's calls. */
+  whenLeading?(then: () => void): void;
+  /** Whether this tab is still finding out if it takes the calls (just opened). */
+  deciding?(): boolean;
+  /** Runs `then` once that is known, either way. */
+  whenDecided?(then: () => void): void;
+}
+
+function safely<T>(step: () => T, fallback: T): T {
+  try {
+    return step();
+  } catch {
+    return fallback;
+  }
 }
 
 const idOf = (event: Record<string, unknown> | undefined): string | null =>
@@ -58,9 +74,15 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     }
   }
 
+  /** Calls over in this page: a copy of their ring that comes later rings no more. */
+  const over = new Set<string>();
+  let gate: RingGate | null = null;
+
   function forget(id: string): void {
     const call = calls.get(id);
     if (!call) return;
+    const serverId = idOf(call.incomingCallEvent);
+    if (serverId) over.add(serverId);
     calls.delete(id);
     dismiss(call);
     dismissed.delete(id);
@@ -81,18 +103,67 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     return last;
   }
 
-  return {
+  const callFor = (serverId: string): SystemCall | undefined =>
+    [...calls.values()].find((c) => idOf(c.incomingCallEvent) === serverId);
+
+  /** Whether a call may still ring here; one that may not has its notification taken away. */
+  function ringable(event: Record<string, unknown>, serverId: string): boolean {
+    if (over.has(serverId) || (gate && !safely(() => gate!.ringable(event), true))) {
+      safely(() => env.dismiss(event), undefined);
+      return false;
+    }
+    return true;
+  }
+
+  /** A new system call for `event`, ringing or already being answered. */
+  function add(event: Record<string, unknown>, status: string): SystemCall {
+    const id = `web-in-${next++}`;
+    const call: SystemCall = { id, status, incomingCallEvent: { ...event } };
+    calls.set(id, call);
+    toneFollows();
+    emit('incomingReported', id);
+    emit('callAdded', { ...call });
+    return call;
+  }
+
+  function answer(handle: string): void {
+    const call = calls.get(handle);
+    if (!call || call.status !== 'ringing') return;
+    // Answered here: the tone stops at once, not when the peer connects.
+    calls.set(handle, { ...call, status: 'answering' });
+    dismiss(call);
+    toneFollows();
+    emit('answered', handle, handle);
+  }
+
+  const layer: CallUi & { calls(): SystemCall[] } = {
     /** A call brought by push or the live channel; the same call brought twice rings once. */
     ring(event) {
       const serverId = idOf(event);
       if (!serverId) return;
-      for (const call of calls.values()) if (idOf(call.incomingCallEvent) === serverId) return;
-      const id = `web-in-${next++}`;
-      const call: SystemCall = { id, status: 'ringing', incomingCallEvent: { ...event } };
-      calls.set(id, call);
-      toneFollows();
-      emit('incomingReported', id);
-      emit('callAdded', { ...call });
+      if (env.leading && !env.leading()) {
+        // A tab just opened may hear of a call before it knows whether it takes the calls: it
+        // rings once it does. Another tab of this browser takes them: this one stays quiet.
+        if (env.deciding?.()) env.whenDecided?.(() => layer.ring?.(event));
+        return;
+      }
+      if (!ringable(event, serverId) || callFor(serverId)) return;
+      add(event, 'ringing');
+    },
+    /**
+     * Answered from the notification, in the page it opened or brought forward: no tone, and
+     * the engine hears an answer. The person chose this page, so it answers whether or not it
+     * leads the others.
+     */
+    answerRing(event) {
+      const serverId = idOf(event);
+      if (!serverId) return;
+      const held = callFor(serverId);
+      if (held) return answer(held.id);
+      if (!ringable(event, serverId)) return;
+      const call = add(event, 'answering');
+      dismiss(call);
+      emit('answered', call.id, call.id);
     },
     async startOutgoing() {
       const id = `web-out-${next++}`;
@@ -100,15 +171,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       return id;
     },
     outgoingConnected: connected,
-    answer(handle) {
-      const call = calls.get(handle);
-      if (!call || call.status !== 'ringing') return;
-      // Answered here: the tone stops at once, not when the peer connects.
-      calls.set(handle, { ...call, status: 'answering' });
-      dismiss(call);
-      toneFollows();
-      emit('answered', handle, handle);
-    },
+    answer,
     fulfill: connected,
     failAnswer: forget,
     end: forget,
@@ -128,6 +191,19 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     },
     registerPush() {},
     pushToken: () => null,
+    gateRings(g) {
+      gate = g;
+    },
+    over(callId) {
+      if (!callId) return;
+      over.add(callId);
+      safely(() => gate?.over(callId), undefined);
+      safely(() => env.dismiss({ serverCallId: callId }), undefined);
+    },
+    whenLeading(then) {
+      if (env.whenLeading) env.whenLeading(then);
+      else then();
+    },
     subscribe(events) {
       listeners.add(events);
       return () => {
@@ -136,6 +212,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     },
     calls: () => [...calls.values()].map((c) => ({ ...c })),
   };
+  return layer;
 }
 
 /**

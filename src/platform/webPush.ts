@@ -6,9 +6,12 @@
  * answers false and the live ring channel rings the open tab instead.
  *
  * The worker hands every ring to the open pages ("nalo-ring"); a page opened from a
- * notification asks for the ring it was opened for ("nalo-ready").
+ * notification asks for the ring it was opened for ("nalo-ready"). The worker also passes on
+ * the server's word that a call is over ("nalo-over"), and learns which page takes the
+ * browser's calls ("nalo-lead") and which calls are over here ("nalo-done").
  */
 import type { ParvelNativeModule } from './nativeModule';
+import type { Notifications } from './notifications';
 
 export const WORKER_URL = '/sw.js';
 
@@ -53,13 +56,32 @@ const workers = (): ServiceWorkerContainer | null =>
 const canPush = (): boolean =>
   !!workers() && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 
-/** The browser's push as the app's UnifiedPush module; `onRing` takes what the worker hands over. */
-export function webPushModule(onRing: (event: Record<string, unknown>) => void): ParvelNativeModule {
+type NotificationAnswer = NotificationPermission | 'unsupported';
+
+/**
+ * Registers the service worker as the page loads, so that the app shell is kept for opening
+ * offline whatever else the person has allowed.
+ */
+export function registerShell(): void {
+  const sw = workers();
+  if (!sw) return;
+  sw.register(WORKER_URL, { scope: '/' }).catch(() => {});
+}
+
+/**
+ * The browser's push as the app's UnifiedPush module; `onRing` takes what the worker hands
+ * over, `answer` set when the person already answered from the notification.
+ */
+export function webPushModule(
+  onRing: (event: Record<string, unknown>, answer: boolean) => void,
+  onOver: (callId: string) => void = () => {},
+): {
+  module: ParvelNativeModule;
+  notifications: Notifications;
+} {
   let current: Keys | null = null;
   const listeners = new Set<() => void>();
-  const changed = (keys: Keys | null) => {
-    if (JSON.stringify(keys) === JSON.stringify(current)) return;
-    current = keys;
+  const tell = () => {
     for (const l of [...listeners]) {
       try {
         l();
@@ -68,13 +90,19 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
       }
     }
   };
+  const changed = (keys: Keys | null) => {
+    if (JSON.stringify(keys) === JSON.stringify(current)) return;
+    current = keys;
+    tell();
+  };
 
   const sw = workers();
   if (sw) {
     sw.addEventListener('message', (ev: MessageEvent) => {
-      const data = ev.data as { type?: unknown; event?: unknown } | null;
+      const data = ev.data as { type?: unknown; event?: unknown; id?: unknown; answer?: unknown } | null;
       if (data?.type === 'nalo-ring' && data.event && typeof data.event === 'object')
-        onRing(data.event as Record<string, unknown>);
+        onRing(data.event as Record<string, unknown>, data.answer === true);
+      else if (data?.type === 'nalo-over' && typeof data.id === 'string' && data.id) onOver(data.id);
     });
     // A subscription made in an earlier visit counts at once; and a page opened from a
     // notification is handed its ring.
@@ -87,6 +115,19 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
       .catch(() => {});
   }
 
+  // Allowed or blocked in the browser's own site settings: subscribe, and let the app redraw.
+  if (typeof navigator !== 'undefined' && navigator.permissions?.query) {
+    navigator.permissions
+      .query({ name: 'notifications' })
+      .then((status) => {
+        status.onchange = () => {
+          const after = Notification.permission === 'granted' ? register(lastKey) : Promise.resolve(false);
+          void after.catch(() => false).then(tell);
+        };
+      })
+      .catch(() => {});
+  }
+
   async function vapid(given: string | undefined): Promise<string | null> {
     if (given) return given;
     const res = await fetch('/api/vapid');
@@ -94,28 +135,9 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
     return typeof key === 'string' && key ? key : null;
   }
 
-  let asking = false;
-  function askOnNextTap(then: () => void): void {
-    if (asking || typeof window === 'undefined') return;
-    asking = true;
-    const ask = () => {
-      window.removeEventListener('pointerdown', ask, true);
-      window.removeEventListener('keydown', ask, true);
-      Notification.requestPermission().then(
-        (answer) => {
-          asking = false;
-          if (answer === 'granted') then();
-        },
-        () => {
-          asking = false;
-        },
-      );
-    };
-    window.addEventListener('pointerdown', ask, true);
-    window.addEventListener('keydown', ask, true);
-  }
-
+  let lastKey: string | undefined;
   async function register(given: string | undefined): Promise<boolean> {
+    lastKey = given;
     if (!sw) return false;
     const reg = await sw.register(WORKER_URL, { scope: '/' });
     await sw.ready;
@@ -132,12 +154,7 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
       sub = null;
     }
     if (!sub) {
-      if (Notification.permission === 'default') {
-        // Browsers let a page ask only from a tap (some refuse at any other time): the
-        // person's next tap asks, and a subscription made then is reported as a change.
-        askOnNextTap(() => void register(given).catch(() => false));
-        return false;
-      }
+      // The permission is asked for by the app, from a tap that says why (requestNotifications).
       if (Notification.permission !== 'granted') return false;
       sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted });
     }
@@ -145,7 +162,22 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
     return current !== null;
   }
 
-  return {
+  /** Asks the browser (from the person's tap); once allowed, subscribes and reports the change. */
+  async function requestNotifications(): Promise<NotificationAnswer> {
+    if (!canPush()) return 'unsupported';
+    let answer: NotificationAnswer;
+    try {
+      answer = await Notification.requestPermission();
+    } catch {
+      answer = Notification.permission;
+    }
+    if (answer === 'granted') await register(lastKey).catch(() => false);
+    // The answer changes what the settings say even when nothing was subscribed.
+    tell();
+    return answer;
+  }
+
+  const module: ParvelNativeModule = {
     // A browser has no Google push service of the app's own; its push is this module.
     hasGooglePush: () => false,
     unifiedPushDistributors: () => (canPush() ? ['browser'] : []),
@@ -162,6 +194,11 @@ export function webPushModule(onRing: (event: Record<string, unknown>) => void):
       return { remove: () => listeners.delete(listener) };
     },
   };
+  const notifications: Notifications = {
+    permission: () => (canPush() ? Notification.permission : 'unsupported'),
+    request: () => requestNotifications().catch(() => 'unsupported' as const),
+  };
+  return { module, notifications };
 }
 
 /** Takes a call's notification away and tells the worker it is settled. */
@@ -176,4 +213,11 @@ export function dismissRing(event: Record<string, unknown>): void {
       for (const n of await reg.getNotifications({ tag: `call-${id}` })) n.close();
     })
     .catch(() => {});
+}
+
+/** Tells the worker that this page takes the browser's calls: a tapped notification brings it forward. */
+export function tellWorkerLeading(): void {
+  const sw = workers();
+  if (!sw) return;
+  sw.ready.then((reg) => reg.active?.postMessage({ type: 'nalo-lead' })).catch(() => {});
 }

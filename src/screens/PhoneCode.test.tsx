@@ -38,16 +38,16 @@ async function phoneCode(): Promise<string> {
 }
 
 async function type(code: string) {
-  renderRouter(appRoutes({ welcome: WebWelcome }), { initialUrl: '/welcome' });
-  fireEvent.press(await screen.findByText(T.open));
-  fireEvent.changeText(screen.getByLabelText(T.label), code);
+  await renderRouter(appRoutes({ welcome: WebWelcome }), { initialUrl: '/welcome' });
+  await fireEvent.press(await screen.findByText(T.open));
+  await fireEvent.changeText(screen.getByLabelText(T.label), code);
 }
 
 it('the phone’s code signs the browser in as the same account, once', async () => {
   const code = await phoneCode();
   await type(code.toLowerCase().replace(/^(....)/, '$1-'));
   expect(screen.getByLabelText(T.label).props.value).toBe(`${code.slice(0, 4)}-${code.slice(4)}`);
-  fireEvent.press(screen.getByRole('button', { name: T.use }));
+  await fireEvent.press(screen.getByRole('button', { name: T.use }));
   await waitFor(() => expect(session.user).toEqual(rosa.user));
   expect(session.token).not.toBe(rosa.token);
   const devices = (await nodeJson(`${server.url}/api/devices`, { token: rosa.token })).body.devices;
@@ -56,7 +56,7 @@ it('the phone’s code signs the browser in as the same account, once', async ()
   // The same code does not sign in a second browser.
   freshApp().configValues.apiBase = server.url;
   await type(code);
-  fireEvent.press(screen.getByRole('button', { name: T.use }));
+  await fireEvent.press(screen.getByRole('button', { name: T.use }));
   expect(await screen.findByText(T.unknown)).toBeTruthy();
   expect(session.token).toBeNull();
 });
@@ -69,7 +69,7 @@ it.each([
 ])('a claim answered %s says so and leaves the screen as it was', async (status, text) => {
   requests.fail((line) => (line === 'POST /api/weblink/claim' ? status : undefined));
   await type('K7P2QX9M');
-  fireEvent.press(screen.getByRole('button', { name: T.use }));
+  await fireEvent.press(screen.getByRole('button', { name: T.use }));
   expect(await screen.findByText(text)).toBeTruthy();
   expect(session.token).toBeNull();
   expect(screen.getByRole('button', { name: T.use })).toBeTruthy();
@@ -78,13 +78,13 @@ it.each([
 it('an incomplete code is never sent', async () => {
   await type('K7P2');
   expect(screen.getByRole('button', { name: T.use })).toBeDisabled();
-  fireEvent(screen.getByLabelText(T.label), 'submitEditing');
+  await fireEvent(screen.getByLabelText(T.label), 'submitEditing');
   expect(await screen.findByText(T.bad)).toBeTruthy();
   expect(requests.sent).not.toContain('POST /api/weblink/claim');
 });
 
 it('is not offered on a phone', async () => {
-  renderRouter(appRoutes({ welcome: Welcome }), { initialUrl: '/welcome' });
+  await renderRouter(appRoutes({ welcome: Welcome }), { initialUrl: '/welcome' });
   await screen.findByText('¿Cómo te llaman?');
   expect(screen.queryByText(T.open)).toBeNull();
 });

@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cleanCode, isCode } from '../contacts/invites';
 import { api, ApiError, paths } from '../core/api';
+import { offerNotifications } from '../core/notify';
 import { signIn, type User } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
@@ -36,8 +37,17 @@ function claimError(e: unknown): string {
   return PHONE_CODE_TEXTS.failed;
 }
 
-/** Only where the app runs in a browser; `web` is for tests that render it elsewhere. */
-export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
+/**
+ * Only where the app runs in a browser; `web` is for tests that render it elsewhere. `first`
+ * when it leads the welcome screen: a button rather than a link.
+ */
+export function PhoneCode({
+  web = Platform.OS === 'web',
+  first = false,
+}: {
+  web?: boolean;
+  first?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -59,6 +69,7 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
       });
       // The root replaces this screen with the tabs once the session holds the user.
       await signIn(answer.token, answer.user);
+      offerNotifications();
     } catch (e) {
       toast(claimError(e));
       setBusy(false);
@@ -66,6 +77,7 @@ export function PhoneCode({ web = Platform.OS === 'web' }: { web?: boolean }) {
   };
 
   if (!open) {
+    if (first) return <Button title={PHONE_CODE_TEXTS.open} onPress={() => setOpen(true)} />;
     return (
       <Pressable accessibilityRole="link" onPress={() => setOpen(true)} hitSlop={8}>
         <Text style={styles.link}>{PHONE_CODE_TEXTS.open}</Text>

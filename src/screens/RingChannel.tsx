@@ -6,9 +6,11 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { drop } from '../core/async';
 import { unifiedPush } from '../core/nativeBridge';
+import { allowNotifications, notificationPermission } from '../core/notify';
 import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../core/push';
 import { settings } from '../media/settings';
 import { colors, WHITE } from '../ui/colors';
+import { Button } from '../ui/widgets';
 
 /** Android application ids of the distributor apps a family member is likely to have. */
 const DISTRIBUTORS: Readonly<Record<string, string>> = Object.freeze({
@@ -20,8 +22,36 @@ const DISTRIBUTORS: Readonly<Record<string, string>> = Object.freeze({
 const NO_GOOGLE =
   'Este teléfono no tiene los servicios de Google. Para que te suenen las llamadas con Nalo cerrado, instala la app Sunup (de F-Droid), ábrela una vez y vuelve a abrir Nalo.';
 
-const WEB_PUSH = 'Suenan en este navegador aunque cierres la pestaña de Nalo.';
-const WEB_OPEN = 'Suenan en este navegador mientras Nalo esté abierto en una pestaña.';
+export const WEB_RING_TEXTS = {
+  push: 'Suenan en este navegador aunque cierres la pestaña de Nalo.',
+  open: 'Suenan en este navegador mientras Nalo esté abierto en una pestaña.',
+  unsupported: 'Este navegador no puede sonar con Nalo cerrado.',
+  ask: 'Para que suenen también con Nalo cerrado, permite los avisos.',
+  allow: 'Permitir avisos',
+  blocked:
+    'Los avisos de Nalo están bloqueados en este navegador. Para que suenen con Nalo cerrado, permítelos en los datos del sitio (el icono junto a la dirección).',
+} as const;
+
+/** A browser: whether it can ring with Nalo closed, and the way to let it where it could. */
+function WebRing({ endpoint }: { endpoint: string | undefined }) {
+  const permission = notificationPermission();
+  const ringsClosed = !!endpoint && permission === 'granted';
+  return (
+    <View style={[styles.card, styles.column]}>
+      <Text style={styles.plain}>{ringsClosed ? WEB_RING_TEXTS.push : WEB_RING_TEXTS.open}</Text>
+      {ringsClosed ? null : permission === 'default' ? (
+        <>
+          <Text style={styles.sub}>{WEB_RING_TEXTS.ask}</Text>
+          <Button title={WEB_RING_TEXTS.allow} kind="ghost" onPress={() => drop(allowNotifications())} />
+        </>
+      ) : permission === 'denied' ? (
+        <Text style={styles.sub}>{WEB_RING_TEXTS.blocked}</Text>
+      ) : permission === 'unsupported' ? (
+        <Text style={styles.sub}>{WEB_RING_TEXTS.unsupported}</Text>
+      ) : null}
+    </View>
+  );
+}
 
 /** The name a distributor's app goes by; an unknown id as it is, none as "". */
 export function distName(appId: string | null | undefined): string {
@@ -62,11 +92,7 @@ export function RingChannel() {
   let body = null;
   if (Platform.OS === 'web') {
     // A browser rings by its own push service, or only while the tab is open.
-    body = (
-      <View style={styles.card}>
-        <Text style={styles.plain}>{endpoint ? WEB_PUSH : WEB_OPEN}</Text>
-      </View>
-    );
+    body = <WebRing endpoint={endpoint} />;
   } else if (google && distributors.length > 0) {
     body = (
       <View style={[styles.card, styles.row]}>
@@ -120,6 +146,7 @@ const styles = StyleSheet.create({
   },
   card: { backgroundColor: colors.card, borderRadius: 16, padding: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  column: { gap: 10 },
   text: { flex: 1 },
   title: { fontSize: 17, fontWeight: '600', color: colors.ink },
   sub: { fontSize: 14, lineHeight: 19, color: colors.muted, marginTop: 3 },

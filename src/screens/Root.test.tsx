@@ -44,9 +44,9 @@ const routes = {
   'i/[code]': named('invitación'),
 };
 
-let view: ReturnType<typeof renderRouter>;
-function open(url = '/') {
-  view = renderRouter(routes, { initialUrl: url });
+let view: Awaited<ReturnType<typeof renderRouter>>;
+async function open(url = '/') {
+  view = await renderRouter(routes, { initialUrl: url });
   return view;
 }
 
@@ -55,7 +55,7 @@ const tabs = () =>
 
 describe('cold start', () => {
   it('without a session: the welcome screen, and the splash released', async () => {
-    open('/contacts');
+    await open('/contacts');
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
@@ -65,7 +65,7 @@ describe('cold start', () => {
   it('with a stored token and user: the tabs, with the tab bar', async () => {
     const s = await account('Rosa');
     storeSession(p, s.token, s.user);
-    open('/');
+    await open('/');
     await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
     expect(view.getPathname()).toBe('/');
     expect(tabs().every((t) => t !== null)).toBe(true);
@@ -74,7 +74,7 @@ describe('cold start', () => {
   it('a signed-in user who lands on the welcome screen is taken to the tabs', async () => {
     const s = await account('Rosa');
     storeSession(p, s.token, s.user);
-    open('/welcome');
+    await open('/welcome');
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 
@@ -82,7 +82,7 @@ describe('cold start', () => {
     const s = await account('Rosa');
     storeSession(p, s.token, undefined);
     p.configValues.apiBase = 'http://127.0.0.1:1';
-    open('/');
+    await open('/');
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(screen.queryByText('pantalla recientes')).toBeNull();
   });
@@ -90,7 +90,7 @@ describe('cold start', () => {
   it('with a stored user that is not JSON: the splash still goes and routing follows memory', async () => {
     const s = await account('Rosa');
     storeSession(p, s.token, '{roto');
-    open('/');
+    await open('/');
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
   });
@@ -99,7 +99,7 @@ describe('cold start', () => {
 it('a refused token on any request leaves the screen shown for the welcome screen', async () => {
   const s = await account('Rosa');
   storeSession(p, s.token, s.user);
-  open('/contacts');
+  await open('/contacts');
   await waitFor(() => expect(screen.getByText('pantalla contactos')).toBeTruthy());
   await nodeJson(`${server.url}/api/me`, { method: 'DELETE', token: s.token });
   await act(() => refreshPeople(true));
@@ -110,7 +110,7 @@ it('opens a pending invite once signed in, and forgets it', async () => {
   const s = await account('Rosa');
   storeSession(p, s.token, s.user);
   p.kv.data.set('pendingInvite', 'K7P2QX9M');
-  open('/');
+  await open('/');
   await waitFor(() => expect(view.getPathname()).toBe('/i/K7P2QX9M'));
   await waitFor(() => expect(p.kv.data.has('pendingInvite')).toBe(false));
 });
@@ -119,7 +119,7 @@ it('opens an invite code found on the clipboard', async () => {
   const s = await account('Rosa');
   storeSession(p, s.token, s.user);
   p.clipboardText.value = 'Te invito: https://nalo.app/i/K7P2QX9M';
-  open('/');
+  await open('/');
   await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
   // The router's test renderer runs on fake timers.
   await act(() => jest.advanceTimersByTimeAsync(LOOK_DELAY_MS));
@@ -129,9 +129,9 @@ it('opens an invite code found on the clipboard', async () => {
 it('draws the call over the screens and a toast over the call', async () => {
   const s = await account('Rosa');
   storeSession(p, s.token, s.user);
-  open('/');
+  await open('/');
   await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
-  act(() => {
+  await act(() => {
     setActiveCall(
       newCall({
         id: 'c1',
@@ -144,7 +144,7 @@ it('draws the call over the screens and a toast over the call', async () => {
     );
     emit();
   });
-  act(() => toast('Sin conexión'));
+  await act(() => toast('Sin conexión'));
   const call = screen.getByRole('button', { name: 'Contestar' });
   const shown = screen.getByText('Sin conexión');
   // Later siblings draw above earlier ones: the toast's branch comes after the call's.
@@ -159,7 +159,7 @@ it('draws the call over the screens and a toast over the call', async () => {
   while (a[i] === b[i]) i++;
   const parent = a[i - 1] as { children: unknown[] };
   expect(parent.children.indexOf(a[i])).toBeLessThan(parent.children.indexOf(b[i]));
-  act(() => {
+  await act(() => {
     setActiveCall(undefined);
     emit();
   });
@@ -168,11 +168,11 @@ it('draws the call over the screens and a toast over the call', async () => {
 it('while a call exists the screens behind it are out of a screen reader’s reach, and back after', async () => {
   const s = await account('Rosa');
   storeSession(p, s.token, s.user);
-  open('/');
+  await open('/');
   await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
   const behind = () => screen.getByTestId('behind', { includeHiddenElements: true }).props;
   expect(behind()).toMatchObject({ importantForAccessibility: 'auto', 'aria-hidden': false });
-  act(() => {
+  await act(() => {
     setActiveCall(
       newCall({
         id: 'c1',
@@ -196,7 +196,7 @@ it('while a call exists the screens behind it are out of a screen reader’s rea
   expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
   // The state is read out as it changes.
   expect(screen.getByText('Llamada entrante').props.accessibilityLiveRegion).toBe('polite');
-  act(() => {
+  await act(() => {
     setActiveCall(undefined);
     emit();
   });

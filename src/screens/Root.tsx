@@ -19,6 +19,8 @@ import { ConfirmHost } from '../ui/confirm';
 import { toast, ToastHost } from '../ui/toast';
 import { useStore } from '../ui/useStore';
 import { CallOverlay } from './call';
+import { NotifyOffer } from './NotifyOffer';
+import { OfflineNote } from './OfflineNote';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 setBootToast(toast);
@@ -47,8 +49,12 @@ export function Root() {
 
   useEffect(() => {
     if (!ready) return;
+    // An unknown address says so first; its way home leads on from there.
+    if (first === '+not-found') return;
     if (!signedIn) {
-      if (first !== 'welcome') router.replace('/welcome');
+      // An invite link keeps its screen until it has put the code aside, then leads on itself:
+      // its screen may mount after this effect has run.
+      if (first !== 'welcome' && first !== 'i') router.replace('/welcome');
       return;
     }
     if (first === 'welcome') {
@@ -72,6 +78,7 @@ export function Root() {
       <View style={styles.fill}>
         <StatusBar style={inCall ? 'light' : 'dark'} />
         <Behind hidden={inCall}>
+          {signedIn ? <OfflineNote /> : null}
           <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
             <Stack.Screen name="(tabs)" />
             <Stack.Screen name="welcome" />
@@ -83,6 +90,7 @@ export function Root() {
           </Stack>
         </Behind>
         <CallOverlay />
+        {signedIn && !inCall ? <NotifyOffer /> : null}
         <ConfirmHost />
         <ToastHost />
       </View>

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AddPerson } from './add';
 import { appAt, storeSession, withServer } from '../../test/app';
+import { icons } from '../../test/host';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
 import { nodeJson } from '../../test/nodeHttp';
@@ -20,11 +21,11 @@ beforeEach(async () => {
   storeSession(p, rosa.token, rosa.user);
 });
 
-let view: ReturnType<typeof renderRouter>;
+let view: Awaited<ReturnType<typeof renderRouter>>;
 async function open(params?: Record<string, string>) {
-  view = renderRouter(appRoutes({ add: AddPerson }), { initialUrl: '/' });
+  view = await renderRouter(appRoutes({ add: AddPerson }), { initialUrl: '/' });
   await waitFor(() => expect(view.getPathname()).toBe('/'));
-  act(() => router.push({ pathname: '/add', params }));
+  await act(() => router.push({ pathname: '/add', params }));
   await screen.findByRole('button', { name: 'Enviar por WhatsApp' });
 }
 
@@ -37,7 +38,7 @@ const sentByWhatsApp = (i = 0) => decodeURIComponent(p.opened[i].replace('whatsa
 it('WhatsApp, then "probar otra vez" and the share sheet: one invite, the same message, a refresh each time', async () => {
   await open();
   expect(screen.getByText('Añadir persona')).toBeTruthy();
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   expect(await screen.findByText('¡Enviado!')).toBeTruthy();
   expect(p.opened[0]).toMatch(/^whatsapp:\/\/send\?text=/);
   const message = sentByWhatsApp();
@@ -55,24 +56,24 @@ it('WhatsApp, then "probar otra vez" and the share sheet: one invite, the same m
     ),
   );
 
-  fireEvent.press(screen.getByRole('button', { name: 'No se envió, probar otra vez' }));
-  fireEvent.press(other());
+  await fireEvent.press(screen.getByRole('button', { name: 'No se envió, probar otra vez' }));
+  await fireEvent.press(other());
   await screen.findByText('¡Enviado!');
   expect(p.shared).toEqual([message]);
   expect(creations()).toHaveLength(1);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Entendido' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Entendido' }));
   await waitFor(() => expect(view.getPathname()).toBe('/'));
 });
 
 it('"Ver código" before sending makes the invite and shows its code; the send uses the same invite', async () => {
   await open();
-  fireEvent.press(screen.getByText('¿No le funciona la invitación? Ver código'));
+  await fireEvent.press(screen.getByText('¿No le funciona la invitación? Ver código'));
   const box = await screen.findByLabelText(/^Código: ([A-Z0-9] ){7}[A-Z0-9]$/);
   const code = box.props.accessibilityLabel.replace('Código: ', '').replace(/ /g, '');
   expect(screen.getByText(`${code.slice(0, 4)}-${code.slice(4)}`)).toBeTruthy();
   expect(screen.getByText('Si la invitación no le funciona, que escriba este código en Nalo:')).toBeTruthy();
-  fireEvent.press(other());
+  await fireEvent.press(other());
   await screen.findByText('¡Enviado!');
   expect(p.shared[0]).toContain(`/i/${code}`);
   expect(creations()).toHaveLength(1);
@@ -88,8 +89,8 @@ it('re-inviting a contact who changed phones: first name, the badge, a re-link i
       'Mándale una invitación nueva. Cuando la abra en su teléfono nuevo, volverá a tus contactos con sus llamadas.',
     ),
   ).toBeTruthy();
-  expect(screen.UNSAFE_getByProps({ name: 'phonelink-ring' })).toBeTruthy();
-  fireEvent.press(whatsApp());
+  expect(icons(screen.container)).toContainEqual(['phonelink-ring', expect.anything()]);
+  await fireEvent.press(whatsApp());
   await screen.findByText('¡Enviado!');
   const message = sentByWhatsApp();
   expect(message.startsWith('Hola, soy Rosa María. Te mando una invitación nueva de Nalo')).toBe(true);
@@ -100,9 +101,9 @@ it('re-inviting a contact who changed phones: first name, the badge, a re-link i
 
 it('taps on both buttons during the creation share one invite', async () => {
   await open();
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   expect(other()).toBeDisabled();
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   await screen.findByText('¡Enviado!');
   expect(creations()).toHaveLength(1);
   await waitFor(() => expect(p.opened).toHaveLength(2));
@@ -113,13 +114,13 @@ it('a failed creation says why and leaves the screen as it was; the next tap tri
   let offline = true;
   requests.fail((line) => (offline && line === 'POST /api/invites' ? 0 : undefined));
   await open();
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   expect(await screen.findByText('Sin conexión. Inténtalo otra vez.')).toBeTruthy();
   await waitFor(() => expect(other()).toBeEnabled());
   expect(screen.queryByText('¡Enviado!')).toBeNull();
   expect(p.opened).toEqual([]);
   offline = false;
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   expect(await screen.findByText('¡Enviado!')).toBeTruthy();
   expect(creations()).toHaveLength(2);
 });
@@ -130,7 +131,7 @@ it('a dismissed share sheet is not a send: the main view stays and nothing is re
   };
   await open();
   const before = requests.sent.filter((r) => r === 'GET /api/people').length;
-  fireEvent.press(other());
+  await fireEvent.press(other());
   await waitFor(() => expect(requests.settled).toContain('POST /api/invites'));
   await waitFor(() => expect(other()).toBeEnabled());
   expect(screen.queryByText('¡Enviado!')).toBeNull();
@@ -142,7 +143,7 @@ it('without WhatsApp the button opens the share sheet', async () => {
     throw new Error('no app for whatsapp:');
   };
   await open();
-  fireEvent.press(whatsApp());
+  await fireEvent.press(whatsApp());
   expect(await screen.findByText('¡Enviado!')).toBeTruthy();
   expect(p.shared).toHaveLength(1);
   expect(p.shared[0]).toContain('Toca aquí: ');

@@ -30,6 +30,9 @@ function param(v: string | string[] | undefined): string {
 
 const leave = goBack;
 
+/** Where the browser had no share sheet and copied the invitation instead. */
+export const COPIED = 'Invitación copiada: pégala en WhatsApp o en un mensaje.';
+
 export function AddPerson() {
   const params = useLocalSearchParams<{ replaces?: string; name?: string }>();
   const replaces = param(params.replaces);
@@ -71,7 +74,11 @@ export function AddPerson() {
     if (!made) return;
     const message = inviteMessage(made, session.user?.name ?? '', !!replaces);
     const handed = channel === 'wa' ? await sendByWhatsApp(message) : await shareOther(message);
-    if (handed) {
+    if (handed === 'copied') {
+      // Nothing was sent yet: the person still has to paste it somewhere.
+      toast(COPIED);
+      drop(refreshPeople(true));
+    } else if (handed) {
       setSent(true);
       // So the invite shows as waiting in the contacts tab.
       drop(refreshPeople(true));

@@ -8,9 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { activeCall, emit, type Call, type LinkRow } from '../call/callStore';
 import { liveCall, type LiveCall } from '../../test/fakes/engineCall';
+import { iconName } from '../../test/host';
 import { streamViewFacility, type StreamViewProps } from '../platform/streamView';
 import { colors, WHITE } from '../ui/colors';
-import { Icon } from '../ui/widgets';
 import { CallOverlay } from './call';
 import { Links } from './call/parts';
 import { callOf, flush, join, relay, setupEngine, type Engine } from '../../test/fakes/engine';
@@ -32,8 +32,8 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-function show() {
-  render(
+async function show() {
+  await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <CallOverlay />
     </SafeAreaProvider>,
@@ -51,11 +51,11 @@ const change = (call: Call, fields: Partial<Call>) =>
 const flat = (style: unknown): Record<string, unknown> => StyleSheet.flatten(style as never) ?? {};
 const button = (name: string) => screen.getByRole('button', { name });
 const hasButton = (name: string) => screen.queryByRole('button', { name }) !== null;
-const iconOf = (el: ReturnType<typeof button>) => within(el).UNSAFE_getByType(Icon).props.name;
+const iconOf = (el: ReturnType<typeof button>) => iconName(el);
 /** "On" buttons are a white disc with a dark icon. */
 const isOn = (name: string) => flat(button(name).props.style).backgroundColor === WHITE;
 const press = async (name: string) => {
-  fireEvent.press(button(name));
+  await fireEvent.press(button(name));
   await settle();
 };
 const view = (id: string) => screen.queryByTestId(id);
@@ -72,14 +72,14 @@ const top = (id: string) => flat(screen.getByTestId(id).props.style).top;
 async function ringingIn(fields: Partial<Call> = {}): Promise<Call> {
   const call = callOf('callee', 'ringing-in', fields);
   await join(call);
-  act(() => emit());
+  await act(() => emit());
   return call;
 }
 
 async function dialling(): Promise<Call> {
   const call = callOf('caller', 'ringing-out');
   await join(call);
-  act(() => emit());
+  await act(() => emit());
   return call;
 }
 
@@ -131,7 +131,7 @@ describe('what each phase shows', () => {
     },
   ])('$name', async ({ start, pulse, enabled, disabled, absent, labels }) => {
     await start();
-    show();
+    await show();
     expect(screen.getByText('Nalo · llamada de voz')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Ana María' })).toBeTruthy();
     expect(view('pulse') !== null).toBe(pulse);
@@ -148,7 +148,7 @@ describe('what each phase shows', () => {
 
   it('the dimmed buttons of a dialling call do nothing; speaker and microphone already work', async () => {
     const call = await dialling();
-    show();
+    await show();
     await press('Video');
     await press('Calidad');
     expect(e.rtc.constraints.filter((c) => c.video)).toEqual([]);
@@ -166,7 +166,7 @@ describe('what each phase shows', () => {
 
   it('an incoming video call: "Videollamada entrante" and the video camera on the answer button', async () => {
     await ringingIn({ wantVideo: true });
-    show();
+    await show();
     expect(screen.getByText('Nalo · videollamada')).toBeTruthy();
     expect(screen.getByText('Videollamada entrante')).toBeTruthy();
     expect(iconOf(button('Contestar'))).toBe('videocam');
@@ -175,7 +175,7 @@ describe('what each phase shows', () => {
 
   it('a voice call rings with the handset on the answer button; answering takes the call', async () => {
     const call = await ringingIn();
-    show();
+    await show();
     expect(iconOf(button('Contestar'))).toBe('call');
     await press('Contestar');
     expect(call.state).not.toBe('ringing-in');
@@ -185,7 +185,7 @@ describe('what each phase shows', () => {
 
   it('declining ends the ringing call and the layer goes', async () => {
     await ringingIn();
-    show();
+    await show();
     await press('Rechazar');
     expect(activeCall()).toBeUndefined();
     expect(e.room.sent('decline')).toHaveLength(1);
@@ -196,7 +196,7 @@ describe('what each phase shows', () => {
 describe('the buttons of a call', () => {
   it('speaker, microphone and hang-up go to the engine and come back in the next snapshot', async () => {
     const { call } = await active();
-    show();
+    await show();
     expect(isOn('Altavoz')).toBe(false);
     expect(iconOf(button('Altavoz'))).toBe('volume-up');
     await press('Altavoz');
@@ -220,7 +220,7 @@ describe('the buttons of a call', () => {
 
   it('an external audio route shows "Audio" with the headset', async () => {
     const { call } = await active();
-    show();
+    await show();
     await change(call, { external: true });
     expect(iconOf(button('Audio'))).toBe('headset');
     expect(screen.getByText('Audio')).toBeTruthy();
@@ -235,21 +235,22 @@ describe('the link rows', () => {
   const ok: LinkRow = { kind: 'ok', icon: 'ear', text: 'Escuchas a Ana con cortes', sub: 'Baja' };
   const alarm = () => flat(screen.getByTestId('links').props.style).borderColor === 'rgba(229,72,77,0.55)';
   const lit = (row: number) =>
-    within(screen.getAllByTestId('bars', { includeHiddenElements: true })[row])
-      .UNSAFE_getAllByType(View)
+    screen
+      .getAllByTestId('bars', { includeHiddenElements: true })
+      [row].queryAll((b) => b.type === 'View')
       .map((b) => flat(b.props.style).opacity);
 
   it.each([
     ['the lost connection alone', [net], true],
     ['the lost connection among other rows', [net, mic], false],
     ['a bad row that is not the connection', [{ ...mic, kind: 'bad' as const }], false],
-  ])('%s: red alert box %p', (_name, rows, red) => {
-    render(<Links rows={rows} />);
+  ])('%s: red alert box %p', async (_name, rows, red) => {
+    await render(<Links rows={rows} />);
     expect(alarm()).toBe(red);
   });
 
-  it('bars follow the kind; muted and connection rows have none; subs stand under the text', () => {
-    render(<Links rows={[mic, ok, muted, net]} />);
+  it('bars follow the kind; muted and connection rows have none; subs stand under the text', async () => {
+    await render(<Links rows={[mic, ok, muted, net]} />);
     expect(screen.getAllByTestId('bars', { includeHiddenElements: true })).toHaveLength(2);
     expect(lit(0)).toEqual([1, 1, 1, 1]);
     expect(lit(1)).toEqual([1, 1, 0.25, 0.25]);
@@ -259,7 +260,7 @@ describe('the link rows', () => {
 
   it('a call that lost its link: one red row, the avatar dimmed and the status in red', async () => {
     const { call } = await active();
-    show();
+    await show();
     await change(call, { linkDown: true, downSince: Date.now() - 75000 });
     expect(screen.getByText('Reconectando… 1:15')).toHaveStyle({ color: colors.badText });
     expect(screen.getByText('Sin conexión con Ana')).toBeTruthy();
@@ -271,7 +272,7 @@ describe('the link rows', () => {
 describe('the video face', () => {
   it('own picture full screen, then the small window when the peer picture arrives', async () => {
     const live = await active(true);
-    show();
+    await show();
     await press('Video');
     expect(live.call.cam).toBeDefined();
     expect(isOn('Video')).toBe(true);
@@ -300,7 +301,7 @@ describe('the video face', () => {
 
   it('controls hidden by a tap, then both pictures gone: the voice face with its buttons', async () => {
     const live = await active(true);
-    show();
+    await show();
     await peerCamera(live);
     expect(screen.getByRole('header', { name: 'Ana María' })).toBeTruthy();
     await press('Mostrar u ocultar los botones');
@@ -319,7 +320,7 @@ describe('the video face', () => {
 
   it('a "bad" row stays while the controls are hidden, and the header shows no pill', async () => {
     const live = await active(true);
-    show();
+    await show();
     await peerCamera(live);
     // Both rows good: the green pill.
     await change(live.call, { rtcpAt: Date.now(), rrLoss: 0, lastInboundAt: Date.now() });
@@ -344,7 +345,7 @@ describe('the quality sheet', () => {
 
   it('measures first, then shows the meter; choosing a level sets it on both phones', async () => {
     const { call } = await active();
-    show();
+    await show();
     await press('Calidad');
     expect(screen.getByText('Calidad de voz')).toBeTruthy();
     expect(
@@ -361,7 +362,7 @@ describe('the quality sheet', () => {
     // The settings' level until the call has its own.
     expect(radio('Normal, 8 kbps')).toBeChecked();
 
-    fireEvent.press(radio('Alta, 24 kbps'));
+    await fireEvent.press(radio('Alta, 24 kbps'));
     await settle();
     expect(call.kbps).toBe(24);
     expect(e.room.sent('bitrate').at(-1)).toMatchObject({ kbps: 24 });
@@ -399,7 +400,7 @@ describe('the quality sheet', () => {
 
   it('the video section appears as soon as a camera is on; a row sets the ceiling on both', async () => {
     const live = await active(true);
-    show();
+    await show();
     await press('Calidad');
     expect(screen.queryByRole('header', { name: 'Video' })).toBeNull();
     await peerCamera(live);
@@ -415,7 +416,7 @@ describe('the quality sheet', () => {
     ]);
     // The settings' ceiling until the call has its own.
     expect(videoRows()[1]).toBeChecked();
-    fireEvent.press(videoRows()[3]);
+    await fireEvent.press(videoRows()[3]);
     await settle();
     expect(live.call.vMax).toBe(3);
     expect(e.room.sent('vq').at(-1)).toMatchObject({ q: 3 });

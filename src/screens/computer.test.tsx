@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import { signIn } from '../core/session';
+import { sessionState, signIn } from '../core/session';
 import { dayMonth } from '../ui/format';
 import { ConfirmHost } from '../ui/confirm';
 import { ToastHost } from '../ui/toast';
@@ -71,7 +71,7 @@ async function tick() {
 }
 
 async function open() {
-  const view = renderRouter(routes, { initialUrl: '/computer' });
+  const view = await renderRouter(routes, { initialUrl: '/computer' });
   await waitFor(() => expect(shownCode() ?? screen.queryByText(/^Sin conexión|^El código/)).toBeTruthy());
   return view;
 }
@@ -79,11 +79,11 @@ async function open() {
 const LISTO = 'Listo: la computadora ya tiene tu cuenta';
 
 describe('the code', () => {
-  test('shown split in two, spelled out, with its countdown in steps of three seconds', async () => {
+  test('shown as the browser field writes it, spelled out, with its countdown in steps of three seconds', async () => {
     await open();
     const code = shownCode()!;
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
-    expect(screen.getByText(`${code.slice(0, 4)} ${code.slice(4)}`)).toBeTruthy();
+    expect(screen.getByText(`${code.slice(0, 4)}-${code.slice(4)}`)).toBeTruthy();
     expect(screen.getByLabelText(`Código: ${code.split('').join(' ')}`)).toBeTruthy();
     expect(screen.getByText('Sirve por 5:00 minutos. No se lo des a nadie.')).toBeTruthy();
     await tick();
@@ -96,7 +96,7 @@ describe('the code', () => {
     await act(() => jest.advanceTimersByTimeAsync(5 * 60000));
     expect(screen.getByText('El código venció.')).toBeTruthy();
     expect(shownCode()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     expect(shownCode()).not.toBe(first);
     expect(screen.queryByRole('button', { name: 'Pedir otro código' })).toBeNull();
@@ -124,7 +124,7 @@ describe('the code', () => {
       await open();
       expect(screen.getByText('Sin conexión.')).toBeTruthy();
       failing = false;
-      fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
       await waitFor(() => expect(shownCode()).not.toBeNull());
       expect(screen.queryByText('Sin conexión.')).toBeNull();
     },
@@ -146,7 +146,7 @@ describe('browsers', () => {
     expect(screen.getByText(LISTO)).toBeTruthy();
     expect(shownCode()).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     await tick();
     expect(screen.queryByText(LISTO)).toBeNull();
@@ -161,7 +161,7 @@ describe('browsers', () => {
   test('a browser already there sets the baseline and is listed with its dates', async () => {
     const phone = await open();
     const web = await browserSignsIn();
-    phone.unmount();
+    await phone.unmount();
     await open();
     expect(screen.queryByText(LISTO)).toBeNull();
     await waitFor(() => expect(screen.getByText('Navegadores con tu cuenta')).toBeTruthy());
@@ -174,12 +174,12 @@ describe('browsers', () => {
     await open();
     await browserSignsIn();
     await tick();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     await browserSignsIn();
     await tick();
     expect(screen.getAllByText('Navegador')).toHaveLength(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
 
     await act(async () =>
@@ -214,7 +214,7 @@ describe('browsers', () => {
     await open();
     await browserSignsIn();
     await tick();
-    fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
     await waitFor(() => expect(shownCode()).not.toBeNull());
     watchRequests(p).fail((line) => (line === 'GET /api/devices' ? 500 : undefined));
     await tick();
@@ -244,6 +244,60 @@ describe('browsers', () => {
   });
 });
 
+describe('this browser', () => {
+  test('is "Este navegador"; signing it out says what it means, then signs this browser out', async () => {
+    await open();
+    const web = await browserSignsIn();
+    await signIn(web.token, web.user);
+    await tick();
+    expect(screen.getByText('Este navegador')).toBeTruthy();
+    expect(screen.queryByText('Navegador')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    expect(await answerConfirm('Cerrar sesión')).toEqual({
+      title: '¿Cerrar sesión en este navegador?',
+      message:
+        'Nalo se cerrará aquí y este navegador dejará de sonar con tus llamadas. Para volver a entrar, pide un código nuevo en el teléfono.',
+      buttons: ['Cerrar sesión', 'Cancelar'],
+    });
+    await waitFor(() => expect(sessionState().token).toBeNull());
+    const left = await nodeJson(`${server.url}/api/devices`, { token: me.token });
+    expect(left.body.devices.map((d: { platform: string }) => d.platform)).toEqual(['android']);
+  });
+
+  test('the only device of its account: signing out is deleting the account, and said so', async () => {
+    // An account made in this browser: its one device is a browser.
+    await nodeJson(`${server.url}/api/device`, {
+      token: me.token,
+      method: 'PUT',
+      body: { platform: 'web', installId: 'web-1', sandbox: false },
+    });
+    const devices = await nodeJson(`${server.url}/api/devices`, { token: me.token });
+    expect(devices.body.devices.map((d: { platform: string }) => d.platform)).toEqual(['web']);
+    await open();
+    await tick();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    expect(await answerConfirm('Cancelar')).toEqual({
+      title: 'Tu cuenta solo está en este navegador',
+      message:
+        'No tiene número ni contraseña: si cierras la sesión aquí, la cuenta y tus contactos se pierden para siempre. Si es lo que quieres, bórrala.',
+      buttons: ['Borrar mi cuenta', 'Cancelar'],
+    });
+    expect(sessionState().token).toBe(me.token);
+    expect((await nodeJson(`${server.url}/api/me`, { token: me.token })).status).toBe(200);
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión en este navegador' })),
+    );
+    await answerConfirm('Borrar mi cuenta');
+    await waitFor(() => expect(sessionState().token).toBeNull());
+    expect((await nodeJson(`${server.url}/api/me`, { token: me.token })).status).toBe(401);
+  });
+});
+
 test('polling stops with the code and with the screen', async () => {
   const requests = watchRequests(p);
   const view = await open();
@@ -255,9 +309,9 @@ test('polling stops with the code and with the screen', async () => {
   await act(() => jest.advanceTimersByTimeAsync(10 * POLL_MS));
   expect(polls()).toBe(atExpiry);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Pedir otro código' }));
   await waitFor(() => expect(shownCode()).not.toBeNull());
-  view.unmount();
+  await view.unmount();
   const atClose = polls();
   await act(() => jest.advanceTimersByTimeAsync(10 * POLL_MS));
   expect(polls()).toBe(atClose);

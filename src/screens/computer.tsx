@@ -6,8 +6,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, API_BASE, paths } from '../core/api';
+import { showCode } from '../contacts/invites';
+import { deleteAccount } from './deleteAccount';
+import { api, API_BASE, ApiError, paths } from '../core/api';
 import { drop } from '../core/async';
+import { signOut } from '../core/session';
 import { BackButton } from '../ui/back';
 import { colors } from '../ui/colors';
 import { confirm } from '../ui/confirm';
@@ -27,7 +30,21 @@ export interface Browser {
   id: string;
   createdAt: number | null;
   seenAt: number | null;
+  /** The browser this screen runs in. */
+  current: boolean;
 }
+
+export const OWN_BROWSER_TEXTS = {
+  title: 'Este navegador',
+  label: 'Cerrar sesión en este navegador',
+  askTitle: '¿Cerrar sesión en este navegador?',
+  askMessage:
+    'Nalo se cerrará aquí y este navegador dejará de sonar con tus llamadas. Para volver a entrar, pide un código nuevo en el teléfono.',
+  aloneTitle: 'Tu cuenta solo está en este navegador',
+  aloneMessage:
+    'No tiene número ni contraseña: si cierras la sesión aquí, la cuenta y tus contactos se pierden para siempre. Si es lo que quieres, bórrala.',
+  aloneGo: 'Borrar mi cuenta',
+} as const;
 
 /** The server's address as a person types it: no scheme, no trailing "/". */
 export function shownAddress(base: string): string {
@@ -40,14 +57,22 @@ function timeOf(v: unknown): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-function browsersOf(devices: unknown): Browser[] | null {
+type Device = { id: string; platform?: unknown; createdAt?: unknown; seenAt?: unknown; current?: unknown };
+
+function devicesOf(devices: unknown): Device[] | null {
   if (!Array.isArray(devices)) return null;
+  return devices.filter((d): d is Device => !!d && typeof d === 'object' && typeof d.id === 'string');
+}
+
+function browsersOf(devices: Device[]): Browser[] {
   return devices
-    .filter(
-      (d): d is { id: string; platform: string; createdAt?: unknown; seenAt?: unknown } =>
-        !!d && typeof d === 'object' && d.platform === 'web' && typeof d.id === 'string',
-    )
-    .map((d) => ({ id: d.id, createdAt: timeOf(d.createdAt), seenAt: timeOf(d.seenAt) }));
+    .filter((d) => d.platform === 'web')
+    .map((d) => ({
+      id: d.id,
+      createdAt: timeOf(d.createdAt),
+      seenAt: timeOf(d.seenAt),
+      current: d.current === true,
+    }));
 }
 
 /** A new link code from the server; null for any failure. */
@@ -77,6 +102,8 @@ export function Computer() {
   const [link, setLink] = useState<Link | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
   const [browsers, setBrowsers] = useState<Browser[] | null>(null);
+  /** Whether the account has a device besides this one (a phone, another browser). */
+  const others = useRef(true);
   const [offline, setOffline] = useState(false);
   const [expired, setExpired] = useState(false);
   const [linked, setLinked] = useState(false);
@@ -88,15 +115,17 @@ export function Computer() {
 
   const loadDevices = useCallback(async () => {
     const n = ++loadsAsked.current;
-    let list: Browser[] | null;
+    let all: Device[] | null;
     try {
-      list = browsersOf((await api<{ devices?: unknown }>(paths.devices)).devices);
+      all = devicesOf((await api<{ devices?: unknown }>(paths.devices)).devices);
     } catch {
       return;
     }
     // An answer overtaken by a later one would put an old count back.
-    if (!live.current || !list || n < loadApplied.current) return;
+    if (!live.current || !all || n < loadApplied.current) return;
     loadApplied.current = n;
+    const list = browsersOf(all);
+    others.current = all.some((d) => d.current !== true);
     if (lastCount.current !== null && list.length > lastCount.current) {
       setLinked(true);
       setLink(null);
@@ -154,6 +183,37 @@ export function Computer() {
     return () => clearInterval(timer);
   }, [link, loadDevices]);
 
+  const signOutHere = async (id: string) => {
+    if (!others.current) {
+      // Nothing else holds the account: signing out here would lose it without a word.
+      const gone = await confirm({
+        title: OWN_BROWSER_TEXTS.aloneTitle,
+        message: OWN_BROWSER_TEXTS.aloneMessage,
+        cancel: 'Cancelar',
+        destructive: OWN_BROWSER_TEXTS.aloneGo,
+      });
+      if (gone) await deleteAccount();
+      return;
+    }
+    const yes = await confirm({
+      title: OWN_BROWSER_TEXTS.askTitle,
+      message: OWN_BROWSER_TEXTS.askMessage,
+      cancel: 'Cancelar',
+      destructive: 'Cerrar sesión',
+    });
+    if (!yes) return;
+    try {
+      await api(paths.deviceById(id), { method: 'DELETE' });
+    } catch (e) {
+      // Already signed out by the server: the session goes all the same.
+      if (!(e instanceof ApiError && e.status === 401)) {
+        toast('Sin conexión. Inténtalo otra vez.');
+        return;
+      }
+    }
+    await signOut();
+  };
+
   const signOutBrowser = async (id: string) => {
     const yes = await confirm({
       title: '¿Cerrar sesión en ese navegador?',
@@ -173,7 +233,8 @@ export function Computer() {
 
   let box;
   if (link) {
-    const code = `${link.code.slice(0, 4)} ${link.code.slice(4)}`;
+    // Written as the browser's code field writes it.
+    const code = showCode(link.code);
     box = (
       <>
         <Text selectable accessibilityLabel={`Código: ${link.code.split('').join(' ')}`} style={styles.code}>
@@ -227,7 +288,9 @@ export function Computer() {
                 <View key={b.id} style={[styles.browser, i > 0 ? styles.line : null]}>
                   <Icon name="computer" color={colors.muted} />
                   <View style={styles.browserText}>
-                    <Text style={styles.browserTitle}>Navegador</Text>
+                    <Text style={styles.browserTitle}>
+                      {b.current ? OWN_BROWSER_TEXTS.title : 'Navegador'}
+                    </Text>
                     <Text style={styles.browserSub}>
                       {`Desde el ${b.createdAt === null ? '' : dayMonth(b.createdAt)} · usado el ${
                         b.seenAt === null ? '' : dayMonth(b.seenAt)
@@ -236,9 +299,11 @@ export function Computer() {
                   </View>
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Cerrar sesión en ese navegador"
+                    accessibilityLabel={
+                      b.current ? OWN_BROWSER_TEXTS.label : 'Cerrar sesión en ese navegador'
+                    }
                     hitSlop={8}
-                    onPress={() => drop(signOutBrowser(b.id))}
+                    onPress={() => drop(b.current ? signOutHere(b.id) : signOutBrowser(b.id))}
                   >
                     <Text style={styles.signOut}>Cerrar sesión</Text>
                   </Pressable>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
 import { loadPeople, people, PEOPLE_KEY, refreshPeople } from '../contacts/people';
@@ -12,6 +11,7 @@ import { ToastHost } from '../ui/toast';
 import { TabsLayout } from '../ui/tabs';
 import { Contact } from './contact';
 import { freshApp } from '../../test/app';
+import { icons } from '../../test/host';
 import type { TestPlatform } from '../../test/platform';
 import {
   account,
@@ -65,7 +65,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('profile', () => {
   test('a person the list does not hold: nothing said while loading, then "Ya no está en tus contactos"', async () => {
-    open({ id: 'u9', name: 'Rosa Díaz' });
+    await open({ id: 'u9', name: 'Rosa Díaz' });
     expect(screen.getByRole('header', { name: 'Rosa Díaz' })).toBeTruthy();
     expect(screen.queryByText('Ya no está en tus contactos')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Más opciones' })).toBeNull();
@@ -76,7 +76,7 @@ describe('profile', () => {
 
   test('the name follows the people list over the name it was opened with', async () => {
     await withPeople([{ id: 'u1', name: 'Anita' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
     expect(screen.getByRole('header', { name: 'Anita' })).toBeTruthy();
     expect(screen.queryByText('Ya no está en tus contactos')).toBeNull();
   });
@@ -88,7 +88,7 @@ describe('profile', () => {
     { name: 'Ana María', fresh: undefined, banner: null },
   ])('banner for "$name" with fresh=$fresh', async ({ name, fresh, banner }) => {
     await withPeople([]);
-    open(fresh ? { id: 'u1', name, fresh } : { id: 'u1', name });
+    await open(fresh ? { id: 'u1', name, fresh } : { id: 'u1', name });
     if (banner) expect(screen.getByText(banner)).toBeTruthy();
     else expect(screen.queryByText(/¡Listo!/)).toBeNull();
   });
@@ -105,18 +105,14 @@ describe('history', () => {
     p.kv.data.set(RECENTS_KEY, JSON.stringify(calls));
     await loadRecents();
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
 
     const missed = screen.getByLabelText(`Llamada perdida, video, ${whenLong(ago(5))}, Perdida`, {
       exact: false,
     });
     expect(within(missed).getByText('Llamada perdida')).toHaveStyle({ color: colors.bad });
     expect(within(missed).queryByText('Perdida')).toBeNull();
-    expect(
-      within(missed)
-        .UNSAFE_queryAllByType(MaterialIcons)
-        .map((i) => [i.props.name, i.props.color]),
-    ).toEqual([
+    expect(icons(missed)).toEqual([
       ['call-missed', colors.bad],
       ['videocam', colors.muted],
     ]);
@@ -124,17 +120,14 @@ describe('history', () => {
     const out = screen.getByLabelText(/^Saliente, /);
     expect(out.props.accessibilityLabel).toBe(`Saliente, ${whenLong(calls[2].at)}, Sin respuesta`);
     expect(within(out).getByText('Sin respuesta')).toBeTruthy();
-    expect(within(out).UNSAFE_getByType(MaterialIcons).props).toMatchObject({
-      name: 'call-made',
-      color: colors.ok,
-    });
+    expect(icons(out)).toEqual([['call-made', colors.ok]]);
     expect(screen.queryByLabelText(/Luis|20 s/)).toBeNull();
     expect(screen.queryByText('Todavía no han hablado por Nalo.')).toBeNull();
   });
 
   test('no calls yet', async () => {
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
+    await open({ id: 'u1', name: 'Ana' });
     expect(screen.getByText('Todavía no han hablado por Nalo.')).toBeTruthy();
   });
 });
@@ -142,12 +135,12 @@ describe('history', () => {
 describe('pin and options', () => {
   test('the chip pins and unpins at once', async () => {
     await withPeople([{ id: 'u1', name: 'Ana' }]);
-    open({ id: 'u1', name: 'Ana' });
-    fireEvent.press(screen.getByRole('button', { name: 'Fijar arriba en Contactos' }));
+    await open({ id: 'u1', name: 'Ana' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Fijar arriba en Contactos' }));
     expect(pins.list).toEqual([{ id: 'u1', name: 'Ana' }]);
     const chip = screen.getByRole('button', { name: 'Quitar de fijados' });
     expect(within(chip).getByText('Fijado')).toBeTruthy();
-    fireEvent.press(chip);
+    await fireEvent.press(chip);
     expect(pins.list).toEqual([]);
     expect(
       within(screen.getByRole('button', { name: 'Fijar arriba en Contactos' })).getByText('Fijar'),
@@ -156,12 +149,12 @@ describe('pin and options', () => {
 
   test('"Más opciones" shows both rows for good, and the changed phone opens a replacing invite', async () => {
     await withPeople([{ id: 'u1', name: 'Ana María' }]);
-    open({ id: 'u1', name: 'Ana María' });
-    fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
+    await open({ id: 'u1', name: 'Ana María' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
     expect(screen.queryByRole('button', { name: 'Más opciones' })).toBeNull();
     expect(screen.getByText('Quitar a Ana')).toBeTruthy();
     expect(screen.getByText('Mándale una invitación nueva')).toBeTruthy();
-    fireEvent.press(screen.getByText('¿Ana cambió de teléfono?'));
+    await fireEvent.press(screen.getByText('¿Ana cambió de teléfono?'));
     expect(await screen.findByText('pantalla añadir name=Ana María replaces=u1')).toBeTruthy();
   });
 });
@@ -192,8 +185,8 @@ describe('removal against the server', () => {
   });
 
   async function startRemoval(choice: string) {
-    open({ id: ana.user.id, name: 'Ana Pérez' });
-    fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
+    await open({ id: ana.user.id, name: 'Ana Pérez' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Más opciones' }));
     await act(async () => fireEvent.press(screen.getByText('Quitar a Ana')));
     return [await answerConfirm(choice)];
   }
@@ -237,7 +230,7 @@ describe('removal against the server', () => {
 
 test('calls go to the engine with the shown name, voice or video', async () => {
   await withPeople([{ id: 'u1', name: 'Ana' }]);
-  open({ id: 'u1', name: 'Ana' });
+  await open({ id: 'u1', name: 'Ana' });
   // Without a microphone here the call ends at once and leaves its record in the history.
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Videollamada' })));
   await waitFor(() => expect(screen.getAllByLabelText(/^Saliente, video, /)).toHaveLength(1));

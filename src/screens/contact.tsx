@@ -124,7 +124,12 @@ export function Contact() {
       </Pressable>
     </View>
   ) : (
-    <Pressable accessibilityRole="button" onPress={() => setMore(true)} style={styles.more}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Más opciones"
+      onPress={() => setMore(true)}
+      style={styles.more}
+    >
       <Text style={styles.moreText}>Más opciones</Text>
       <Icon name="expand-more" color={colors.muted} />
     </Pressable>
@@ -152,7 +157,7 @@ export function Contact() {
         renderItem={({ item, index }) => <HistoryRow record={item} first={index === 0} />}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.none}>Todavía no han hablado por Nalo.</Text>}
-        ListFooterComponent={footer}
+        ListFooterComponent={footer ?? undefined}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 32 }]}
       />
     </View>

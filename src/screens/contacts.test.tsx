@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { RefreshControl, View } from 'react-native';
+import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadPeople, people, type Person } from '../contacts/people';
 import { loadPins, pins, type Pin } from '../contacts/pins';
@@ -15,6 +15,7 @@ import { buildSections, lastCalls } from './contactSections';
 import { compareNames, lowerEs } from '../ui/collate';
 import { freshApp, storeSession } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
+import { refreshControl } from '../../test/host';
 import { account, invite, standIn, watchRequests, type Account, answerConfirm } from '../../test/screens';
 import { startTestServer, tempDir } from '../../server/testkit';
 import type { RunningServer } from '../../server/app';
@@ -134,7 +135,7 @@ describe('the tab', () => {
     );
   }
 
-  let view: ReturnType<typeof renderRouter>;
+  let view: Awaited<ReturnType<typeof renderRouter>>;
   /** The tab over stores as an earlier run left them; signed in as Rosa unless told otherwise. */
   async function open(
     seed: { people?: Person[]; pins?: Pin[]; recents?: Recent[]; signedIn?: boolean; stale?: boolean } = {},
@@ -145,7 +146,7 @@ describe('the tab', () => {
     p.kv.data.set('pins:v2', JSON.stringify(seed.pins ?? []));
     p.kv.data.set('recents:v1', JSON.stringify(seed.recents ?? []));
     await Promise.all([loadSession(), loadPeople(), loadPins(), loadRecents()]);
-    view = renderRouter(
+    view = await renderRouter(
       {
         _layout: Layout,
         '(tabs)/_layout': TabsLayout,
@@ -201,7 +202,11 @@ describe('the tab', () => {
     [2, false],
     [3, true],
   ])('%i people and no pins: the hint shown %s', async (n, shown) => {
-    await open({ people: ['Ana', 'Juan', 'Luis'].slice(0, n).map((x) => person(x)) });
+    // A pin left by someone no longer listed pins nobody here.
+    await open({
+      people: ['Ana', 'Juan', 'Luis'].slice(0, n).map((x) => person(x)),
+      pins: [{ id: 'gone', name: 'Gone' }],
+    });
     await screen.findByText('Ana');
     expect(!!screen.queryByText('Deja el dedo sobre un nombre para fijarlo arriba.')).toBe(shown);
     expect(screen.queryByText('Fijados')).toBeNull();
@@ -213,23 +218,23 @@ describe('the tab', () => {
     await open({ people: six.slice(0, 5) });
     await screen.findByText('Ana');
     expect(screen.queryByPlaceholderText('Buscar')).toBeNull();
-    view.unmount();
+    await view.unmount();
 
     await open({ people: six });
-    fireEvent.changeText(await screen.findByPlaceholderText('Buscar'), ' AN ');
+    await fireEvent.changeText(await screen.findByPlaceholderText('Buscar'), ' AN ');
     expect(rowNames()).toEqual(['Ana', 'Juan']);
-    fireEvent.changeText(screen.getByPlaceholderText('Buscar'), 'xyz');
+    await fireEvent.changeText(screen.getByPlaceholderText('Buscar'), 'xyz');
     expect(screen.getByText('Nadie con ese nombre')).toBeTruthy();
     expect(screen.getByText('Deja el dedo sobre un nombre para fijarlo arriba.')).toBeTruthy();
     expect(screen.getByText('¿Te mandaron un código? Escríbelo aquí')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Borrar búsqueda' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Borrar búsqueda' }));
     expect(rowNames()).toHaveLength(6);
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
   });
 
   it('a long press on a pinned person offers "Quitar de fijados", which moves them out of "Fijados" at once', async () => {
     await open({ people: [person('Ana'), person('Juan')], pins: [{ id: 'juan', name: 'Juan' }] });
-    fireEvent(await screen.findByRole('button', { name: /^Juan, .*, fijado$/ }), 'longPress');
+    await fireEvent(await screen.findByRole('button', { name: /^Juan, .*, fijado$/ }), 'longPress');
     expect(await answerConfirm('Quitar de fijados')).toEqual({
       title: 'Juan',
       buttons: ['Quitar de fijados', 'Cancelar'],
@@ -239,7 +244,7 @@ describe('the tab', () => {
     expect(rowNames()).toEqual(['Ana', 'Juan']);
 
     // Offered the other way round now, also as the accessibility action.
-    fireEvent(screen.getByRole('button', { name: /^Ana, / }), 'accessibilityAction', {
+    await fireEvent(screen.getByRole('button', { name: /^Ana, / }), 'accessibilityAction', {
       nativeEvent: { actionName: 'longpress' },
     });
     expect((await answerConfirm('Cancelar')).buttons).toEqual(['Fijar arriba', 'Cancelar']);
@@ -250,23 +255,23 @@ describe('the tab', () => {
     await open({ people: [person('Ana', 'u-ana')] });
     // On a phone, so the call goes through the system's call screen, which records it.
     p.device.physical = true;
-    fireEvent.press(await screen.findByRole('button', { name: 'Videollamada a Ana' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Videollamada a Ana' }));
     await waitFor(() => expect(p.callUi.ops.filter((o) => o[0] === 'startOutgoing')).toHaveLength(1));
     // No microphone here: the call ends at once, and the next one can start.
     await waitFor(() => expect(callStore.get()).toBeNull());
-    fireEvent.press(screen.getByRole('button', { name: 'Llamar a Ana' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Llamar a Ana' }));
     await waitFor(() => expect(p.callUi.ops.filter((o) => o[0] === 'startOutgoing')).toHaveLength(2));
     expect(p.callUi.ops.filter((o) => o[0] === 'startOutgoing')).toEqual([
       ['startOutgoing', { id: 'u-ana', name: 'Ana' }, true],
       ['startOutgoing', { id: 'u-ana', name: 'Ana' }, false],
     ]);
-    fireEvent.press(screen.getByRole('button', { name: /^Ana, / }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Ana, / }));
     expect(await screen.findByText('pantalla contacto id=u-ana name=Ana')).toBeTruthy();
   });
 
   it('"Añadir persona" and the code link open their screens', async () => {
     await open({ people: [person('Ana')] });
-    fireEvent.press(await screen.findByRole('button', { name: 'Añadir persona' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Añadir persona' }));
     expect(await screen.findByText('pantalla añadir')).toBeTruthy();
     expect(view.getPathname()).toBe('/add');
   });
@@ -281,7 +286,7 @@ describe('the tab', () => {
     expect(screen.getAllByText('hace un momento · todavía no la abren')).toHaveLength(2);
     expect(screen.getByText('¿Te mandaron un código? Escríbelo aquí')).toBeTruthy();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
     // "No" keeps it; the go-ahead says what it does.
     expect(await answerConfirm('No')).toEqual({
       title: '¿Cancelar la invitación?',
@@ -289,7 +294,7 @@ describe('the tab', () => {
       buttons: ['Sí, cancelarla', 'No'],
     });
     expect(screen.getAllByText('Invitación enviada')).toHaveLength(2);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Cancelar invitación' })[0]);
     await answerConfirm('Sí, cancelarla');
     await waitFor(() => expect(screen.getAllByText('Invitación enviada')).toHaveLength(1));
     expect(people.waiting).toHaveLength(1);
@@ -303,7 +308,7 @@ describe('the tab', () => {
     await open({ stale: true });
     await screen.findByText('Invitación enviada');
     requests.fail((line) => (line.startsWith('DELETE /api/invites/') ? status : undefined));
-    fireEvent.press(screen.getByRole('button', { name: 'Cancelar invitación' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar invitación' }));
     await answerConfirm('Sí, cancelarla');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Invitación enviada')).toBeTruthy();
@@ -314,14 +319,14 @@ describe('the tab', () => {
     await screen.findByText('Ana');
     // The copy is fresh: focus asks nothing of the server.
     expect(requests.sent.filter((r) => r === 'GET /api/people')).toHaveLength(0);
-    const pull = () => view.UNSAFE_getByType(RefreshControl);
+    const pull = () => refreshControl(view.container);
     let done!: Promise<void>;
-    act(() => {
-      done = pull().props.onRefresh();
+    await act(() => {
+      done = pull().onRefresh() as Promise<void>;
     });
-    expect(pull().props.refreshing).toBe(true);
+    expect(pull().refreshing).toBe(true);
     await act(() => done);
-    expect(pull().props.refreshing).toBe(false);
+    expect(pull().refreshing).toBe(false);
     expect(requests.sent.filter((r) => r === 'GET /api/people')).toHaveLength(1);
     // The server knows nobody: the list follows it.
     await waitFor(() => expect(screen.getByText('Añade a tu familia')).toBeTruthy());

@@ -25,10 +25,10 @@ beforeEach(async () => {
   carlos = await account(server.url, 'Carlos');
 });
 
-let view: ReturnType<typeof renderRouter>;
-function open(url: string, signedIn = true) {
+let view: Awaited<ReturnType<typeof renderRouter>>;
+async function open(url: string, signedIn = true) {
   if (signedIn) storeSession(p, carlos.token, carlos.user);
-  view = renderRouter(appRoutes({ 'i/[code]': InviteLink, welcome: Welcome }), { initialUrl: url });
+  view = await renderRouter(appRoutes({ 'i/[code]': InviteLink, welcome: Welcome }), { initialUrl: url });
   return view;
 }
 
@@ -43,29 +43,29 @@ const contactOf = (who: Account) => `pantalla contacto fresh=1 id=${who.user.id}
 describe('the invite link screen, signed in', () => {
   it('asks, links on "Sí, agregar", and replaces itself with the new contact', async () => {
     const inv = await invite(server.url, rosa);
-    open('/');
+    await open('/');
     await waitFor(() => expect(view.getPathname()).toBe('/'));
-    act(() => router.push(`/i/${inv.code}`));
+    await act(() => router.push(`/i/${inv.code}`));
     expect(await screen.findByText('¿Agregar a Rosa María a tus contactos?')).toBeTruthy();
     expect(screen.getByText('Podrán llamarse cuando quieran.')).toBeTruthy();
     expect(screen.getByText('RM')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Sí, agregar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sí, agregar' }));
     expect(screen.getByRole('button', { name: 'Agregando…' })).toBeDisabled();
     expect(await screen.findByText(contactOf(rosa))).toBeTruthy();
     expect(people.has(rosa.user.id)).toBe(true);
     expect(requests.sent.filter((r) => r.endsWith('/redeem'))).toHaveLength(1);
     // The invite is gone from the history.
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(await seenInvites.has(inv.code)).toBe(true);
   });
 
   it('"Ahora no" leaves without linking', async () => {
     const inv = await invite(server.url, rosa);
-    open('/');
+    await open('/');
     await waitFor(() => expect(view.getPathname()).toBe('/'));
-    act(() => router.push(`/i/${inv.code}`));
-    fireEvent.press(await screen.findByRole('button', { name: 'Ahora no' }));
+    await act(() => router.push(`/i/${inv.code}`));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ahora no' }));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(requests.sent.some((r) => r.endsWith('/redeem'))).toBe(false);
   });
@@ -73,7 +73,7 @@ describe('the invite link screen, signed in', () => {
   it('an invite from someone already in the contacts opens that contact without a question', async () => {
     await alreadyContacts();
     const inv = await invite(server.url, rosa);
-    open(`/i/${inv.code}`);
+    await open(`/i/${inv.code}`);
     expect(await screen.findByText(contactOf(rosa))).toBeTruthy();
     expect(screen.queryByText('¿Agregar a Rosa María a tus contactos?')).toBeNull();
     expect(requests.sent.some((r) => r.endsWith('/redeem'))).toBe(false);
@@ -84,7 +84,7 @@ describe('the invite link screen, signed in', () => {
     const pedro = await account(server.url, 'Pedro');
     await redeem(server.url, (await invite(server.url, rosa)).code, pedro);
     const relink = await invite(server.url, rosa, pedro.user.id);
-    open(`/i/${relink.code}`);
+    await open(`/i/${relink.code}`);
     expect(await screen.findByText(contactOf(rosa))).toBeTruthy();
     const redeemAt = requests.sent.indexOf(`POST /api/invites/${relink.code}/redeem`);
     expect(redeemAt).toBeGreaterThan(-1);
@@ -121,28 +121,28 @@ describe('the invite link screen, signed in', () => {
       null,
     ],
   ])('%s: its text, the avatar only when the inviter is known', async (_, code, text, avatar) => {
-    open(`/i/${await code()}`);
+    await open(`/i/${await code()}`);
     expect(await screen.findByText(text)).toBeTruthy();
     if (avatar) expect(screen.getByText(avatar)).toBeTruthy();
     else expect(screen.queryByText(/^[A-Z?]{1,2}$/)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 
   it('without a connection: "Sin conexión", no avatar', async () => {
     const inv = await invite(server.url, rosa);
     requests.fail((line) => (line.startsWith('GET /api/invites/') ? 0 : undefined));
-    open(`/i/${inv.code}`);
+    await open(`/i/${inv.code}`);
     expect(await screen.findByText('Sin conexión. Inténtalo otra vez.')).toBeTruthy();
     expect(screen.queryByText('RM')).toBeNull();
   });
 
   it('an invite used by someone else while the question shows: the refusal in place of the question', async () => {
     const inv = await invite(server.url, rosa);
-    open(`/i/${inv.code}`);
+    await open(`/i/${inv.code}`);
     await screen.findByText('¿Agregar a Rosa María a tus contactos?');
     await redeem(server.url, inv.code, await account(server.url, 'Rápido'));
-    fireEvent.press(screen.getByRole('button', { name: 'Sí, agregar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sí, agregar' }));
     expect(
       await screen.findByText('Esa invitación ya se usó o venció. Pídele a Rosa que te mande otra.'),
     ).toBeTruthy();
@@ -153,7 +153,7 @@ describe('the invite link screen, signed in', () => {
 describe('the invite link screen, signed out', () => {
   it('keeps the code as pending and hands over to the welcome screen with the inviter’s card', async () => {
     const inv = await invite(server.url, rosa);
-    open(`/i/${inv.code.toLowerCase()}`, false);
+    await open(`/i/${inv.code.toLowerCase()}`, false);
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     expect(await screen.findByLabelText('Rosa María te invitó a Nalo')).toBeTruthy();
     expect(pendingInvite.code).toBe(inv.code);
@@ -162,7 +162,7 @@ describe('the invite link screen, signed out', () => {
 
   it('a link whose code is not valid leaves no pending invite', async () => {
     p.kv.data.set('pendingInvite', 'K7P2QX9M');
-    open('/i/no-vale', false);
+    await open('/i/no-vale', false);
     await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
     await waitFor(() => expect(p.kv.data.has('pendingInvite')).toBe(false));
   });

@@ -22,12 +22,12 @@ beforeEach(async () => {
   storeSession(p, carlos.token, carlos.user);
 });
 
-let view: ReturnType<typeof renderRouter>;
+let view: Awaited<ReturnType<typeof renderRouter>>;
 /** The join screen opened from the tabs, as the contacts tab's link does. */
 async function open() {
-  view = renderRouter(appRoutes({ join: Join }), { initialUrl: '/' });
+  view = await renderRouter(appRoutes({ join: Join }), { initialUrl: '/' });
   await waitFor(() => expect(view.getPathname()).toBe('/'));
-  act(() => router.push('/join'));
+  await act(() => router.push('/join'));
   await screen.findByText('Escribe el código');
 }
 
@@ -37,25 +37,25 @@ const question = 'Agregar a Rosa María a tus contactos?';
 it('a typed code: "Continuar" from the eighth character, then the card; back returns to the code, then leaves', async () => {
   const inv = await invite(server.url, rosa);
   await open();
-  fireEvent.changeText(field(), inv.code.slice(0, 7).toLowerCase());
+  await fireEvent.changeText(field(), inv.code.slice(0, 7).toLowerCase());
   expect(screen.getByRole('button', { name: 'Continuar' })).toBeDisabled();
-  fireEvent.changeText(field(), inv.code.toLowerCase());
+  await fireEvent.changeText(field(), inv.code.toLowerCase());
   expect(field().props.value).toBe(`${inv.code.slice(0, 4)}-${inv.code.slice(4)}`);
-  fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
   expect(await screen.findByText(`¿${question}`)).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
   expect(await screen.findByText('Escribe el código')).toBeTruthy();
   expect(field().props.value).toBe(`${inv.code.slice(0, 4)}-${inv.code.slice(4)}`);
   expect(view.getPathname()).toBe('/join');
-  fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
   await waitFor(() => expect(view.getPathname()).toBe('/'));
 });
 
 it('eight characters that are no code: the format hint, no look-up', async () => {
   await open();
-  fireEvent.changeText(field(), 'K7P2QX9O');
-  fireEvent(field(), 'submitEditing');
+  await fireEvent.changeText(field(), 'K7P2QX9O');
+  await fireEvent(field(), 'submitEditing');
   expect(await screen.findByText('El código tiene 8 letras y números, como K7P2-QX9M')).toBeTruthy();
   expect(requests.sent.some((r) => r.startsWith('GET /api/invites/'))).toBe(false);
 });
@@ -72,7 +72,7 @@ it.each([
   const inv = await invite(server.url, rosa);
   p.clipboardText.value = text(inv.code, inv.url);
   await open();
-  fireEvent.press(screen.getByRole('button', { name: 'Pegar el código copiado' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Pegar el código copiado' }));
   expect(await screen.findByText(`¿${question}`)).toBeTruthy();
   expect(requests.sent).toContain(`GET /api/invites/${inv.code}`);
 });
@@ -80,7 +80,7 @@ it.each([
 it('pasting text without a code says so and stays on the field', async () => {
   p.clipboardText.value = 'Hola, ¿cómo estás?';
   await open();
-  fireEvent.press(screen.getByRole('button', { name: 'Pegar el código copiado' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Pegar el código copiado' }));
   expect(await screen.findByText('No hay un código copiado')).toBeTruthy();
   expect(field().props.value).toBe('');
 });
@@ -88,22 +88,22 @@ it('pasting text without a code says so and stays on the field', async () => {
 it('a linked contact replaces the join screen with its detail and banner', async () => {
   const inv = await invite(server.url, rosa);
   await open();
-  fireEvent.changeText(field(), inv.code);
-  fireEvent(field(), 'submitEditing');
-  fireEvent.press(await screen.findByRole('button', { name: 'Sí, agregar' }));
+  await fireEvent.changeText(field(), inv.code);
+  await fireEvent(field(), 'submitEditing');
+  await fireEvent.press(await screen.findByRole('button', { name: 'Sí, agregar' }));
   expect(
     await screen.findByText(`pantalla contacto fresh=1 id=${rosa.user.id} name=Rosa María`),
   ).toBeTruthy();
-  act(() => router.back());
+  await act(() => router.back());
   await waitFor(() => expect(view.getPathname()).toBe('/'));
 });
 
 it('"Ahora no" on the card returns to typing', async () => {
   const inv = await invite(server.url, rosa);
   await open();
-  fireEvent.changeText(field(), inv.code);
-  fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'Ahora no' }));
+  await fireEvent.changeText(field(), inv.code);
+  await fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Ahora no' }));
   expect(await screen.findByText('Escribe el código')).toBeTruthy();
   expect(view.getPathname()).toBe('/join');
 });

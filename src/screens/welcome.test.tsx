@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { people } from '../contacts/people';
-import { pendingInvite } from '../contacts/invites';
-import { session } from '../core/session';
-import { Welcome } from './welcome';
+import { pendingInvite, seenInvites } from '../contacts/invites';
+import { session, signOut } from '../core/session';
+import { BROWSER_WELCOME, Welcome, WelcomeScreen } from './welcome';
 import { appAt, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import { account, appRoutes, invite, redeem, watchRequests, type Account } from '../../test/screens';
@@ -24,9 +24,9 @@ beforeEach(() => {
   requests = watchRequests(p);
 });
 
-let view: ReturnType<typeof renderRouter>;
-function open(url = '/welcome') {
-  view = renderRouter(appRoutes({ welcome: Welcome }), { initialUrl: url });
+let view: Awaited<ReturnType<typeof renderRouter>>;
+async function open(url = '/welcome') {
+  view = await renderRouter(appRoutes({ welcome: Welcome }), { initialUrl: url });
   return view;
 }
 
@@ -36,13 +36,13 @@ const startButton = () => screen.getByRole('button', { name: 'Empezar' });
 
 async function signUp(name: string) {
   await screen.findByText('¿Cómo te llaman?');
-  fireEvent.changeText(nameField(), name);
-  fireEvent.press(startButton());
+  await fireEvent.changeText(nameField(), name);
+  await fireEvent.press(startButton());
 }
 
 describe('starting', () => {
   it('a name of spaces only asks for the name and sends nothing', async () => {
-    open();
+    await open();
     await signUp('   ');
     expect(await screen.findByText('Escribe tu nombre')).toBeTruthy();
     expect(requests.sent.filter((r) => r.startsWith('POST /api/account'))).toEqual([]);
@@ -50,7 +50,7 @@ describe('starting', () => {
   });
 
   it('creates the account with the trimmed name and leaves for the tabs', async () => {
-    open();
+    await open();
     await signUp('  Abuela Rosa ');
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(session.user?.name).toBe('Abuela Rosa');
@@ -63,7 +63,7 @@ describe('starting', () => {
     [0, 'Sin conexión. Inténtalo otra vez.'],
   ])('an account request answered %i: its toast, no sign-in, the screen as it was', async (status, text) => {
     requests.fail((line) => (line === 'POST /api/account' ? status : undefined));
-    open();
+    await open();
     await signUp('Carlos');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(session.token).toBeNull();
@@ -78,7 +78,7 @@ describe('starting', () => {
     try {
       await account(strict.url, 'Primero');
       p.configValues.apiBase = strict.url;
-      open();
+      await open();
       await signUp('Carlos');
       expect(await screen.findByText('Demasiados intentos. Prueba en un rato.')).toBeTruthy();
       expect(session.token).toBeNull();
@@ -89,10 +89,10 @@ describe('starting', () => {
   });
 
   it('a second tap while the account is being made does nothing', async () => {
-    open();
+    await open();
     await signUp('Carlos');
     expect(screen.getByRole('button', { name: 'Un momento…' })).toBeDisabled();
-    fireEvent(nameField(), 'submitEditing');
+    await fireEvent(nameField(), 'submitEditing');
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(requests.sent.filter((r) => r === 'POST /api/account')).toHaveLength(1);
   });
@@ -102,7 +102,7 @@ describe('arriving through an invite', () => {
   it('a link to a usable invite shows the card, and the account opens the new contact with its banner', async () => {
     const inv = await invite(server.url, rosa);
     p.kv.data.set('pendingInvite', inv.code);
-    open();
+    await open();
     await waitFor(() => expect(card()).toBeTruthy());
     expect(screen.getByText('Rosa María te invitó')).toBeTruthy();
     expect(screen.queryByText('Tengo un código de invitación')).toBeNull();
@@ -113,7 +113,7 @@ describe('arriving through an invite', () => {
     expect(people.has(rosa.user.id)).toBe(true);
     expect(pendingInvite.code).toBeNull();
     // Above the tabs: going back shows them, not the welcome screen.
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 
@@ -121,7 +121,7 @@ describe('arriving through an invite', () => {
     const inv = await invite(server.url, rosa);
     expect(await redeem(server.url, inv.code, await account(server.url, 'Otro'))).toBe(200);
     p.kv.data.set('pendingInvite', inv.code);
-    open();
+    await open();
     expect(
       await screen.findByText('Esa invitación ya se usó o venció. Pídele a Rosa que te mande otra.'),
     ).toBeTruthy();
@@ -140,7 +140,7 @@ describe('arriving through an invite', () => {
       clock.advance(3 * 24 * 3600_000);
       p.configValues.apiBase = timed.url;
       p.clipboardText.value = `Toca aquí: ${inv.url}`;
-      open();
+      await open();
       await waitFor(() => expect(requests.settled).toContain(`GET /api/invites/${inv.code}`));
       expect(screen.queryByRole('alert')).toBeNull();
       expect(card()).toBeNull();
@@ -157,10 +157,12 @@ describe('arriving through an invite', () => {
     p.clipboardText.value = `Hola, soy Rosa.\n\nToca aquí: ${inv.url}`;
     let offline = true;
     requests.fail((line) => (offline && line === `GET /api/invites/${inv.code}` ? 0 : undefined));
-    open();
+    await open();
     await waitFor(() => expect(pendingInvite.code).toBe(inv.code));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(card()).toBeNull();
+    // Taken from the clipboard: the root's look after sign-in does not offer it again.
+    expect(await seenInvites.has(inv.code)).toBe(true);
     offline = false;
     await signUp('Carlos');
     await waitFor(() =>
@@ -171,7 +173,7 @@ describe('arriving through an invite', () => {
   it('an invite used by someone else before the account was made: the refusal, still signed in', async () => {
     const inv = await invite(server.url, rosa);
     p.kv.data.set('pendingInvite', inv.code);
-    open();
+    await open();
     await waitFor(() => expect(card()).toBeTruthy());
     await redeem(server.url, inv.code, await account(server.url, 'Rápido'));
     await signUp('Carlos');
@@ -188,13 +190,13 @@ describe('arriving through an invite', () => {
       const inv = await invite(server.url, rosa);
       p.kv.data.set('pendingInvite', inv.code);
       requests.fail((line) => (line === `POST /api/invites/${inv.code}/redeem` ? status : undefined));
-      open();
+      await open();
       await waitFor(() => expect(card()).toBeTruthy());
       await signUp('Carlos');
       await waitFor(() => expect(view.getPathname()).toBe(`/i/${inv.code}`));
       expect(session.user?.name).toBe('Carlos');
       // One invite screen, over the tabs.
-      act(() => router.back());
+      await act(() => router.back());
       await waitFor(() => expect(view.getPathname()).toBe('/'));
     },
   );
@@ -208,9 +210,9 @@ describe('the typed code', () => {
     ['k7p2qx9m', 'K7P2-QX9M', true],
     ['K7P2-QX9M', 'K7P2-QX9M', true],
   ])('typing %j shows %j, "Usar" enabled: %s', async (typed, shown, enabled) => {
-    open();
-    fireEvent.press(await screen.findByText('Tengo un código de invitación'));
-    fireEvent.changeText(screen.getByLabelText('Código de invitación'), typed);
+    await open();
+    await fireEvent.press(await screen.findByText('Tengo un código de invitación'));
+    await fireEvent.changeText(screen.getByLabelText('Código de invitación'), typed);
     expect(screen.getByLabelText('Código de invitación').props.value).toBe(shown);
     const use = screen.getByRole('button', { name: 'Usar' });
     if (enabled) expect(use).toBeEnabled();
@@ -218,24 +220,24 @@ describe('the typed code', () => {
   });
 
   it('eight characters that are no code: the format hint, nothing asked of the server', async () => {
-    open();
-    fireEvent.press(await screen.findByText('Tengo un código de invitación'));
-    fireEvent.changeText(screen.getByLabelText('Código de invitación'), 'K7P2QX9O');
-    fireEvent.press(screen.getByRole('button', { name: 'Usar' }));
+    await open();
+    await fireEvent.press(await screen.findByText('Tengo un código de invitación'));
+    await fireEvent.changeText(screen.getByLabelText('Código de invitación'), 'K7P2QX9O');
+    await fireEvent.press(screen.getByRole('button', { name: 'Usar' }));
     expect(await screen.findByText('El código tiene 8 letras y números, como K7P2-QX9M')).toBeTruthy();
     expect(requests.sent.some((r) => r.startsWith('GET /api/invites/'))).toBe(false);
   });
 
   it('a usable typed code closes the box for the inviter card; an unknown one says so', async () => {
-    open();
-    fireEvent.press(await screen.findByText('Tengo un código de invitación'));
-    fireEvent.changeText(screen.getByLabelText('Código de invitación'), 'ZZZZZZZZ');
-    fireEvent(screen.getByLabelText('Código de invitación'), 'submitEditing');
+    await open();
+    await fireEvent.press(await screen.findByText('Tengo un código de invitación'));
+    await fireEvent.changeText(screen.getByLabelText('Código de invitación'), 'ZZZZZZZZ');
+    await fireEvent(screen.getByLabelText('Código de invitación'), 'submitEditing');
     expect(await screen.findByText('Ese código no es correcto. Revísalo letra por letra.')).toBeTruthy();
 
     const inv = await invite(server.url, rosa);
-    fireEvent.changeText(screen.getByLabelText('Código de invitación'), inv.code.toLowerCase());
-    fireEvent.press(screen.getByRole('button', { name: 'Usar' }));
+    await fireEvent.changeText(screen.getByLabelText('Código de invitación'), inv.code.toLowerCase());
+    await fireEvent.press(screen.getByRole('button', { name: 'Usar' }));
     await waitFor(() => expect(card()).toBeTruthy());
     expect(screen.queryByLabelText('Código de invitación')).toBeNull();
     expect(pendingInvite.code).toBe(inv.code);
@@ -248,14 +250,14 @@ describe('restoring a stored session', () => {
     storeSession(p, carlos.token, undefined);
     let offline = true;
     requests.fail((line) => (offline && line === 'GET /api/me' ? 0 : undefined));
-    open('/');
+    await open('/');
     expect(await screen.findByText('Recuperando tu cuenta…')).toBeTruthy();
     expect(screen.getByText('Hace falta internet un momento.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Probar otra vez' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Probar otra vez' }));
     await waitFor(() => expect(requests.settled.filter((r) => r === 'GET /api/me')).toHaveLength(2));
     expect(screen.getByText('Recuperando tu cuenta…')).toBeTruthy();
     offline = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Probar otra vez' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Probar otra vez' }));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(session.user?.name).toBe('Carlos');
   });
@@ -263,9 +265,44 @@ describe('restoring a stored session', () => {
   it('"Empezar de nuevo" signs out to the sign-up view', async () => {
     storeSession(p, 'a-token-the-server-never-answers-for', undefined);
     p.configValues.apiBase = 'http://127.0.0.1:1';
-    open('/');
-    fireEvent.press(await screen.findByRole('button', { name: 'Empezar de nuevo' }));
+    await open('/');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Empezar de nuevo' }));
     expect(await screen.findByText('¿Cómo te llaman?')).toBeTruthy();
     expect(session.token).toBeNull();
+  });
+});
+
+describe('in a browser', () => {
+  const BrowserWelcome = () => <WelcomeScreen web />;
+  const openInBrowser = async () => {
+    view = await renderRouter(appRoutes({ welcome: BrowserWelcome }), { initialUrl: '/welcome' });
+    return view;
+  };
+
+  it('offers linking with the phone first, and a browser-only account says where it lives', async () => {
+    await openInBrowser();
+    const phone = await screen.findByRole('header', { name: BROWSER_WELCOME.phoneTitle });
+    const fresh = screen.getByRole('header', { name: BROWSER_WELCOME.newTitle });
+    const headers = screen.getAllByRole('header');
+    expect(headers.indexOf(phone)).toBeLessThan(headers.indexOf(fresh));
+    expect(screen.getByText(BROWSER_WELCOME.phoneWhy)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ya tengo Nalo en el teléfono' })).toBeTruthy();
+    expect(screen.getByText(BROWSER_WELCOME.note)).toBeTruthy();
+    expect(screen.queryByText(/Tu cuenta queda en este teléfono/)).toBeNull();
+
+    await signUp('Abuela Rosa');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(session.user?.name).toBe('Abuela Rosa');
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['the server refused its token (signed out from the phone)', () => signOut('refused'), true],
+    ['the person signed out here', () => signOut(), false],
+  ])('after %s, the welcome screen says so or not', async (_name, out, said) => {
+    storeSession(p, rosa.token, rosa.user);
+    await out();
+    await openInBrowser();
+    await screen.findByText('¿Cómo te llaman?');
+    expect(!!screen.queryByText(BROWSER_WELCOME.outTitle)).toBe(said);
   });
 });

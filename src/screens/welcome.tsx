@@ -6,7 +6,17 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   codeFromClipboard,
@@ -16,11 +26,13 @@ import {
   peekInvite,
   pendingInvite,
   redeemInvite,
+  seenInvites,
 } from '../contacts/invites';
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
 import { restoreUser } from '../core/boot';
-import { onSession, sessionState, signIn, signOut, type User } from '../core/session';
+import { offerNotifications } from '../core/notify';
+import { onSession, sessionState, signedOutByServer, signIn, signOut, type User } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
@@ -46,10 +58,26 @@ function startError(e: unknown): string {
   return 'Sin conexión. Inténtalo otra vez.';
 }
 
+export const BROWSER_WELCOME = {
+  phoneTitle: '¿Ya usas Nalo en el teléfono?',
+  phoneWhy:
+    'Tu cuenta y tus contactos están en el teléfono. Entra aquí con el código que te muestra y las llamadas sonarán también en este navegador.',
+  newTitle: '¿Es tu primera vez con Nalo?',
+  note: 'No necesitas número ni contraseña. Tu cuenta queda solo en este navegador.',
+  outTitle: 'Se cerró la sesión en este navegador',
+  outText:
+    'Se cerró desde otro dispositivo, quizá tu teléfono. Para volver a entrar, pide allí un código nuevo.',
+} as const;
+
 export function Welcome() {
+  return <WelcomeScreen web={Platform.OS === 'web'} />;
+}
+
+/** The screen for a phone or a browser; tests render the browser's elsewhere. */
+export function WelcomeScreen({ web }: { web: boolean }) {
   const s = useStore(onSession, sessionState);
   const restoring = !!s.token && !s.user;
-  return restoring ? <Restoring /> : <SignUp />;
+  return restoring ? <Restoring /> : <SignUp web={web} />;
 }
 
 function Restoring() {
@@ -69,8 +97,10 @@ function Restoring() {
   );
 }
 
-function SignUp() {
+function SignUp({ web }: { web: boolean }) {
   const insets = useSafeAreaInsets();
+  // Read once: the note stays until this screen goes.
+  const [signedOut] = useState(() => web && signedOutByServer());
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [inviter, setInviterState] = useState<Inviter | null>(null);
@@ -80,7 +110,7 @@ function SignUp() {
   // Read by `start` after its waits, when the rendered value may be stale.
   const inviterRef = useRef<Inviter | null>(null);
   const firstLook = useRef<Promise<unknown>>(Promise.resolve());
-  const nameField = useRef<TextInput>(null);
+  const nameField = useRef<TextInputInstance>(null);
 
   const setInviter = (who: Inviter) => {
     inviterRef.current = who;
@@ -114,6 +144,8 @@ function SignUp() {
       const pending = pendingInvite.code;
       const code = pending ?? (await codeFromClipboard());
       if (!code) return;
+      // Taken from the clipboard here: the root's own look must not offer it once more.
+      if (!pending) await seenInvites.add(code).catch(() => {});
       // A link may have set the pending invite while the clipboard was read.
       await lookUp(code, !pendingInvite.code);
     })().catch(() => {});
@@ -152,6 +184,7 @@ function SignUp() {
         code = pendingInvite.code;
         pendingInvite.set(null);
         await signIn(answer.token, answer.user);
+        offerNotifications();
       } catch (e) {
         // The invite is not lost with a failed start.
         if (code) pendingInvite.set(code);
@@ -164,6 +197,8 @@ function SignUp() {
       setBusy(false);
     }
   };
+
+  const linkFirst = web && !inviter;
 
   return (
     <ScrollView
@@ -182,6 +217,25 @@ function SignUp() {
         <Text style={styles.lead}>Llamadas claras aunque haya poca señal.</Text>
       </View>
 
+      {signedOut ? (
+        <View accessibilityRole="alert" style={styles.outNote}>
+          <Text style={styles.outTitle}>{BROWSER_WELCOME.outTitle}</Text>
+          <Text style={styles.outText}>{BROWSER_WELCOME.outText}</Text>
+        </View>
+      ) : null}
+
+      {/* In a browser the account usually lives on a phone already: linking comes first. Someone
+          who was just invited has no account to bring from a phone. */}
+      {linkFirst ? (
+        <View style={styles.phoneCard}>
+          <Text accessibilityRole="header" style={styles.sectionTitle}>
+            {BROWSER_WELCOME.phoneTitle}
+          </Text>
+          <Text style={styles.phoneWhy}>{BROWSER_WELCOME.phoneWhy}</Text>
+          <PhoneCode web first />
+        </View>
+      ) : null}
+
       {inviter ? (
         <View accessible accessibilityLabel={`${inviter.name} te invitó a Nalo`} style={styles.inviter}>
           <Avatar name={inviter.name} seed={inviter.id} size={48} />
@@ -192,6 +246,11 @@ function SignUp() {
         </View>
       ) : null}
 
+      {linkFirst ? (
+        <Text accessibilityRole="header" style={styles.sectionTitle}>
+          {BROWSER_WELCOME.newTitle}
+        </Text>
+      ) : null}
       <Text style={styles.label}>¿Cómo te llaman?</Text>
       <TextInput
         ref={nameField}
@@ -210,8 +269,15 @@ function SignUp() {
       />
       <Text style={styles.help}>Así te verá tu familia cuando llames.</Text>
 
-      <Button title={busy ? 'Un momento…' : 'Empezar'} disabled={busy} onPress={() => void start()} />
-      <Text style={styles.note}>No necesitas número ni contraseña. Tu cuenta queda en este teléfono.</Text>
+      <Button
+        title={busy ? 'Un momento…' : 'Empezar'}
+        kind={linkFirst ? 'ghost' : 'primary'}
+        disabled={busy}
+        onPress={() => void start()}
+      />
+      <Text style={styles.note}>
+        {web ? BROWSER_WELCOME.note : 'No necesitas número ni contraseña. Tu cuenta queda en este teléfono.'}
+      </Text>
 
       {inviter ? null : codeOpen ? (
         <View style={styles.codeBox}>
@@ -231,9 +297,6 @@ function SignUp() {
           <Text style={styles.link}>Tengo un código de invitación</Text>
         </Pressable>
       )}
-
-      {/* Someone who was just invited has no account to bring from a phone. */}
-      {inviter ? null : <PhoneCode />}
 
       {busy ? <ActivityIndicator color={colors.brand} style={styles.spinner} /> : null}
     </ScrollView>
@@ -290,6 +353,19 @@ const styles = StyleSheet.create({
   help: { fontSize: 15, color: colors.muted, marginTop: -6 },
   note: { fontSize: 14, color: colors.muted, textAlign: 'center' },
   codeBox: { gap: 8 },
+  sectionTitle: { fontSize: 20, fontWeight: '800', color: colors.ink, marginTop: 8 },
+  phoneCard: {
+    backgroundColor: colors.card,
+    borderRadius: 18,
+    padding: 16,
+    gap: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  phoneWhy: { fontSize: 16, lineHeight: 22, color: colors.ink },
+  outNote: { backgroundColor: colors.brandSoft, borderRadius: 14, padding: 14, gap: 4 },
+  outTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  outText: { fontSize: 15, lineHeight: 21, color: colors.ink },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   // A browser's input asks for room for 20 characters; the row decides its width.
   codeField: { flex: 1, minWidth: 0 },

@@ -1,13 +1,13 @@
 /** The invite-code input: keeps the cleaned code, shows it grouped once it is past four characters. */
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, type StyleProp, type TextInputInstance, type TextStyle } from 'react-native';
 import { cleanCode, showCode } from '../contacts/invites';
 import { colors } from './colors';
 
 export const CODE_PLACEHOLDER = 'K7P2-QX9M';
 
 export const CodeField = forwardRef<
-  TextInput,
+  TextInputInstance,
   {
     /** The cleaned code (no hyphen). */
     value: string;

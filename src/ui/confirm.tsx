@@ -5,7 +5,7 @@
  * Here both answers are written out, large, and the safe one has the focus.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { colors } from './colors';
 import { Button } from './widgets';
 
@@ -40,7 +40,7 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
 export function ConfirmHost() {
   const [shown, setShown] = useState<Question | null>(null);
   const current = useRef<Question | null>(null);
-  const safe = useRef<View>(null);
+  const safe = useRef<ViewInstance>(null);
 
   useEffect(() => {
     const show = (q: Question) => {

@@ -37,7 +37,11 @@ export function TabsLayout() {
           options={{
             title: t.title,
             tabBarAccessibilityLabel: t.title,
-            tabBarIcon: ({ focused, color }) => <Icon name={t.icon} size={focused ? 25 : 24} color={color} />,
+            // The icon takes the label's tint from the palette: the navigator hands any colour value,
+            // which the icon set's types do not take.
+            tabBarIcon: ({ focused }) => (
+              <Icon name={t.icon} size={focused ? 25 : 24} color={focused ? colors.brand : colors.muted} />
+            ),
           }}
         />
       ))}

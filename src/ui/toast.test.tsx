@@ -17,29 +17,32 @@ function mount() {
 
 /** The opacity the toast box is drawn with now. */
 function opacity(): number {
-  const box = screen.getByRole('alert').parent?.parent;
-  const style = [box?.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
-  return style.opacity as number;
+  // The nearest view around the text that sets an opacity: the animated box.
+  for (let n = screen.getByRole('alert').parent; n; n = n.parent) {
+    const style = [n.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
+    if (style.opacity !== undefined) return style.opacity as number;
+  }
+  throw new Error('no view around the toast sets an opacity');
 }
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('is lost while no host is mounted', () => {
+it('is lost while no host is mounted', async () => {
   toast('Nadie lo ve');
-  mount();
+  await mount();
   expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and restarts the hold', async () => {
-  mount();
-  act(() => toast('Primero'));
+  await mount();
+  await act(() => toast('Primero'));
   expect(screen.getByRole('alert')).toHaveTextContent('Primero');
   await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
   expect(opacity()).toBe(1);
 
   await act(() => jest.advanceTimersByTimeAsync(1000 - TOAST_IN_MS - 20));
-  act(() => toast('Segundo'));
+  await act(() => toast('Segundo'));
   expect(screen.getByRole('alert')).toHaveTextContent('Segundo');
   expect(screen.queryByText('Primero')).toBeNull();
 
@@ -53,11 +56,11 @@ it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and r
 });
 
 it('a toast raised during the fade-out fades back in with its text', async () => {
-  mount();
-  act(() => toast('Uno'));
+  await mount();
+  await act(() => toast('Uno'));
   await act(() => jest.advanceTimersByTimeAsync(TOAST_HOLD_MS + TOAST_OUT_MS / 2));
   expect(opacity()).toBeLessThan(1);
-  act(() => toast('Dos'));
+  await act(() => toast('Dos'));
   await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
   expect(screen.getByRole('alert')).toHaveTextContent('Dos');
   expect(opacity()).toBe(1);

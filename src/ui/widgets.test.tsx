@@ -16,22 +16,22 @@ function around(node: { parent: unknown; props: { style?: unknown } } | null, ke
 }
 
 describe('Button', () => {
-  it('presses when enabled; drawn faint and deaf when disabled', () => {
+  it('presses when enabled; drawn faint and deaf when disabled', async () => {
     const onPress = jest.fn();
-    const { rerender } = render(<Button title="Empezar" onPress={onPress} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Empezar' }));
+    const { rerender } = await render(<Button title="Empezar" onPress={onPress} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Empezar' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
-    rerender(<Button title="Empezar" onPress={onPress} disabled />);
+    await rerender(<Button title="Empezar" onPress={onPress} disabled />);
     const button = screen.getByRole('button', { name: 'Empezar' });
     expect(button).toBeDisabled();
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(flat(button.props.style).opacity).toBe(0.45);
   });
 
-  it('the ghost kind is the soft surface with the dark accent title', () => {
-    render(<Button title="Otro" kind="ghost" />);
+  it('the ghost kind is the soft surface with the dark accent title', async () => {
+    await render(<Button title="Otro" kind="ghost" />);
     expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(colors.brandSoft);
     expect(flat(screen.getByText('Otro').props.style).color).toBe(colors.brandDark);
   });
@@ -42,24 +42,24 @@ describe('RoundButton', () => {
     { label: 'Silenciar', a11y: undefined, name: 'Silenciar' },
     { label: 'Altavoz', a11y: 'Activar altavoz', name: 'Activar altavoz' },
     { label: undefined, a11y: 'Colgar', name: 'Colgar' },
-  ])('is named $name', ({ label, a11y, name }) => {
+  ])('is named $name', async ({ label, a11y, name }) => {
     const onPress = jest.fn();
-    render(<RoundButton icon="mic" label={label} a11y={a11y} onPress={onPress} />);
-    fireEvent.press(screen.getByRole('button', { name }));
+    await render(<RoundButton icon="mic" label={label} a11y={a11y} onPress={onPress} />);
+    await fireEvent.press(screen.getByRole('button', { name }));
     expect(onPress).toHaveBeenCalled();
   });
 
-  it('ignores presses when disabled', () => {
+  it('ignores presses when disabled', async () => {
     const onPress = jest.fn();
-    render(<RoundButton icon="mic" label="Silenciar" onPress={onPress} disabled />);
-    fireEvent.press(screen.getByRole('button', { name: 'Silenciar' }));
+    await render(<RoundButton icon="mic" label="Silenciar" onPress={onPress} disabled />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Silenciar' }));
     expect(onPress).not.toHaveBeenCalled();
   });
 });
 
 describe('Avatar', () => {
-  it('shows the initials on the colour of the seed, of the name without one, faint when dim', () => {
-    render(
+  it('shows the initials on the colour of the seed, of the name without one, faint when dim', async () => {
+    await render(
       <>
         <Avatar name="maría pérez" seed="ab" />
         <Avatar name="Ana" dim />
@@ -73,8 +73,8 @@ describe('Avatar', () => {
   });
 });
 
-it('Header: the logo, the app name as a heading, and the element at the far end', () => {
-  render(
+it('Header: the logo, the app name as a heading, and the element at the far end', async () => {
+  await render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -7,8 +7,8 @@ import {
   StyleSheet,
   Text,
   View,
-  type ColorValue,
   type StyleProp,
+  type ViewInstance,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,9 +26,20 @@ export function Icon({
 }: {
   name: IconName;
   size?: number;
-  color?: ColorValue;
+  color?: ComponentProps<typeof MaterialIcons>['color'];
 }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  // Decorative: every control says in words what the icon shows, and the glyph is a private-use
+  // character a screen reader would otherwise fold into the control's name.
+  return (
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }
 
 /** The brand tile with the app's glyph; decorative, the app's name is always written beside it. */
@@ -95,7 +106,7 @@ export function Button({
   /** "danger" is the go-ahead of a destructive question. */
   kind?: 'primary' | 'ghost' | 'danger';
   style?: StyleProp<ViewStyle>;
-  ref?: Ref<View>;
+  ref?: Ref<ViewInstance>;
 }) {
   const ghost = kind === 'ghost';
   const surface = ghost ? colors.brandSoft : kind === 'danger' ? colors.bad : colors.brand;

@@ -476,7 +476,9 @@ export async function openPhone(
     },
   };
   sub.subscriber.deliver = (payload) => {
-    if (!phone.ringOnPush) return;
+    // The phone's native side raises a system call for a ring only (one with its room); the
+    // word that a call is over only takes a notification away there.
+    if (!phone.ringOnPush || !payload.metadata) return;
     phone.nalo('ring', payload).catch(() => {});
   };
   await phone.nalo('ready');

@@ -15,7 +15,7 @@ export type FakeReply = { status: number; json?: unknown } | 'down' | 'hang';
 
 export class FakeHttp implements Http {
   readonly requests: SeenRequest[] = [];
-  handler: (req: SeenRequest) => FakeReply = () => ({ status: 200, json: {} });
+  handler: (req: SeenRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 200, json: {} });
 
   async request(url: string, init: HttpRequest) {
     const u = new URL(url);
@@ -28,7 +28,7 @@ export class FakeHttp implements Http {
       at: Date.now(),
     };
     this.requests.push(req);
-    const reply = this.handler(req);
+    const reply = await this.handler(req);
     if (reply === 'down') throw new Error('connection refused');
     if (reply === 'hang') return new Promise<never>(() => {});
     return { status: reply.status, text: async () => JSON.stringify(reply.json ?? {}) };

@@ -117,6 +117,8 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
     recents: () => mods.recents.recents.list,
     sent: () => server.types(label),
     push(payload) {
+      // The phone's native side raises a system call for a ring only (one with its room).
+      if (!payload.metadata) return;
       const id = `sys-in-${++pushSeq}`;
       const system = { id, status: 'ringing', incomingCallEvent: payload };
       ui.active = system;

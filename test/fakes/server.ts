@@ -127,9 +127,15 @@ export class RoomServer {
     ws.hub = hub;
     const c = ws.conn;
     if (addr === null || addr === 'bad') hub.refuse(c, { type: 'error' });
-    else if (addr.kind === 'first') hub.joinFirst(c, handshakeToken(ws.headers ?? {}), addr);
-    else hub.joinCall(c, addr);
-    if (c.room) this.roomHub.set(c.room.id, hub);
+    else {
+      const joined =
+        addr.kind === 'first'
+          ? hub.joinFirst(c, handshakeToken(ws.headers ?? {}), addr)
+          : hub.joinCall(c, addr);
+      void joined.then(() => {
+        if (c.room) this.roomHub.set(c.room.id, hub);
+      });
+    }
   }
 
   /** @internal */
@@ -140,22 +146,21 @@ export class RoomServer {
   }
 
   /** The HTTP side a phone's fake HTTP answers with: ICE servers and the two call notices. */
-  http(label: string): (req: SeenRequest) => FakeReply {
-    return (req) => {
+  http(label: string): (req: SeenRequest) => Promise<FakeReply> {
+    return async (req) => {
       if (req.path === '/api/ice') return { status: 200, json: ICE };
       const m = /^\/api\/call\/([^/]+)\/(end|decline)$/.exec(req.path);
       if (!m || req.method !== 'POST') return { status: 200, json: {} };
       const id = decodeURIComponent(m[1]);
       this.log(label, { type: `http-${m[2]}`, callId: id });
       const hub = this.hubOf(id);
-      const answer =
-        m[2] === 'end'
-          ? hub.endByHttp(
-              /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null,
-              id,
-              new URL(req.url, 'http://x').searchParams.get('peer'),
-            )
-          : hub.declineByHttp(id, String((req.body as { tok?: unknown } | undefined)?.tok ?? ''));
+      const answer = await (m[2] === 'end'
+        ? hub.endByHttp(
+            /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null,
+            id,
+            new URL(req.url, 'http://x').searchParams.get('peer'),
+          )
+        : hub.declineByHttp(id, String((req.body as { tok?: unknown } | undefined)?.tok ?? '')));
       return { status: answer.status, json: answer.body };
     };
   }

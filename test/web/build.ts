@@ -1,5 +1,5 @@
 /** The web build of the app, made as `npm start` makes it and kept until a source is newer. */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -26,6 +26,7 @@ const SOURCES = [
   'metro.config.js',
   'package.json',
   'package-lock.json',
+  'scripts/finish-web.mjs',
 ];
 
 function newest(path: string): number {
@@ -38,6 +39,12 @@ function newest(path: string): number {
 
 function sourcesTime(): number {
   return Math.max(...SOURCES.map((s) => join(ROOT, s)).map((p) => (existsSync(p) ? newest(p) : 0)));
+}
+
+/** The shell list and the compressed copies, as `npm start` writes them after exporting. */
+function finishWeb(outDir: string): void {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/finish-web.mjs'), outDir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`finishing the web build failed:\n${r.stderr}`);
 }
 
 function exportWeb(outDir: string): Promise<void> {
@@ -74,6 +81,7 @@ export async function webBuild(): Promise<{ dir: string; reused: boolean; ms: nu
   const fresh = join(CACHE, `dist-${process.pid}-${Date.now()}`);
   try {
     await exportWeb(fresh);
+    finishWeb(fresh);
     rmSync(stampFile, { force: true });
     rmSync(dir, { recursive: true, force: true });
     renameSync(fresh, dir);

@@ -15,6 +15,7 @@ import { SPEECH_WAV, startHarness, until, type Harness, type Phone } from '../ca
 import { findChromium, WEBRTC_FLAGS } from '../chromium';
 import { desktopAutoplayRule, mediaElements } from './autoplay';
 import { webBuild } from './build';
+import { reach } from './people';
 
 // A cold export of the web bundle takes most of this.
 jest.setTimeout(300_000);
@@ -163,17 +164,17 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${h.base}/contact?id=${encodeURIComponent(b.id)}`);
-    await page.getByRole('button', { name: 'Llamar', exact: true }).click();
+    await reach(page).getByRole('button', { name: 'Llamar', exact: true }).click();
 
     // Dialling: the ring pulses around the avatar.
-    const ring = page.getByTestId('pulse');
+    const ring = reach(page).getByTestId('pulse');
     await ring.waitFor({ state: 'visible' });
     const look = () =>
       ring.evaluate((el) => `${getComputedStyle(el).opacity} ${getComputedStyle(el).transform}`);
     const first = await look();
     await page.waitForTimeout(500);
     expect(await look()).not.toBe(first);
-    expect(await page.getByRole('button', { name: 'Video', exact: true }).isDisabled()).toBe(true);
+    expect(await reach(page).getByRole('button', { name: 'Video', exact: true }).isDisabled()).toBe(true);
     await shoot(page, 'dialling');
 
     await until(
@@ -183,14 +184,16 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
       30000,
       200,
     );
-    await page.getByText('Sonando…').waitFor();
+    await reach(page).getByText('Sonando…').waitFor();
     await beto.nalo('answer');
 
     // Answered: the voice face, its link rows, the call clock.
-    await page.getByText(/^\d+:\d\d$/).waitFor({ timeout: 30000 });
-    expect(await page.getByText('Nalo · llamada de voz').isVisible()).toBe(true);
+    await reach(page)
+      .getByText(/^\d+:\d\d$/)
+      .waitFor({ timeout: 30000 });
+    expect(await reach(page).getByText('Nalo · llamada de voz').isVisible()).toBe(true);
     await expect(ring.count()).resolves.toBe(0);
-    const rows = page.getByTestId('links');
+    const rows = reach(page).getByTestId('links');
     await rows.getByText('Escuchas a Beto').waitFor({ timeout: 15000 });
     await rows.getByText('Beto te escucha').waitFor({ timeout: 20000 });
     await hears(() => audioIn(page), 'Ana hears Beto');
@@ -202,11 +205,15 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await shoot(page, 'voice-face');
 
     // The sheet measures, then shows the meter; "Alta" goes to both phones.
-    await page.getByRole('button', { name: 'Calidad', exact: true }).click();
-    await page.getByText('Calidad de voz').waitFor();
-    await page.getByText(/^Señal \S+( audio)? · retraso \d+ ms · pérdida \d+%$/).waitFor({ timeout: 10000 });
-    await page.getByText(/^↓\d+ ↑\d+ kbps( \(auto\))? · \d+,\d MB esta llamada · /).waitFor();
-    await page.getByRole('radio', { name: 'Alta, 24 kbps' }).click();
+    await reach(page).getByRole('button', { name: 'Calidad', exact: true }).click();
+    await reach(page).getByText('Calidad de voz').waitFor();
+    await reach(page)
+      .getByText(/^Señal \S+( audio)? · retraso \d+ ms · pérdida \d+%$/)
+      .waitFor({ timeout: 10000 });
+    await reach(page)
+      .getByText(/^↓\d+ ↑\d+ kbps( \(auto\))? · \d+,\d MB esta llamada · /)
+      .waitFor();
+    await reach(page).getByRole('radio', { name: 'Alta, 24 kbps' }).click();
     await until(
       () => audioIn(page),
       (a) => a.maxBitrate === 24000,
@@ -217,30 +224,32 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
       (s) => s?.kbps === 24,
       "Beto's call at 24 kbit/s",
     );
-    expect(await page.getByRole('radio', { name: 'Alta, 24 kbps' }).getAttribute('aria-checked')).toBe(
+    expect(await reach(page).getByRole('radio', { name: 'Alta, 24 kbps' }).getAttribute('aria-checked')).toBe(
       'true',
     );
     await shoot(page, 'quality-sheet');
-    await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
-    await page.getByText('Calidad de voz').waitFor({ state: 'hidden' });
+    await reach(page).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await reach(page).getByText('Calidad de voz').waitFor({ state: 'hidden' });
 
     // Camera: the own picture fills the screen, then moves to the small window.
-    await page.getByRole('button', { name: 'Video', exact: true }).click();
+    await reach(page).getByRole('button', { name: 'Video', exact: true }).click();
     await until(() => playing(page, 'own-video'), Boolean, "Ana's own picture", 15000);
-    await page.getByRole('button', { name: 'Cambiar de cámara' }).waitFor();
+    await reach(page).getByRole('button', { name: 'Cambiar de cámara' }).waitFor();
     await beto.nalo('toggleCam');
     await until(() => playing(page, 'remote-video'), Boolean, "Beto's picture on Ana's screen", 30000);
     await until(() => playing(page, 'own-video-small'), Boolean, 'the small own window', 10000);
-    const small = await page.getByTestId('own-video-small').boundingBox();
+    const small = await reach(page).getByTestId('own-video-small').boundingBox();
     expect(small && [Math.round(small.width), Math.round(small.height)]).toEqual([96, 132]);
     await page.waitForTimeout(1000);
     await shoot(page, 'video-face');
 
     // Hang-up: the layer goes and the end shows as a toast.
-    await page.getByRole('button', { name: 'Colgar', exact: true }).click();
-    await page.getByText(/^Llamada terminada · \d+:\d\d$/).waitFor({ timeout: 10000 });
-    expect(await page.getByRole('button', { name: 'Colgar', exact: true }).count()).toBe(0);
-    expect(await page.getByTestId('remote-video').count()).toBe(0);
+    await reach(page).getByRole('button', { name: 'Colgar', exact: true }).click();
+    await reach(page)
+      .getByText(/^Llamada terminada · \d+:\d\d$/)
+      .waitFor({ timeout: 10000 });
+    expect(await reach(page).getByRole('button', { name: 'Colgar', exact: true }).count()).toBe(0);
+    expect(await reach(page).getByTestId('remote-video').count()).toBe(0);
     await until(
       () => beto!.nalo('call'),
       (s) => s === null,

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { startHarness, type Harness } from '../calls/harness';
 import { webBuild } from './build';
-import { hears, person, ringing, shoot, until, audioIn, type Person } from './people';
+import { hears, person, ringing, shoot, until, audioIn, type Person, reach } from './people';
 
 jest.setTimeout(240_000);
 
@@ -42,17 +42,17 @@ afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-const tab = (p: Person, name: string) => p.page.getByRole('tab', { name });
+const tab = (p: Person, name: string) => reach(p.page).getByRole('tab', { name });
 
 /** The tabs, coming back from a stack screen (a contact, the computer screen) when one is open. */
 async function toTab(p: Person, name: string): Promise<void> {
-  if (!(await tab(p, name).isVisible())) await p.page.getByRole('button', { name: 'Volver' }).click();
+  if (!(await tab(p, name).isVisible())) await reach(p.page).getByRole('button', { name: 'Volver' }).click();
   await tab(p, name).click();
 }
-const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
+const button = (p: Person, name: string) => reach(p.page).getByRole('button', { name, exact: true });
 
 async function signUp(p: Person): Promise<void> {
-  await p.page.getByLabel('Tu nombre').fill(p.name);
+  await reach(p.page).getByLabel('Tu nombre').fill(p.name);
   await button(p, 'Empezar').click();
 }
 
@@ -70,10 +70,14 @@ async function noCall(p: Person): Promise<void> {
 /** Ana calls Luis from her contacts tab and Luis answers; both hear each other. */
 async function callAndAnswer(from: Person, to: Person, answerOn = to): Promise<void> {
   await tab(from, 'Contactos').click();
-  await from.page.getByRole('button', { name: `Llamar a ${to.name}`, exact: true }).click();
+  await reach(from.page)
+    .getByRole('button', { name: `Llamar a ${to.name}`, exact: true })
+    .click();
   await button(answerOn, 'Contestar').waitFor({ timeout: 30000 });
   await button(answerOn, 'Contestar').click();
-  await from.page.getByText(/^\d+:\d\d$/).waitFor({ timeout: 30000 });
+  await reach(from.page)
+    .getByText(/^\d+:\d\d$/)
+    .waitFor({ timeout: 30000 });
   await until(() => hears(from.page), Boolean, `${from.name} hears ${to.name}`, 30000);
   await until(() => hears(answerOn.page), Boolean, `${to.name} hears ${from.name}`, 30000);
 }
@@ -85,44 +89,58 @@ test('1. Ana signs up and invites Luis, who signs up from the link and lands on 
   await shoot(ana.page, shots, '1-ana-signed-up');
 
   await tab(ana, 'Contactos').click();
-  await ana.page.getByRole('button', { name: 'Añadir persona' }).click();
+  await reach(ana.page).getByRole('button', { name: 'Añadir persona' }).click();
   await button(ana, 'Enviar de otra forma').click();
-  // A browser without a share sheet puts the message on the clipboard.
-  await button(ana, 'Entendido').waitFor();
+  // A browser without a share sheet puts the message on the clipboard, and says so: nothing
+  // has been sent yet.
+  await ana.page.getByText('Invitación copiada: pégala en WhatsApp o en un mensaje.').waitFor();
+  expect(await ana.page.getByText('¡Enviado!').count()).toBe(0);
   const message = await ana.page.evaluate(() => navigator.clipboard.readText());
   const link = /https?:\/\/\S+\/i\/[A-Z0-9]{8}/.exec(message)?.[0];
   expect(link).toBeTruthy();
+  await shoot(ana.page, shots, '1-ana-invite-copied');
+  // The messenger's button opens its web address, which any browser can take.
+  const opened = ana.context.waitForEvent('request', (r) => r.url().startsWith('https://wa.me/'));
+  await button(ana, 'Enviar por WhatsApp').click();
+  const wa = new URL((await opened).url());
+  expect(wa.searchParams.get('text')).toBe(message);
+  await button(ana, 'Entendido').waitFor();
+  for (const page of ana.context.pages()) if (page !== ana.page) await page.close();
   await shoot(ana.page, shots, '1-ana-invite-sent');
   await button(ana, 'Entendido').click();
 
   luis = await person(h.browser, h.base, 'Luis', { path: new URL(link!).pathname });
-  await luis.page.getByText('Ana te invitó', { exact: true }).waitFor({ timeout: 20000 });
+  await reach(luis.page).getByText('Ana te invitó', { exact: true }).waitFor({ timeout: 20000 });
   await shoot(luis.page, shots, '1-luis-invited');
   await signUp(luis);
-  await luis.page.getByText('¡Listo! Ya puedes llamar a Ana.').waitFor({ timeout: 20000 });
+  await reach(luis.page).getByText('¡Listo! Ya puedes llamar a Ana.').waitFor({ timeout: 20000 });
   await shoot(luis.page, shots, '1-luis-on-ana');
 
   // Without a reload, Ana's contacts tab lists Luis.
   await tab(ana, 'Contactos').click();
-  await ana.page.getByRole('button', { name: 'Llamar a Luis', exact: true }).waitFor({ timeout: 30000 });
+  await reach(ana.page)
+    .getByRole('button', { name: 'Llamar a Luis', exact: true })
+    .waitFor({ timeout: 30000 });
   await shoot(ana.page, shots, '1-ana-contacts');
 });
 
 test('2. Ana calls Luis, his page rings, he answers, both hear; Ana hangs up; both recents show it', async () => {
   await tab(ana, 'Contactos').click();
-  await ana.page.getByRole('button', { name: 'Llamar a Luis', exact: true }).click();
+  await reach(ana.page).getByRole('button', { name: 'Llamar a Luis', exact: true }).click();
   await button(luis, 'Contestar').waitFor({ timeout: 30000 });
   expect(await ringing(luis.page)).toBe(true);
-  await ana.page.getByText('Sonando…').waitFor({ timeout: 15000 });
+  await reach(ana.page).getByText('Sonando…').waitFor({ timeout: 15000 });
   await shoot(ana.page, shots, '2-ana-ringing-out');
   await shoot(luis.page, shots, '2-luis-ringing');
 
   await button(luis, 'Contestar').click();
-  await ana.page.getByText(/^\d+:\d\d$/).waitFor({ timeout: 30000 });
+  await reach(ana.page)
+    .getByText(/^\d+:\d\d$/)
+    .waitFor({ timeout: 30000 });
   expect(await ringing(luis.page)).toBe(false);
   await until(() => hears(ana.page), Boolean, 'Ana hears Luis', 30000);
   await until(() => hears(luis.page), Boolean, 'Luis hears Ana', 30000);
-  const rows = (p: Person) => p.page.getByTestId('links');
+  const rows = (p: Person) => reach(p.page).getByTestId('links');
   await rows(ana).getByText('Escuchas a Luis').waitFor({ timeout: 20000 });
   await rows(ana).getByText('Luis te escucha').waitFor({ timeout: 20000 });
   await rows(luis).getByText('Escuchas a Ana').waitFor({ timeout: 20000 });
@@ -131,7 +149,9 @@ test('2. Ana calls Luis, his page rings, he answers, both hear; Ana hangs up; bo
   await shoot(luis.page, shots, '2-luis-in-call');
 
   await button(ana, 'Colgar').click();
-  await ana.page.getByText(/^Llamada terminada · \d+:\d\d$/).waitFor({ timeout: 15000 });
+  await reach(ana.page)
+    .getByText(/^Llamada terminada · \d+:\d\d$/)
+    .waitFor({ timeout: 15000 });
   await noCall(ana);
   await noCall(luis);
 
@@ -154,33 +174,35 @@ test('2. Ana calls Luis, his page rings, he answers, both hear; Ana hangs up; bo
 
 test('3. Ana links a computer; both her clients ring; the computer answers; she signs it out', async () => {
   await tab(ana, 'Ajustes').click();
-  await ana.page.getByText('Usar Nalo en la computadora').click();
-  const codeBox = ana.page.getByLabel(/^Código: /);
+  await reach(ana.page).getByText('Usar Nalo en la computadora').click();
+  const codeBox = reach(ana.page).getByLabel(/^Código: /);
   await codeBox.waitFor({ timeout: 15000 });
   const code = (await codeBox.getAttribute('aria-label'))!.replace(/^Código: /, '').replace(/ /g, '');
   expect(code).toMatch(/^[A-Z0-9]{8}$/);
   await shoot(ana.page, shots, '3-ana-code');
 
   computer = await person(h.browser, h.base, 'Ana (computadora)');
-  await computer.page.getByText('Ya tengo Nalo en el teléfono').click();
-  await computer.page.getByLabel('Código del teléfono').fill(code);
+  await reach(computer.page).getByText('Ya tengo Nalo en el teléfono').click();
+  await reach(computer.page).getByLabel('Código del teléfono').fill(code);
   await shoot(computer.page, shots, '3-computer-code-typed');
   await button(computer, 'Entrar').click();
   await tab(computer, 'Contactos').waitFor({ timeout: 20000 });
-  await ana.page.getByText('Listo: la computadora ya tiene tu cuenta').waitFor({ timeout: 20000 });
-  await ana.page.getByText('Navegadores con tu cuenta').waitFor();
+  await reach(ana.page).getByText('Listo: la computadora ya tiene tu cuenta').waitFor({ timeout: 20000 });
+  await reach(ana.page).getByText('Navegadores con tu cuenta').waitFor();
   await shoot(ana.page, shots, '3-ana-linked');
 
   // Luis calls Ana: her first browser and the computer ring.
   await toTab(luis, 'Contactos');
-  await luis.page.getByRole('button', { name: 'Llamar a Ana', exact: true }).click();
+  await reach(luis.page).getByRole('button', { name: 'Llamar a Ana', exact: true }).click();
   await button(ana, 'Contestar').waitFor({ timeout: 30000 });
   await button(computer, 'Contestar').waitFor({ timeout: 30000 });
   expect(await ringing(ana.page)).toBe(true);
   expect(await ringing(computer.page)).toBe(true);
   await shoot(computer.page, shots, '3-computer-ringing');
   await button(computer, 'Contestar').click();
-  await luis.page.getByText(/^\d+:\d\d$/).waitFor({ timeout: 30000 });
+  await reach(luis.page)
+    .getByText(/^\d+:\d\d$/)
+    .waitFor({ timeout: 30000 });
   // The other stops ringing, and no call is left on it.
   await noCall(ana);
   expect(await ringing(ana.page)).toBe(false);
@@ -191,13 +213,13 @@ test('3. Ana links a computer; both her clients ring; the computer answers; she 
   await noCall(computer);
 
   // Ana signs the computer out from her list (it is the newest browser there).
-  const rows = ana.page.getByRole('button', { name: 'Cerrar sesión en ese navegador' });
+  const rows = reach(ana.page).getByRole('button', { name: 'Cerrar sesión en ese navegador' });
   await rows.last().click();
-  await ana.page
+  await reach(ana.page)
     .getByRole('dialog', { name: '¿Cerrar sesión en ese navegador?' })
     .getByRole('button', { name: 'Cerrar sesión', exact: true })
     .click();
-  await computer.page.getByLabel('Tu nombre').waitFor({ timeout: 30000 });
+  await reach(computer.page).getByLabel('Tu nombre').waitFor({ timeout: 30000 });
   await shoot(computer.page, shots, '3-computer-signed-out');
   await shoot(ana.page, shots, '3-ana-after-sign-out');
   await computer.context.close();
@@ -206,10 +228,10 @@ test('3. Ana links a computer; both her clients ring; the computer answers; she 
 
 test('4. Luis declines: Ana sees the end text and no call is left on either side', async () => {
   await ana.page.goto(`${h.base}/contacts`);
-  await ana.page.getByRole('button', { name: 'Llamar a Luis', exact: true }).click();
+  await reach(ana.page).getByRole('button', { name: 'Llamar a Luis', exact: true }).click();
   await button(luis, 'Rechazar').waitFor({ timeout: 30000 });
   await button(luis, 'Rechazar').click();
-  await ana.page.getByText('Rechazó la llamada').waitFor({ timeout: 15000 });
+  await reach(ana.page).getByText('Rechazó la llamada').waitFor({ timeout: 15000 });
   await shoot(ana.page, shots, '4-ana-declined');
   await noCall(ana);
   await noCall(luis);
@@ -218,11 +240,13 @@ test('4. Luis declines: Ana sees the end text and no call is left on either side
 
 test('5. With relay on, the call goes through coturn', async () => {
   await toTab(luis, 'Ajustes');
-  const relay = luis.page.getByRole('switch', { name: 'Las llamadas no conectan' });
+  const relay = reach(luis.page).getByRole('switch', { name: 'Las llamadas no conectan' });
   await relay.click();
   expect(await relay.isChecked()).toBe(true);
   // Headless Chromium has no push service: this browser rings while the tab is open.
-  await luis.page.getByText('Suenan en este navegador mientras Nalo esté abierto en una pestaña.').waitFor();
+  await reach(luis.page)
+    .getByText('Suenan en este navegador mientras Nalo esté abierto en una pestaña.')
+    .waitFor();
   await shoot(luis.page, shots, '5-luis-relay-on');
   await callAndAnswer(ana, luis);
   const got = await until(
@@ -240,14 +264,18 @@ test('6. Luis goes offline for ten seconds in a call: "Reconectando…", then bo
   await callAndAnswer(ana, luis);
   h.relay!.gate.blocked = true;
   await luis.context.setOffline(true);
-  await luis.page.getByText(/^Reconectando…/).waitFor({ timeout: 15000 });
+  await reach(luis.page)
+    .getByText(/^Reconectando…/)
+    .waitFor({ timeout: 15000 });
   await shoot(luis.page, shots, '6-luis-reconnecting');
   await luis.page.waitForTimeout(10_000 - 3000);
   h.relay!.gate.blocked = false;
   await luis.context.setOffline(false);
   await until(() => hears(luis.page), Boolean, 'Luis hears Ana again', 45000);
   await until(() => hears(ana.page), Boolean, 'Ana hears Luis again', 45000);
-  await luis.page.getByText(/^Reconectando…/).waitFor({ state: 'detached', timeout: 20000 });
+  await reach(luis.page)
+    .getByText(/^Reconectando…/)
+    .waitFor({ state: 'detached', timeout: 20000 });
   await shoot(luis.page, shots, '6-luis-back');
   await button(luis, 'Colgar').click();
   await noCall(ana);

@@ -129,6 +129,16 @@ test('a reload of either side mid-call brings the call back: both hear, the cloc
     await shoot(who.page, shots, `${who.name.toLowerCase()}-hearing-after-reload`);
   }
 
+  // Muted, Ana's own row says so instead of claiming Beto hears her; Beto sees the mute.
+  await button(ana, 'Silenciar').click();
+  const rows = (p: Person) => p.page.getByTestId('links');
+  await rows(ana).getByText('Silenciaste tu micrófono').waitFor({ timeout: 10000 });
+  expect(await rows(ana).getByText('Beto te escucha').count()).toBe(0);
+  await rows(beto).getByText('Ana silenció su micrófono').waitFor({ timeout: 10000 });
+  await shoot(ana.page, shots, 'ana-muted');
+  await button(ana, 'Quitar silencio').click();
+  await rows(ana).getByText('Beto te escucha').waitFor({ timeout: 20000 });
+
   await button(ana, 'Colgar').click();
   await ana.page.getByText(/^Llamada terminada · \d+:\d\d$/).waitFor({ timeout: 15000 });
   await noCall(beto);
@@ -153,4 +163,39 @@ test('after the hang-up a call back rings; a decline is told to the caller', asy
   await noCall(ana);
   await noCall(beto);
   expect(await ringing(ana.page)).toBe(false);
+});
+
+test('with a second tab open, one tab rings and takes the call; the other stays quiet; no displacement, no missed call', async () => {
+  const second = await beto.context.newPage();
+  second.on('pageerror', (e) => beto.errors.push(`Beto's second tab: ${e.message}`));
+  await second.goto(`${h.base}/contacts`);
+  await second.getByRole('button', { name: 'Llamar a Ana', exact: true }).waitFor({ timeout: 20000 });
+
+  await ana.page.goto(`${h.base}/contacts`);
+  await ana.page.getByRole('button', { name: 'Llamar a Beto', exact: true }).click();
+  await button(beto, 'Contestar').waitFor({ timeout: 30000 });
+  expect(await ringing(second)).toBe(false);
+  expect(await second.getByRole('button', { name: 'Contestar', exact: true }).count()).toBe(0);
+  await shoot(second, shots, 'beto-second-tab-quiet');
+  await button(beto, 'Contestar').click();
+  await clock(ana.page).waitFor({ timeout: 30000 });
+  await bothHear();
+
+  // A minute in the call: the same connections all along, nobody taking anybody's seat.
+  const pcs = () => beto.page.evaluate(() => (window as unknown as { __pcs: unknown[] }).__pcs.length);
+  const before = await pcs();
+  await ana.page.waitForTimeout(60_000);
+  expect(await pcs()).toBe(before);
+  await bothHear();
+  expect(await second.getByRole('button', { name: 'Colgar', exact: true }).count()).toBe(0);
+  await shoot(second, shots, 'beto-second-tab-after-a-minute');
+
+  await button(ana, 'Colgar').click();
+  await noCall(beto);
+  await second.waitForTimeout(2000);
+  const records = await second.evaluate(() => JSON.parse(localStorage.getItem('recents:v1') ?? '[]'));
+  const thisCall = records.filter((r: { dur?: number }) => r.dur !== undefined);
+  expect(records.filter((r: { missed?: boolean }) => r.missed)).toEqual([]);
+  expect(thisCall.length).toBeGreaterThanOrEqual(2);
+  await second.close();
 });

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -13,6 +13,23 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
 };
+
+/**
+ * The page's queries, kept to what a person can reach: nothing inside an inert subtree. The
+ * navigator keeps the tabs and screens behind the one shown in the page, inert, and the role
+ * queries would otherwise find their controls too.
+ */
+export function reach(page: Page) {
+  const active = page.locator(':not([inert], [inert] *)');
+  const only = (l: Locator) => l.and(active);
+  return {
+    getByRole: (...a: Parameters<Page['getByRole']>) => only(page.getByRole(...a)),
+    getByText: (...a: Parameters<Page['getByText']>) => only(page.getByText(...a)),
+    getByLabel: (...a: Parameters<Page['getByLabel']>) => only(page.getByLabel(...a)),
+    getByTestId: (...a: Parameters<Page['getByTestId']>) => only(page.getByTestId(...a)),
+    getByPlaceholder: (...a: Parameters<Page['getByPlaceholder']>) => only(page.getByPlaceholder(...a)),
+  };
+}
 
 export interface Person {
   name: string;

@@ -13,6 +13,7 @@ import { createRooms } from '../../server/rooms';
 import { client, startTestServer } from '../../server/testkit';
 import { findChromium } from '../chromium';
 import { webBuild } from './build';
+import { reach } from './people';
 
 jest.setTimeout(60_000);
 /** A cold export (no Metro cache) takes 10 to 15 s here, but over two minutes on a loaded machine. */
@@ -92,7 +93,7 @@ test('a fresh browser lands on the welcome screen', async () => {
   const { context, page, errors } = await open();
   try {
     await page.waitForURL((u) => u.pathname === '/welcome');
-    expect(await page.getByRole('tab').count()).toBe(0);
+    expect(await reach(page).getByRole('tab').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     expect(await page.title()).toBe('Nalo');
     await shoot(page, 'welcome');
@@ -112,17 +113,17 @@ test('a browser holding a session lands on the tabs, with the header', async () 
     user: JSON.stringify(made.body.user),
   });
   try {
-    const tabs = page.getByRole('tab');
+    const tabs = reach(page).getByRole('tab');
     await tabs.first().waitFor({ state: 'visible' });
     expect(new URL(page.url()).pathname).toBe('/');
     expect(
       await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent)),
     ).toEqual(['Recientes', 'Contactos', 'Ajustes']);
     for (const name of ['Recientes', 'Contactos', 'Ajustes']) {
-      expect(await page.getByRole('tab', { name, exact: true }).isVisible()).toBe(true);
+      expect(await reach(page).getByRole('tab', { name, exact: true }).isVisible()).toBe(true);
     }
     expect(
-      await page.getByRole('tab', { name: 'Recientes', exact: true }).getAttribute('aria-selected'),
+      await reach(page).getByRole('tab', { name: 'Recientes', exact: true }).getAttribute('aria-selected'),
     ).toBe('true');
     // Every label is written out whole inside its tab: nothing cut by the bar or the screen edge.
     const cut = await tabs.evaluateAll((els) =>
@@ -143,10 +144,11 @@ test('a browser holding a session lands on the tabs, with the header', async () 
     );
     expect(cut).toEqual([]);
 
-    expect(await page.getByRole('heading', { name: 'Nalo', exact: true }).isVisible()).toBe(true);
+    // The tab's screen mounts just after the bar.
+    await reach(page).getByRole('heading', { name: 'Nalo', exact: true }).waitFor({ state: 'visible' });
     // The logo is decorative (hidden from assistive technology), so it is found by its test id;
     // its glyph must have loaded from the server, not just taken up room.
-    const logo = page.getByTestId('logo').first();
+    const logo = reach(page).getByTestId('logo').first();
     expect(await logo.isVisible()).toBe(true);
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="logo"] img');

@@ -24,7 +24,8 @@ import type { ParvelNativeModule } from '../nativeModule';
 import type { SocketLike } from '../socket';
 import { androidCallUi } from './callUi';
 
-const appStateName = (s: string): AppStateName =>
+// Null until the first state is known (a headless start has none).
+const appStateName = (s: string | null | undefined): AppStateName =>
   s === 'active' || s === 'background' || s === 'inactive' ? s : 'unknown';
 
 // React Native's WebSocket takes handshake headers as a third argument.
@@ -100,6 +101,8 @@ export const androidPlatform: Platform = {
     },
   },
   callUi: androidCallUi,
+  // The phone asks for its notification permission as push registration starts (ring.ts).
+  notifications: { permission: () => null, request: async () => null },
   nativeModules: {
     parvel: () => requireOptionalNativeModule<ParvelNativeModule & object>('ParvelNative'),
   },

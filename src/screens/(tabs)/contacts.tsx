@@ -179,7 +179,7 @@ export function ContactsScreen() {
           ))}
         </>
       ) : null}
-      {pinned.length === 0 && list.length >= HINT_FROM ? (
+      {!list.some((p) => pinned.some((pin) => pin.id === p.id)) && list.length >= HINT_FROM ? (
         <Text style={styles.hint}>Deja el dedo sobre un nombre para fijarlo arriba.</Text>
       ) : null}
       <CodeLink />

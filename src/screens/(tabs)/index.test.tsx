@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { loadPeople, PEOPLE_KEY, type Person } from '../../contacts/people';
@@ -9,6 +8,7 @@ import { when } from '../../ui/format';
 import { TabsLayout } from '../../ui/tabs';
 import { Recents } from './index';
 import { freshApp } from '../../../test/app';
+import { icons } from '../../../test/host';
 import type { TestPlatform } from '../../../test/platform';
 
 function named(name: string) {
@@ -32,14 +32,12 @@ async function given(list: { people?: Person[]; calls?: Recent[] }) {
   if (list.calls) p.kv.data.set(RECENTS_KEY, JSON.stringify(list.calls));
   await loadPeople();
   await loadRecents();
-  renderRouter(routes, { initialUrl: '/' });
+  await renderRouter(routes, { initialUrl: '/' });
 }
 
 /** Glyph names and colours drawn inside an element, in order. */
 function glyphs(el: ReturnType<typeof screen.getByRole>): [string, string][] {
-  return within(el)
-    .UNSAFE_queryAllByType(MaterialIcons)
-    .map((i) => [i.props.name, i.props.color]);
+  return icons(el) as [string, string][];
 }
 
 beforeEach(async () => {
@@ -67,13 +65,13 @@ describe('empty state', () => {
     await given({ people, calls: [] });
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expect(!!screen.queryByRole('button', { name: 'Nueva llamada' })).toBe(fab);
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     expect(await screen.findByText(goes)).toBeTruthy();
   });
 
   test('the floating button switches to the contacts tab', async () => {
     await given({ people: [{ id: 'u1', name: 'Ana' }], calls: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'Nueva llamada' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Nueva llamada' }));
     expect(await screen.findByText('pantalla contactos')).toBeTruthy();
   });
 });

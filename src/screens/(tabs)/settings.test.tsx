@@ -18,9 +18,12 @@ import type { RunningServer } from '../../../server/app';
 let server: RunningServer;
 let p: TestPlatform;
 let me: Account;
-let view: ReturnType<typeof renderRouter>;
+let view: Awaited<ReturnType<typeof renderRouter>>;
 
-withServer((s) => (server = s));
+// A server with a relay, as relay-only calls need one.
+withServer((s) => (server = s), {
+  config: { turnSecret: 'turn-secret-for-tests-0123456789', turnUrls: ['turn:127.0.0.1:3478'] },
+});
 beforeEach(async () => {
   p = appAt(server.url);
   me = await account(server.url, 'Rosa Díaz');
@@ -30,16 +33,19 @@ afterEach(() => jest.restoreAllMocks());
 
 /** The whole app signed in as `me`, on the settings tab. */
 async function open() {
-  view = renderRouter(appRoutes({ '(tabs)/settings': SettingsScreen, welcome: standIn('bienvenida') }), {
-    initialUrl: '/settings',
-  });
+  view = await renderRouter(
+    appRoutes({ '(tabs)/settings': SettingsScreen, welcome: standIn('bienvenida') }),
+    {
+      initialUrl: '/settings',
+    },
+  );
   await screen.findByLabelText('Tu nombre');
 }
 
 const nameField = () => screen.getByLabelText('Tu nombre');
 
 async function typeName(text: string) {
-  fireEvent.changeText(nameField(), text);
+  await fireEvent.changeText(nameField(), text);
   await act(async () => fireEvent(nameField(), 'blur'));
 }
 
@@ -85,7 +91,7 @@ describe('voice quality and relay', () => {
     await open();
     const radio = (name: RegExp) => screen.getByRole('radio', { name });
     expect(radio(/^Normal · 8 kbps/)).toBeChecked();
-    fireEvent.press(radio(/^Alta · 24 kbps/));
+    await fireEvent.press(radio(/^Alta · 24 kbps/));
     expect(settings.kbps).toBe(24);
     expect(radio(/^Alta/)).toBeChecked();
     expect(radio(/^Normal/)).not.toBeChecked();
@@ -93,7 +99,7 @@ describe('voice quality and relay', () => {
 
     await waitFor(() => expect(JSON.parse(p.kv.data.get(SETTINGS_KEY) ?? '{}').kbps).toBe(24));
     const stored = p.kv.data.get(SETTINGS_KEY);
-    view.unmount();
+    await view.unmount();
     p = freshApp();
     p.configValues.apiBase = server.url;
     storeSession(p, me.token, me.user);
@@ -107,14 +113,15 @@ describe('voice quality and relay', () => {
     await open();
     const relay = screen.getByRole('switch', { name: 'Las llamadas no conectan' });
     expect(relay).not.toBeChecked();
-    fireEvent(relay, 'valueChange', true);
+    expect(relay).toBeEnabled();
+    await fireEvent(relay, 'valueChange', true);
     expect(settings.relay).toBe(true);
     expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
   });
 
   test('the computer entry opens the linking screen', async () => {
     await open();
-    fireEvent.press(screen.getByRole('button', { name: /^Usar Nalo en la computadora/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Usar Nalo en la computadora/ }));
     expect(await screen.findByText('pantalla computadora')).toBeTruthy();
   });
 });
@@ -159,10 +166,10 @@ describe('incoming calls', () => {
       ),
     ).toBeTruthy();
     ph.has.distributors = ['org.unifiedpush.distributor.sunup'];
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Abre Sunup una vez y vuelve a Nalo.')).toBeTruthy();
     ph.has.endpoint = 'https://push.example/abc';
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Llegan por Sunup.')).toBeTruthy();
     expect(screen.queryByRole('switch', { name: 'Recibir por UnifiedPush' })).toBeNull();
   });
@@ -198,7 +205,7 @@ describe('incoming calls', () => {
     expect(ph.registered).toHaveLength(1);
     expect(screen.getByText('Abre NextPush una vez y vuelve a Nalo.')).toBeTruthy();
     ph.has.endpoint = 'https://push.example/e';
-    ph.change();
+    await ph.change();
     expect(screen.getByText('Llegan por NextPush.')).toBeTruthy();
 
     await act(async () =>
@@ -216,7 +223,7 @@ describe('incoming calls', () => {
     // Start-up keeps a listener of its own; the section adds one while it is shown.
     const shown = ph.listeners.size;
     expect(shown).toBeGreaterThanOrEqual(1);
-    view.unmount();
+    await view.unmount();
     expect(ph.listeners.size).toBe(shown - 1);
   });
 });
@@ -274,3 +281,20 @@ describe('account deletion', () => {
 async function fetchMe(token: string): Promise<number> {
   return (await nodeJson(`${server.url}/api/me`, { token })).status;
 }
+
+describe('on a server without a relay', () => {
+  let bare: RunningServer;
+  withServer((s) => (bare = s));
+
+  test('the relay switch is off and disabled, with the reason', async () => {
+    p = appAt(bare.url);
+    me = await account(bare.url, 'Rosa Díaz');
+    storeSession(p, me.token, me.user);
+    settings.relay = true;
+    await open();
+    await screen.findByText('Este servidor no lo ofrece.');
+    const relay = screen.getByRole('switch', { name: 'Las llamadas no conectan' });
+    expect(relay).not.toBeChecked();
+    expect(relay).toBeDisabled();
+  });
+});

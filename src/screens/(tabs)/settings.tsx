@@ -3,11 +3,21 @@
  * connections, how calls ring while Nalo is closed, the computer link and account deletion.
  */
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { api, ApiError, paths } from '../../core/api';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
+import { relayOffered } from '../../call';
+import { api, paths } from '../../core/api';
 import { drop } from '../../core/async';
-import { onSession, session, sessionState, setUser, signOut, type User } from '../../core/session';
+import { onSession, session, sessionState, setUser, type User } from '../../core/session';
 import { LEVELS } from '../../media/levels';
 import { settings } from '../../media/settings';
 import { colors, WHITE } from '../../ui/colors';
@@ -15,6 +25,7 @@ import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
 import { useStore } from '../../ui/useStore';
 import { Avatar, Header, Icon } from '../../ui/widgets';
+import { deleteAccount as removeAccount } from '../deleteAccount';
 import { RingChannel } from '../RingChannel';
 
 const LEVEL_TEXT: Readonly<Record<number, { title: string; sub?: string }>> = {
@@ -45,7 +56,20 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => session.user?.name ?? '');
   const [level, setLevel] = useState(() => settings.kbps);
   const [relay, setRelay] = useState(() => settings.relay);
-  const nameInput = useRef<TextInput>(null);
+  // Relayed calls need a relay: a server without one gets the switch off and disabled.
+  const [relayHere, setRelayHere] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    relayOffered().then(
+      (offered) => live && setRelayHere(offered),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const noRelay = relayHere === false;
+  const nameInput = useRef<TextInputInstance>(null);
 
   const saveName = async () => {
     const trimmed = name.trim();
@@ -81,24 +105,7 @@ export function SettingsScreen() {
       destructive: 'Sí, borrar todo',
     });
     if (!yes) return;
-    try {
-      await api(paths.me, { method: 'DELETE' });
-    } catch (e) {
-      const status = e instanceof ApiError ? e.status : 0;
-      // 401: the account or its token is already gone, which is what the user asked for.
-      if (status !== 401) {
-        toast(
-          status === 403
-            ? // A linked computer may not delete the account: trying again would not help.
-              'La cuenta solo se puede borrar desde el teléfono.'
-            : status
-              ? 'No se pudo eliminar. Inténtalo otra vez.'
-              : 'Sin conexión: no se pudo eliminar. Inténtalo otra vez.',
-        );
-        return;
-      }
-    }
-    await signOut();
+    await removeAccount();
   };
 
   return (
@@ -170,12 +177,17 @@ export function SettingsScreen() {
           <View style={styles.flex}>
             <Text style={styles.title}>Las llamadas no conectan</Text>
             <Text style={styles.sub}>
-              Actívalo solo si no logras llamar desde esta red (Wi-Fi del trabajo, de un hotel…).
+              {noRelay
+                ? 'Este servidor no lo ofrece.'
+                : 'Actívalo solo si no logras llamar desde esta red (Wi-Fi del trabajo, de un hotel…).'}
             </Text>
           </View>
           <Switch
             accessibilityLabel="Las llamadas no conectan"
-            value={relay}
+            accessibilityHint={noRelay ? 'Este servidor no lo ofrece.' : undefined}
+            value={relay && !noRelay}
+            disabled={noRelay}
+            aria-disabled={noRelay}
             onValueChange={changeRelay}
             trackColor={{ true: colors.brand, false: colors.muted }}
             thumbColor={WHITE}
@@ -194,6 +206,8 @@ export function SettingsScreen() {
 
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Usar Nalo en la computadora"
+          accessibilityHint="Llama también desde el navegador, con tu misma cuenta."
           onPress={() => router.push('/computer')}
           style={({ pressed }) => [styles.card, styles.row, pressed ? styles.pressed : null]}
         >

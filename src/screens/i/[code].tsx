@@ -1,8 +1,8 @@
 /**
  * An invite link opened on this phone. Signed in: the connect card for its code. Signed out:
- * the code waits as the pending invite and the welcome screen takes over.
+ * the code waits as the pending invite and the screen hands over to the welcome screen.
  */
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,11 +21,16 @@ export function InviteLink() {
   const s = useStore(onSession, sessionState);
   const signedIn = !!(s.token && s.user);
   const insets = useSafeAreaInsets();
+  const router = useRouter();
 
   useEffect(() => {
-    if (signedIn) pendingInvite.set(null);
-    else pendingInvite.set(isCode(code) ? code : null);
-  }, [signedIn, code]);
+    if (signedIn) {
+      pendingInvite.set(null);
+      return;
+    }
+    pendingInvite.set(isCode(code) ? code : null);
+    router.replace('/welcome');
+  }, [signedIn, code, router]);
 
   useEffect(() => {
     // The clipboard look never offers this code again.

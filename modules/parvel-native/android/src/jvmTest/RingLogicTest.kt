@@ -113,6 +113,17 @@ fun main() {
         assertEquals(RingDecision.Ignore, RingLogic.decide(null, T0, recent))
     }
 
+    case("the word that a call is over keeps a later copy of its ring from ringing") {
+        val recent = RecentRings()
+        val id = assertNotNull(RingLogic.overId(mapOf("type" to "call-over", "serverCallId" to "k1")))
+        assertNull(RingLogic.payload(mapOf("type" to "call-over", "serverCallId" to "k1")))
+        RingLogic.over(id, T0 + 5_000, recent)
+        assertEquals(RingDecision.Duplicate, RingLogic.decide(RingLogic.payload(ring()), T0 + 6_000, recent))
+        assertNull(RingLogic.overId(ring()))
+        assertNull(RingLogic.overId(mapOf("type" to "call-over", "serverCallId" to "../k1")))
+        assertNull(RingLogic.overId(mapOf("type" to "call-over")))
+    }
+
     case("the recent list forgets by age and by size") {
         val recent = RecentRings(capacity = 2, keepMs = 1_000)
         assertTrue(recent.add("a", 0))

@@ -13,6 +13,9 @@ object Ring {
   fun receive(context: Context, text: String) {
     if (text.length > RingLogic.MAX_PAYLOAD_CHARS) return
     val json = try { toMap(JSONObject(text)) } catch (e: Exception) { return }
+    // The call is over elsewhere: a late copy of its ring is not rung. The app, when running, ends
+    // a system call of it through the call's room.
+    RingLogic.overId(json)?.let { return RingLogic.over(it, System.currentTimeMillis(), recent) }
     when (RingLogic.decide(RingLogic.payload(json), System.currentTimeMillis(), recent)) {
       is RingDecision.Ring, RingDecision.Missed -> startTask(context, text)
       RingDecision.Duplicate, RingDecision.Ignore -> Unit

@@ -93,6 +93,21 @@ object RingLogic {
         return RING_MS - maxOf(0L, age)
     }
 
+    /**
+     * The call id of the server's word that a call is over (answered, declined or ended anywhere),
+     * or null when the push is something else.
+     */
+    fun overId(json: Map<String, Any?>): String? {
+        if (json["type"] != "call-over") return null
+        val id = json["serverCallId"] as? String ?: return null
+        return if (ID.matches(id)) id else null
+    }
+
+    /** A call that is over: a copy of its ring that comes later counts as seen and never rings. */
+    fun over(id: String, nowMs: Long, recent: RecentRings) {
+        recent.add(id, nowMs)
+    }
+
     /** What to do with a push that arrived at `nowMs`. */
     fun decide(payload: RingPayload?, nowMs: Long, recent: RecentRings): RingDecision {
         if (payload == null) return RingDecision.Ignore
