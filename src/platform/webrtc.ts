@@ -23,6 +23,11 @@ export interface WebRtc {
    * number from a field trial set once per process (1 when absent, as in any browser).
    */
   redBlocks?: number;
+  /**
+   * The peer's voice waits for a tap on the page before it can sound (a browser's autoplay
+   * rule, e.g. after a reload mid-call). Absent where received audio always plays.
+   */
+  audioBlocked?(): boolean;
 }
 
 export const webrtcFacility = facility<WebRtc>('webrtc');
