@@ -297,8 +297,10 @@ export function redWish(s: RedState, now: number): boolean | undefined {
 /**
  * Whether RED should carry two redundant blocks at this steady loss: on from RED_TWO_FROM,
  * off under RED_TWO_UNDER, never where the stack sends one or the peer has no such step.
- * A rate limit needs no exception: on a 16 kbit/s link that drops 40 % of the packets two
- * blocks still hide all but 1.5 % of the audio.
+ * A rate limit is where they cost: on a 16 kbit/s link they are policed to nearly half the
+ * packets lost, and 2-4 % of the audio is concealed where one block in 120 ms packets
+ * leaves about 1 %; a check on the loss rising with them also fired while the steady
+ * estimate was still climbing on a merely lossy link, so there is none.
  */
 function twoBlocks(s: RedState, worst: number): boolean {
   if ((s.redBlocks ?? 1) < 2 || s.noTwo) return false;
