@@ -131,6 +131,23 @@ describe('link rows', () => {
   const row = (kind: LinkRow['kind'], icon: LinkRow['icon'], text: string, sub?: string) =>
     sub ? { kind, icon, text, sub } : { kind, icon, text };
 
+  it("say so when the browser keeps Ana's arriving voice silent until a tap", () => {
+    const blocked = { value: true };
+    installTestPlatform({
+      webrtc: { ...installTestPlatform().webrtc, audioBlocked: () => blocked.value },
+    });
+    const fields = { rtcpAt: NOW - 1000, rrLoss: 0, lastInboundAt: NOW };
+    expect(rows(fields)).toEqual([
+      row('good', 'mic', 'Ana te escucha'),
+      row('bad', 'ear', 'Toca la pantalla para escuchar a Ana'),
+    ]);
+    blocked.value = false;
+    expect(rows(fields)).toEqual([
+      row('good', 'mic', 'Ana te escucha'),
+      row('good', 'ear', 'Escuchas a Ana'),
+    ]);
+  });
+
   it('are empty before the call is active', () => {
     expect(show(call({ state: 'connecting', linkDown: true })).links).toEqual([]);
   });

@@ -5,6 +5,7 @@
  */
 import { hearingReport } from '../media/link';
 import { settings } from '../media/settings';
+import { webrtc } from '../platform/webrtc';
 import type { Meter, StatsSample } from '../media/statsParse';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
@@ -327,6 +328,14 @@ function statusLine(call: Call, now: number): string {
 
 const CUTS_SUB = 'Si sigue así, baja la calidad';
 
+function audioWaitsForTap(): boolean {
+  try {
+    return webrtc.audioBlocked?.() === true;
+  } catch {
+    return false;
+  }
+}
+
 function linkRows(call: Call, now: number): LinkRow[] {
   if (call.state !== 'active') return [];
   const name = firstName(call.them.name);
@@ -352,6 +361,9 @@ function linkRows(call: Call, now: number): LinkRow[] {
   }
   if (h?.muted) {
     rows.push({ kind: 'muted', icon: 'ear', text: `${name} silenció su micrófono` });
+  } else if (audioWaitsForTap()) {
+    // The voice arrives but the browser keeps it silent until the page is touched.
+    rows.push({ kind: 'bad', icon: 'ear', text: `Toca la pantalla para escuchar a ${name}` });
   } else if (call.lastInboundAt !== undefined && now - call.lastInboundAt < 3000) {
     if ((call.lossPct ?? 0) >= 10)
       rows.push({ kind: 'ok', icon: 'ear', text: `Escuchas a ${name} con cortes`, sub: CUTS_SUB });

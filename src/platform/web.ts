@@ -351,6 +351,7 @@ export const webPlatform: Platform = {
         : null,
     createStream: (tracks) => keep(new MediaStream(tracks)),
     setAudioOutput,
+    audioBlocked: () => refused.size > 0,
   },
   device: {
     // A browser on a computer is a real device with a call layer of its own (the page's).

@@ -18,6 +18,11 @@ export interface WebRtc {
    * call routes audio itself (Android); a browser maps it to what it offers.
    */
   setAudioOutput?(speaker: boolean): void;
+  /**
+   * The peer's voice waits for a tap on the page before it can sound (a browser's autoplay
+   * rule, e.g. after a reload mid-call). Absent where received audio always plays.
+   */
+  audioBlocked?(): boolean;
 }
 
 export const webrtcFacility = facility<WebRtc>('webrtc');

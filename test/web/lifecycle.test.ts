@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { client } from '../../server/testkit';
 import { startHarness, type Harness } from '../calls/harness';
+import { desktopAutoplayRule, mediaElements } from './autoplay';
 import { webBuild } from './build';
 import { audioIn, hears, PHONE, ringing, shoot, until, watch, type Person } from './people';
 
@@ -46,6 +47,8 @@ async function signedIn(account: Account): Promise<Person> {
     },
   });
   await context.addInitScript(watch);
+  // Sound only after a tap on the page, as desktop Chrome has it: a reloaded page has had none.
+  await desktopAutoplayRule(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${account.user.name}: ${e.message}`));
@@ -125,9 +128,23 @@ test('a reload of either side mid-call brings the call back: both hear, the cloc
     await clock(who.page).waitFor({ timeout: 30000 });
     expect(await seconds(who.page)).toBeGreaterThanOrEqual(before);
     await bothHear();
+    expect(await mediaElements(who.page)).toContainEqual({ playing: true, attached: true, muted: false });
     expect(await seconds(other.page)).toBeGreaterThan(before);
     await shoot(who.page, shots, `${who.name.toLowerCase()}-hearing-after-reload`);
   }
+
+  // Ana's tab is closed and opened again, as a killed app is: the call comes back there too.
+  const before = await seconds(beto.page);
+  await ana.page.close();
+  ana.page = await ana.context.newPage();
+  ana.page.on('pageerror', (e) => ana.errors.push(`Ana: ${e.message}`));
+  await ana.page.goto(`${h.base}/`);
+  await button(ana, 'Colgar').waitFor({ timeout: 20000 });
+  await clock(ana.page).waitFor({ timeout: 30000 });
+  expect(await seconds(ana.page)).toBeGreaterThanOrEqual(before);
+  await bothHear();
+  expect(await mediaElements(ana.page)).toContainEqual({ playing: true, attached: true, muted: false });
+  await shoot(ana.page, shots, 'ana-back-in-a-new-tab');
 
   // Muted, Ana's own row says so instead of claiming Beto hears her; Beto sees the mute.
   await button(ana, 'Silenciar').click();
