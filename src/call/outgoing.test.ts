@@ -3,7 +3,8 @@ import { installCallCases } from './index';
 import { createPc } from './media';
 import { needIce } from './ice';
 import { uuid } from '../platform/random';
-import { dial, onSignal, startCall } from './outgoing';
+import { dial, NO_CONNECTION, onSignal, startCall } from './outgoing';
+import { onOnline } from '../core/online';
 import { hangup } from './supervise';
 import {
   callOf,
@@ -50,6 +51,22 @@ describe('startCall', () => {
     expect(e.toasts).toEqual([text]);
     expect(activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(0);
+  });
+
+  it('with no way to the server, says so at once and dials nothing; once it is back, dials', async () => {
+    const off = onOnline(() => {});
+    try {
+      e.platform.device.setNetwork({ type: 'none', isConnected: false });
+      await startCall({ id: 'u2', name: 'Ana María' });
+      expect(e.toasts).toEqual([NO_CONNECTION]);
+      expect(activeCall()).toBeUndefined();
+      expect(e.room.sockets).toHaveLength(0);
+      e.platform.device.setNetwork({ type: 'wifi', isConnected: true });
+      void startCall({ id: 'u2', name: 'Ana María' });
+      expect(status()).toBe('Llamando…');
+    } finally {
+      off();
+    }
   });
 
   it('dials anyone else, as a video call when asked', async () => {

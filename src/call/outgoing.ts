@@ -6,6 +6,7 @@
  */
 import { drop } from '../core/async';
 import { isRoomType, missingCase } from '../core/protocol';
+import { isOnline, reachable } from '../core/online';
 import { session } from '../core/session';
 import { sendVideoState } from './video';
 import { uuid } from '../platform/random';
@@ -40,7 +41,10 @@ export interface CallTarget {
   name?: string | null;
 }
 
-/** What the screens call: refuses invitees and the user's own account, then dials. */
+/** Said when a call is tried with no way to the server. */
+export const NO_CONNECTION = 'Sin conexión: no se puede llamar ahora. Prueba cuando vuelva internet.';
+
+/** What the screens call: refuses invitees, the user's own account and a missing connection, then dials. */
 export function startCall(person: CallTarget, video = false): Promise<void> {
   const id = typeof person?.id === 'string' ? person.id : '';
   if (!id) {
@@ -51,7 +55,18 @@ export function startCall(person: CallTarget, video = false): Promise<void> {
     toast('Esa es tu cuenta');
     return Promise.resolve();
   }
-  return dial({ id, name: typeof person.name === 'string' ? person.name : '' }, { video });
+  const them = { id, name: typeof person.name === 'string' ? person.name : '' };
+  if (!isOnline()) return dialIfReachable(them, video);
+  return dial(them, { video });
+}
+
+/** Offline, a call is said to be impossible at once instead of trying for minutes. */
+async function dialIfReachable(them: Person, video: boolean): Promise<void> {
+  if (!(await reachable())) {
+    toast(NO_CONNECTION);
+    return;
+  }
+  return dial(them, { video });
 }
 
 /**

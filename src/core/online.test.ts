@@ -1,5 +1,5 @@
 import { api, paths, resetBasesForTest } from './api';
-import { isOnline, onOnline, PROBE_MS } from './online';
+import { isOnline, onOnline, PROBE_MS, reachable } from './online';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startHttpServer, type TestHttpServer } from '../../test/httpServer';
 
@@ -62,5 +62,18 @@ it('a slow answer that runs out of time is not a missing connection; the network
   expect(isOnline()).toBe(false);
   platform.device.setNetwork({ type: 'wifi', isConnected: true });
   expect(isOnline()).toBe(true);
+  off();
+});
+
+it('before a call while offline, one health request decides', async () => {
+  platform.configValues.apiBase = 'http://127.0.0.1:1';
+  resetBasesForTest();
+  const off = onOnline(() => {});
+  await expect(api(paths.people)).rejects.toMatchObject({ status: 0 });
+  await expect(reachable()).resolves.toBe(false);
+  platform.configValues.apiBase = srv.url;
+  resetBasesForTest();
+  await expect(reachable()).resolves.toBe(true);
+  expect(srv.requests.map((r) => r.path)).toEqual(['/api/health']);
   off();
 });

@@ -45,6 +45,18 @@ function schedule(): void {
   }, PROBE_MS);
 }
 
+/**
+ * Whether a call can be started now: at once while online; while offline, after one health
+ * request of at most 4 s, so a connection that came back since the last probe is not refused.
+ */
+export async function reachable(): Promise<boolean> {
+  if (isOnline()) return true;
+  if (!network) return false;
+  await api(paths.health, { auth: false, timeout: 4000 }).catch(() => {});
+  changed();
+  return isOnline();
+}
+
 export function onOnline(listener: () => void): () => void {
   const off = listeners.subscribe(listener);
   readers++;

@@ -121,6 +121,36 @@ it('a call that is over here or elsewhere rings no more; a tab that does not lea
   expect(other.ui.calls()).toHaveLength(1);
 });
 
+describe('answered from the notification', () => {
+  it('a call not rung here yet reaches the engine as rung and answered, with no tone', async () => {
+    const { ui, tone, dismissed, events } = layer(() => false);
+    ui.answerRing!(EVENT);
+    await turn();
+    expect(events).toEqual([
+      ['incomingReported', 'web-in-1'],
+      ['callAdded', { id: 'web-in-1', status: 'answering', incomingCallEvent: EVENT }],
+      ['answered', 'web-in-1', 'web-in-1'],
+    ]);
+    expect(tone.starts).toBe(0);
+    expect(dismissed).toEqual(['call-1']);
+  });
+
+  it('a call already ringing here is answered, once; a call over here is not', async () => {
+    const { ui, tone, events } = layer();
+    ui.ring!(EVENT);
+    ui.answerRing!(EVENT);
+    ui.answerRing!(EVENT);
+    await turn();
+    expect(events.filter((e) => e[0] === 'answered')).toEqual([['answered', 'web-in-1', 'web-in-1']]);
+    expect(tone.on).toBe(false);
+
+    ui.over!('call-2');
+    ui.answerRing!({ ...EVENT, serverCallId: 'call-2' });
+    await turn();
+    expect(ui.calls().map((c) => c.incomingCallEvent?.serverCallId)).toEqual(['call-1']);
+  });
+});
+
 it.each([
   ['this tab takes the calls: it rings then', true, 1],
   ['another tab takes them: it stays quiet', false, 0],

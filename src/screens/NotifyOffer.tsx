@@ -3,7 +3,7 @@
  * closed? One sentence of why, then the browser's own prompt from this tap. "Ahora no" leaves
  * it to the settings' ring-channel card.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { drop } from '../core/async';
 import { allowNotifications, dismissNotifyOffer, notifyOffered, onNotifyOffer } from '../core/notify';
@@ -31,27 +31,27 @@ export function NotifyOffer() {
   const insets = useSafeAreaInsets();
   const shown = useStore(onNotifyOffer, notifyOffered);
   if (!shown) return null;
+  // The web's dialog element takes its name from here; a phone reads the title first.
+  const named = { 'aria-label': NOTIFY_TEXTS.title } as object;
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
-      <View style={[styles.card, { marginBottom: insets.bottom + 16 }]}>
-        <Text accessibilityRole="header" style={styles.title}>
-          {NOTIFY_TEXTS.title}
-        </Text>
-        <Text style={styles.why}>{NOTIFY_TEXTS.why}</Text>
-        <Button title={NOTIFY_TEXTS.yes} onPress={() => drop(allow())} />
-        <Button title={NOTIFY_TEXTS.no} kind="ghost" onPress={dismissNotifyOffer} />
+    <Modal visible transparent animationType="fade" onRequestClose={dismissNotifyOffer} {...named}>
+      <View style={styles.backdrop}>
+        <View accessibilityViewIsModal style={[styles.card, { marginBottom: insets.bottom + 16 }]}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {NOTIFY_TEXTS.title}
+          </Text>
+          <Text style={styles.why}>{NOTIFY_TEXTS.why}</Text>
+          <Button title={NOTIFY_TEXTS.yes} onPress={() => drop(allow())} />
+          <Button title={NOTIFY_TEXTS.no} kind="ghost" onPress={dismissNotifyOffer} />
+        </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: 'rgba(22, 32, 46, 0.45)',
     justifyContent: 'flex-end',
     alignItems: 'center',

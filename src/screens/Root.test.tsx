@@ -69,6 +69,8 @@ describe('cold start', () => {
     await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
     expect(view.getPathname()).toBe('/');
     expect(tabs().every((t) => t !== null)).toBe(true);
+    // The tab shown is the selected one, for TalkBack too.
+    expect(tabs().map((t) => t?.props.accessibilityState?.selected ?? false)).toEqual([true, false, false]);
   });
 
   it('a signed-in user who lands on the welcome screen is taken to the tabs', async () => {

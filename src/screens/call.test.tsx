@@ -270,25 +270,28 @@ describe('the link rows', () => {
 });
 
 describe('the video face', () => {
-  it('own picture full screen, then the small window when the peer picture arrives', async () => {
+  it('own picture in its small window from the start, the other person in the middle until their picture arrives', async () => {
     const live = await active(true);
     await show();
     await press('Video');
     expect(live.call.cam).toBeDefined();
     expect(isOn('Video')).toBe(true);
-    const own = screen.getByTestId('own-video');
+    // One-way video: the own face does not fill the screen under the other's name.
+    const own = screen.getByTestId('own-video-small');
     expect(own.props.streamURL).toBe(`url:${live.call.camStream!.id}`);
     expect(own.props.mirror).toBe(true);
-    expect(flat(own.props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
-    expect(top('flip')).toBe(INSETS.top + 12);
-    // The button bar holds five buttons without text labels.
+    expect(flat(own.props.style)).toMatchObject({ width: 96, height: 132, top: INSETS.top + 12 });
+    expect(view('no-remote-video')).not.toBeNull();
+    expect(top('flip')).toBe(INSETS.top + 12 + 132 + 10);
+    // The buttons keep their words.
     expect(hasButton('Colgar')).toBe(true);
-    expect(screen.queryByText('Silenciar')).toBeNull();
+    for (const text of ['Altavoz', 'Video', 'Silenciar', 'Calidad'])
+      expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('Nalo · videollamada')).toBeNull();
 
     await peerCamera(live);
     expect(screen.getByTestId('remote-video').props.streamURL).toBe(`url:${live.call.remoteVideo!.id}`);
-    expect(view('own-video')).toBeNull();
+    expect(view('no-remote-video')).toBeNull();
     const small = screen.getByTestId('own-video-small');
     expect(flat(small.props.style)).toMatchObject({ width: 96, height: 132, top: INSETS.top + 12 });
     expect(small.props.onTop).toBe(true);
@@ -384,14 +387,30 @@ describe('the quality sheet', () => {
     };
     await change(call, { meter });
     expect(screen.queryByText('Midiendo la conexión…')).toBeNull();
-    expect(screen.getByText('Señal buena · retraso 120 ms · pérdida 2%')).toBeTruthy();
+    // Plain words lead; the figures follow for whoever wants them.
+    expect(screen.getByText('Señal buena. La voz llega bien.')).toBeTruthy();
     expect(screen.getByText('Señal buena')).toHaveStyle({ color: colors.ok, fontWeight: '700' });
-    expect(screen.getByText('↓12 ↑11 kbps (auto) · 0,4 MB esta llamada · directa')).toBeTruthy();
+    expect(screen.getByText('Esta llamada ha gastado 0,4 MB de datos.')).toBeTruthy();
+    expect(screen.getByText('Va directa de un teléfono al otro.')).toBeTruthy();
+    expect(
+      screen.getByText('Datos técnicos: retraso 120 ms · pérdida 2% · ↓12 ↑11 kbps (auto) · directa'),
+    ).toBeTruthy();
     await change(call, {
-      meter: { ...meter, cls: 'bad', label: 'mala', auto: false, video: '640×480 · 20 fps' },
+      meter: {
+        ...meter,
+        cls: 'bad',
+        label: 'mala',
+        auto: false,
+        via: 'servidor UDP',
+        video: '640×480 · 20 fps',
+      },
     });
-    expect(screen.getByText('↓12 ↑11 kbps · 0,4 MB esta llamada · directa')).toBeTruthy();
+    expect(screen.getByText('Señal mala. La voz se corta. Prueba una calidad más baja.')).toBeTruthy();
     expect(screen.getByText('Señal mala')).toHaveStyle({ color: colors.bad });
+    expect(screen.getByText('Pasa por el servidor de Nalo, que la hace llegar.')).toBeTruthy();
+    expect(
+      screen.getByText('Datos técnicos: retraso 120 ms · pérdida 2% · ↓12 ↑11 kbps · servidor UDP'),
+    ).toBeTruthy();
     expect(screen.getByText('Video 640×480 · 20 fps')).toBeTruthy();
 
     await press('Cerrar');

@@ -304,6 +304,7 @@ export function Computer() {
                     }
                     hitSlop={8}
                     onPress={() => drop(b.current ? signOutHere(b.id) : signOutBrowser(b.id))}
+                    style={styles.trailing}
                   >
                     <Text style={styles.signOut}>Cerrar sesión</Text>
                   </Pressable>
@@ -359,9 +360,11 @@ const styles = StyleSheet.create({
     letterSpacing: 0.5,
   },
   card: { backgroundColor: colors.card, borderRadius: 16 },
-  browser: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  // The sign-out button moves under the words when they would be squeezed into pieces.
+  browser: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 16 },
   line: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
-  browserText: { flex: 1, minWidth: 0 },
+  browserText: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
+  trailing: { marginLeft: 'auto' },
   browserTitle: { fontSize: 16, fontWeight: '600', color: colors.ink },
   browserSub: { fontSize: 14, color: colors.muted, marginTop: 2 },
   signOut: { fontSize: 15, fontWeight: '700', color: colors.bad },

@@ -85,7 +85,7 @@ export function Contact() {
     <View>
       <View style={styles.profile}>
         <Avatar name={shown} seed={id} size={92} />
-        <Text accessibilityRole="header" numberOfLines={2} style={styles.name}>
+        <Text accessibilityRole="header" style={styles.name}>
           {shown}
         </Text>
         {!isContact && loaded ? <Text style={styles.gone}>Ya no está en tus contactos</Text> : null}
@@ -220,9 +220,7 @@ export function HistoryRow({ record, first = false }: { record: Recent; first?: 
           <Text style={[styles.kind, { color: missed ? colors.bad : colors.ink }]}>{kind}</Text>
           {video ? <Icon name="videocam" size={16} color={colors.muted} /> : null}
         </View>
-        <Text numberOfLines={1} style={styles.time}>
-          {time}
-        </Text>
+        <Text style={styles.time}>{time}</Text>
       </View>
       {missed ? null : <Text style={styles.summary}>{summary}</Text>}
     </View>
@@ -269,8 +267,19 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   bannerText: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.ink },
-  actions: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1, alignItems: 'center', gap: 6, paddingVertical: 18, borderRadius: 18 },
+  // Side by side while both labels fit, one above the other with large text.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  action: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    minWidth: 140,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 18,
+    paddingHorizontal: 8,
+    borderRadius: 18,
+  },
   actionPressed: { transform: [{ scale: 0.97 }], opacity: 0.9 },
   actionLabel: { fontSize: 16, fontWeight: '700' },
   heading: {
@@ -283,14 +292,15 @@ const styles = StyleSheet.create({
     letterSpacing: 0.5,
   },
   none: { fontSize: 15, color: colors.muted, paddingVertical: 12 },
-  historyRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  // The summary moves under the time when large text leaves no room beside it.
+  historyRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, paddingVertical: 10 },
   historyLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   circle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  historyText: { flex: 1, minWidth: 0 },
+  historyText: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   kindLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   kind: { fontSize: 16, fontWeight: '600' },
   time: { fontSize: 14, color: colors.muted, marginTop: 2 },
-  summary: { fontSize: 14, color: colors.muted },
+  summary: { fontSize: 14, color: colors.muted, marginLeft: 'auto' },
   more: {
     flexDirection: 'row',
     alignSelf: 'center',

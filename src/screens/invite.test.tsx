@@ -48,7 +48,7 @@ describe('the invite link screen, signed in', () => {
     await act(() => router.push(`/i/${inv.code}`));
     expect(await screen.findByText('¿Agregar a Rosa María a tus contactos?')).toBeTruthy();
     expect(screen.getByText('Podrán llamarse cuando quieran.')).toBeTruthy();
-    expect(screen.getByText('RM')).toBeTruthy();
+    expect(screen.getByText('RM', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Sí, agregar' }));
     expect(screen.getByRole('button', { name: 'Agregando…' })).toBeDisabled();
     expect(await screen.findByText(contactOf(rosa))).toBeTruthy();
@@ -123,8 +123,9 @@ describe('the invite link screen, signed in', () => {
   ])('%s: its text, the avatar only when the inviter is known', async (_, code, text, avatar) => {
     await open(`/i/${await code()}`);
     expect(await screen.findByText(text)).toBeTruthy();
-    if (avatar) expect(screen.getByText(avatar)).toBeTruthy();
-    else expect(screen.queryByText(/^[A-Z?]{1,2}$/)).toBeNull();
+    // The avatar is drawn but hidden from screen readers, which read the name beside it.
+    if (avatar) expect(screen.getByText(avatar, { includeHiddenElements: true })).toBeTruthy();
+    else expect(screen.queryByText(/^[A-Z?]{1,2}$/, { includeHiddenElements: true })).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });

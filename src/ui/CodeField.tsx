@@ -42,6 +42,9 @@ export const CodeField = forwardRef<
 const styles = StyleSheet.create({
   field: {
     backgroundColor: colors.field,
+    // The field's edge reads at 3:1 against the screen, as a control's boundary must.
+    borderWidth: 1.5,
+    borderColor: colors.muted,
     borderRadius: 14,
     paddingHorizontal: 16,
     paddingVertical: 14,

@@ -44,9 +44,21 @@ export function PersonRow({ person }: { person: PersonRowProps }) {
     if (ok) pins.toggle({ id, name });
   };
 
+  const open = () => router.push({ pathname: '/contact', params: { id, name } });
   const lastText = last ? `${last.missed ? 'Perdida · ' : ''}${when(last.at)}` : 'Todavía no han hablado';
   return (
     <View style={styles.row}>
+      {/* The avatar opens the contact too, but stays out of the row's words: its initials are
+          not part of the name a screen reader or a voice command uses. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        onPress={open}
+      >
+        <Avatar name={name} seed={id} size={46} />
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         // The visible words in their order, then the pin, which only a glyph shows.
@@ -56,15 +68,15 @@ export function PersonRow({ person }: { person: PersonRowProps }) {
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') void offerPin();
         }}
-        onPress={() => router.push({ pathname: '/contact', params: { id, name } })}
+        onPress={open}
         onLongPress={() => void offerPin()}
         delayLongPress={400}
         style={({ pressed }) => [styles.main, pressed ? styles.pressed : null]}
       >
-        <Avatar name={name} seed={id} size={46} />
         <View style={styles.texts}>
           <View style={styles.nameLine}>
-            <Text style={styles.name}>{name}</Text>
+            {/* The trailing space keeps the name a word of its own where a tool joins the lines. */}
+            <Text style={styles.name}>{`${name} `}</Text>
             {pinned ? <Icon name="push-pin" size={15} color={colors.brand} /> : null}
           </View>
           {last ? (

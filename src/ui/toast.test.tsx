@@ -38,6 +38,8 @@ it('fades in, holds 3,200 ms, fades out; a second toast replaces the first and r
   await mount();
   await act(() => toast('Primero'));
   expect(screen.getByRole('alert')).toHaveTextContent('Primero');
+  // Android reads it out when it appears.
+  expect(screen.getByRole('alert').props.accessibilityLiveRegion).toBe('polite');
   await act(() => jest.advanceTimersByTimeAsync(TOAST_IN_MS + 20));
   expect(opacity()).toBe(1);
 

@@ -65,7 +65,10 @@ describe('Avatar', () => {
         <Avatar name="Ana" dim />
       </>,
     );
-    const [withSeed, withoutSeed] = [screen.getByText('MP'), screen.getByText('A')];
+    // Decorative beside the written name: hidden from screen readers, drawn all the same.
+    const hidden = { includeHiddenElements: true };
+    const [withSeed, withoutSeed] = [screen.getByText('MP', hidden), screen.getByText('A', hidden)];
+    expect(screen.queryByText('MP')).toBeNull();
     expect(around(withSeed, 'backgroundColor').backgroundColor).toBe('#0879D1');
     expect(around(withoutSeed, 'backgroundColor').backgroundColor).toBe('#D63384');
     expect(around(withoutSeed, 'opacity').opacity).toBe(0.55);

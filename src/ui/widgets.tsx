@@ -19,6 +19,16 @@ export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const glyph = require('../../assets/glyph.png');
 
+/**
+ * The largest text size a label takes, whatever the phone's font scale. The web build carries
+ * the same cap in the page (data-font-cap), so a browser test of large text sees what a phone
+ * draws.
+ */
+export function fontCap(multiplier: number) {
+  return { maxFontSizeMultiplier: multiplier, ...({ dataSet: { fontCap: String(multiplier) } } as object) };
+}
+
+/** A glyph is never read out: the control it sits in carries the words. */
 export function Icon({
   name,
   size = 24,
@@ -38,6 +48,7 @@ export function Icon({
       accessible={false}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      aria-hidden
     />
   );
 }
@@ -73,8 +84,12 @@ export function Avatar({
   size?: number;
   dim?: boolean;
 }) {
+  // Decorative: the name is always written beside it, so a screen reader says it once.
   return (
     <View
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
       style={{
         width: size,
         height: size,
@@ -85,7 +100,7 @@ export function Avatar({
         opacity: dim ? 0.55 : 1,
       }}
     >
-      <Text maxFontSizeMultiplier={1.2} style={{ color: WHITE, fontWeight: 'bold', fontSize: 0.38 * size }}>
+      <Text {...fontCap(1.2)} style={{ color: WHITE, fontWeight: 'bold', fontSize: 0.38 * size }}>
         {initials(name)}
       </Text>
     </View>
@@ -173,7 +188,7 @@ export function RoundButton({
       </Pressable>
       {label ? (
         <Text
-          maxFontSizeMultiplier={1.3}
+          {...fontCap(1.3)}
           importantForAccessibility="no"
           style={[styles.roundLabel, { color: labelColor }]}
         >
@@ -204,8 +219,10 @@ const styles = StyleSheet.create({
   buttonTitle: { fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   round: { alignItems: 'center' },
   roundLabel: { marginTop: 6, fontSize: 12.5, fontWeight: '500', textAlign: 'center' },
+  // With large text the element at the end moves under the title rather than off the screen.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 20,

@@ -208,10 +208,13 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await reach(page).getByRole('button', { name: 'Calidad', exact: true }).click();
     await reach(page).getByText('Calidad de voz').waitFor();
     await reach(page)
-      .getByText(/^Señal \S+( audio)? · retraso \d+ ms · pérdida \d+%$/)
+      .getByText(/^Señal \S+( audio)?\. \S/)
       .waitFor({ timeout: 10000 });
     await reach(page)
-      .getByText(/^↓\d+ ↑\d+ kbps( \(auto\))? · \d+,\d MB esta llamada · /)
+      .getByText(/^Esta llamada ha gastado \d+,\d MB de datos\.$/)
+      .waitFor();
+    await reach(page)
+      .getByText(/^Datos técnicos: retraso \d+ ms · pérdida \d+% · ↓\d+ ↑\d+ kbps( \(auto\))? · /)
       .waitFor();
     await reach(page).getByRole('radio', { name: 'Alta, 24 kbps' }).click();
     await until(
@@ -231,9 +234,9 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await reach(page).getByRole('button', { name: 'Cerrar', exact: true }).click();
     await reach(page).getByText('Calidad de voz').waitFor({ state: 'hidden' });
 
-    // Camera: the own picture fills the screen, then moves to the small window.
+    // Camera: the own picture keeps to its small window, before and after the other's arrives.
     await reach(page).getByRole('button', { name: 'Video', exact: true }).click();
-    await until(() => playing(page, 'own-video'), Boolean, "Ana's own picture", 15000);
+    await until(() => playing(page, 'own-video-small'), Boolean, "Ana's own picture", 15000);
     await reach(page).getByRole('button', { name: 'Cambiar de cámara' }).waitFor();
     await beto.nalo('toggleCam');
     await until(() => playing(page, 'remote-video'), Boolean, "Beto's picture on Ana's screen", 30000);

@@ -371,6 +371,8 @@ test('the notification permission is asked after sign-up, with why, and again fr
       )
       .waitFor();
     expect(await asked()).toBe(0);
+    // The dialog fades in.
+    await page.waitForTimeout(600);
     await shoot(page, shots, 'notify-offer');
     await page.getByRole('button', { name: 'Sí, avisarme', exact: true }).click();
     await page

@@ -61,7 +61,7 @@ export function WaitingRow({ invite }: { invite: WaitingInvite }) {
       <View style={styles.waitingIcon}>
         <Icon name="schedule-send" size={22} color={colors.muted} />
       </View>
-      <View style={styles.flex}>
+      <View style={styles.waitingText}>
         <Text style={styles.waitingTitle}>Invitación enviada</Text>
         <Text style={styles.waitingAge}>{`${inviteAge(invite.createdAt)} · todavía no la abren`}</Text>
       </View>
@@ -70,6 +70,7 @@ export function WaitingRow({ invite }: { invite: WaitingInvite }) {
         accessibilityLabel="Cancelar invitación"
         hitSlop={8}
         onPress={() => void cancel()}
+        style={styles.trailing}
       >
         <Text style={styles.cancel}>Cancelar</Text>
       </Pressable>
@@ -286,7 +287,18 @@ const styles = StyleSheet.create({
   },
   codeLink: { paddingVertical: 16, alignItems: 'center' },
   codeLinkText: { fontSize: 16, fontWeight: '600', color: colors.brandDark, textAlign: 'center' },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 8 },
+  // With little room (a small phone, large text) the button moves under the words instead of
+  // squeezing them into broken pieces.
+  waiting: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  waitingText: { flexGrow: 1, flexShrink: 1, flexBasis: 170 },
+  trailing: { marginLeft: 'auto' },
   waitingIcon: {
     width: 46,
     height: 46,

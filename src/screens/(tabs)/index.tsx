@@ -87,6 +87,20 @@ export function Row({ record, name }: { record: Recent; name: string }) {
   // reaches both; the whole row still lights up while its main part is held.
   return (
     <View style={[styles.row, pressed ? styles.rowPressed : null]}>
+      {/* The avatar calls too, but stays out of the row's words: its initials are not part of
+          the name a screen reader or a voice command uses. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        onPress={() => drop(startCall(target, false))}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        style={styles.rowAvatar}
+      >
+        <Avatar name={name} seed={record.them.id} />
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         // What the row says, after what pressing it does.
@@ -96,9 +110,9 @@ export function Row({ record, name }: { record: Recent; name: string }) {
         onPressOut={() => setPressed(false)}
         style={styles.rowMain}
       >
-        <Avatar name={name} seed={record.them.id} />
         <View style={styles.rowText}>
-          <Text style={[styles.name, { color: missed ? colors.bad : colors.ink }]}>{name}</Text>
+          {/* The trailing space keeps the name a word of its own where a tool joins the lines. */}
+          <Text style={[styles.name, { color: missed ? colors.bad : colors.ink }]}>{`${name} `}</Text>
           <View style={styles.detail}>
             <Icon name={callIcon(record)} size={15} color={missed ? colors.bad : colors.ok} />
             {video ? <Icon name="videocam" size={15} color={colors.muted} /> : null}
@@ -152,11 +166,11 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingLeft: 20,
+    paddingLeft: 14,
     paddingRight: 12,
     paddingVertical: 10,
   },
+  rowAvatar: { paddingLeft: 20, paddingVertical: 10 },
   rowPressed: { backgroundColor: '#F3ECE3' },
   rowText: { flex: 1, minWidth: 0 },
   name: { fontSize: 17, fontWeight: '600' },

@@ -59,7 +59,7 @@ describe('name', () => {
     expect(requests.sent.filter((l) => l.startsWith('PATCH'))).toEqual(['PATCH /api/me']);
     expect(session.user?.name).toBe('Rosa María');
     // The avatar follows the session.
-    await waitFor(() => expect(screen.getByText('RM')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('RM', { includeHiddenElements: true })).toBeTruthy());
     expect(JSON.parse(p.kv.data.get('user') ?? '{}').name).toBe('Rosa María');
   });
 

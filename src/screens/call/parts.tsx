@@ -178,8 +178,8 @@ export function Controls({
   }
   const size = video ? 52 : 62;
   const active = snap.phase === 'active';
-  // Labels under the buttons in the voice face only; screen readers always get theirs.
-  const label = (text: string) => (video ? undefined : text);
+  // The words under the buttons stay in the video face too: a glyph alone is a riddle to many.
+  const label = (text: string) => text;
   const speakerText = snap.external ? 'Audio' : 'Altavoz';
   const buttons = (
     <>
@@ -218,18 +218,16 @@ export function Controls({
       />
     </>
   );
-  if (video) {
-    return (
-      <View style={styles.bar5}>
-        {buttons}
-        <RoundButton icon="call-end" size={size} bg={colors.decline} a11y="Colgar" onPress={() => hangup()} />
-      </View>
-    );
-  }
   return (
-    <View style={styles.voiceControls}>
+    <View style={video ? styles.panel : styles.voiceControls}>
       <View style={styles.four}>{buttons}</View>
-      <RoundButton icon="call-end" size={74} bg={colors.decline} a11y="Colgar" onPress={() => hangup()} />
+      <RoundButton
+        icon="call-end"
+        size={video ? 60 : 74}
+        bg={colors.decline}
+        a11y="Colgar"
+        onPress={() => hangup()}
+      />
     </View>
   );
 }
@@ -272,14 +270,13 @@ const styles = StyleSheet.create({
   ringingRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 24 },
   voiceControls: { alignItems: 'center', gap: 26 },
   four: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', paddingHorizontal: 12 },
-  bar5: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
+  // The video face's buttons on a dark pane, so their words read over any picture.
+  panel: {
     alignItems: 'center',
-    marginHorizontal: 14,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    borderRadius: 40,
-    backgroundColor: 'rgba(15,22,34,0.55)',
+    gap: 14,
+    marginHorizontal: 12,
+    paddingVertical: 14,
+    borderRadius: 28,
+    backgroundColor: 'rgba(15,22,34,0.72)',
   },
 });

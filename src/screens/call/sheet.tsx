@@ -1,6 +1,6 @@
 /** The quality sheet: voice level, video rows and a small meter of the connection. */
 import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setQuality, setVideoQuality, type Snapshot } from '../../call';
 import { VQ } from '../../media/vq';
@@ -50,6 +50,15 @@ type Meter = NonNullable<Snapshot['meter']>;
 
 const CLASS_COLOR: Record<Meter['cls'], string> = { good: colors.ok, ok: colors.warn, bad: colors.bad };
 
+/** What each signal means for the person listening, before any figure. */
+const SIGNAL_WORDS: Record<Meter['label'], string> = {
+  buena: 'La voz llega bien.',
+  regular: 'La voz puede cortarse a ratos.',
+  mala: 'La voz se corta. Prueba una calidad más baja.',
+  'sin audio': 'No llega la voz del otro teléfono.',
+};
+
+/** Plain words first; the figures stay below them for whoever wants them. */
 export function MeterBox({ meter }: { meter: Snapshot['meter'] }) {
   return (
     <View testID="meter" style={styles.meter}>
@@ -59,14 +68,22 @@ export function MeterBox({ meter }: { meter: Snapshot['meter'] }) {
             <Text style={[styles.bold, { color: CLASS_COLOR[meter.cls] ?? colors.bad }]}>
               {`Señal ${meter.label}`}
             </Text>
-            {` · retraso ${meter.rtt} ms · pérdida ${meter.loss}%`}
+            {`. ${SIGNAL_WORDS[meter.label] ?? ''}`}
           </Text>
           <Text style={styles.meterLine}>
-            {`↓${meter.kIn} ↑${meter.kOut} kbps${meter.auto ? ' (auto)' : ''} · `}
+            {'Esta llamada ha gastado '}
             <Text style={styles.bold}>{`${meter.mb} MB`}</Text>
-            {` esta llamada · ${meter.via}`}
+            {' de datos.'}
           </Text>
-          {meter.video ? <Text style={styles.meterLine}>{`Video ${meter.video}`}</Text> : null}
+          <Text style={styles.meterLine}>
+            {meter.via === 'directa'
+              ? 'Va directa de un teléfono al otro.'
+              : 'Pasa por el servidor de Nalo, que la hace llegar.'}
+          </Text>
+          <Text style={styles.figures}>
+            {`Datos técnicos: retraso ${meter.rtt} ms · pérdida ${meter.loss}% · ↓${meter.kIn} ↑${meter.kOut} kbps${meter.auto ? ' (auto)' : ''} · ${meter.via}`}
+          </Text>
+          {meter.video ? <Text style={styles.figures}>{`Video ${meter.video}`}</Text> : null}
         </>
       ) : (
         <Text style={styles.meterLine}>Midiendo la conexión…</Text>
@@ -112,47 +129,55 @@ export function QualitySheet({
         <Animated.View
           style={[
             styles.sheet,
-            { paddingBottom: insets.bottom + 20 },
             { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [420, 0] }) }] },
           ]}
         >
           <View style={styles.grip} />
-          <Text accessibilityRole="header" style={styles.title}>
-            Calidad de voz
-          </Text>
-          <Text style={styles.line}>
-            Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
-          </Text>
-          <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
-            {VOICE_CHOICES.map((c) => (
-              <Choice
-                key={c.level}
-                selected={snap.kbps === c.level}
-                title={c.title}
-                sub={`${c.level} kbps`}
-                onPress={() => setQuality(c.level)}
-              />
-            ))}
-          </View>
-          {snap.videoCall ? (
-            <>
-              <Text accessibilityRole="header" style={[styles.title, styles.second]}>
-                Video
-              </Text>
-              <Text style={styles.line}>Súbelo solo si la conexión es buena. La voz siempre va primero.</Text>
-              <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
-                {VQ.map((row, i) => (
-                  <Choice
-                    key={row.label}
-                    selected={snap.vMax === i}
-                    title={row.label}
-                    onPress={() => setVideoQuality(i)}
-                  />
-                ))}
-              </View>
-            </>
-          ) : null}
-          <MeterBox meter={snap.meter} />
+          {/* With large text and the video rows the sheet may outgrow the screen: it scrolls. */}
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={{ paddingBottom: insets.bottom + 20 }}
+            showsVerticalScrollIndicator={false}
+          >
+            <Text accessibilityRole="header" style={styles.title}>
+              Calidad de voz
+            </Text>
+            <Text style={styles.line}>
+              Más calidad gasta más datos. ¿Se corta? Bájala. Cambia en los dos teléfonos.
+            </Text>
+            <View accessibilityRole="radiogroup" aria-label="Calidad de voz" style={styles.choices}>
+              {VOICE_CHOICES.map((c) => (
+                <Choice
+                  key={c.level}
+                  selected={snap.kbps === c.level}
+                  title={c.title}
+                  sub={`${c.level} kbps`}
+                  onPress={() => setQuality(c.level)}
+                />
+              ))}
+            </View>
+            {snap.videoCall ? (
+              <>
+                <Text accessibilityRole="header" style={[styles.title, styles.second]}>
+                  Video
+                </Text>
+                <Text style={styles.line}>
+                  Súbelo solo si la conexión es buena. La voz siempre va primero.
+                </Text>
+                <View accessibilityRole="radiogroup" aria-label="Video" style={styles.choices}>
+                  {VQ.map((row, i) => (
+                    <Choice
+                      key={row.label}
+                      selected={snap.vMax === i}
+                      title={row.label}
+                      onPress={() => setVideoQuality(i)}
+                    />
+                  ))}
+                </View>
+              </>
+            ) : null}
+            <MeterBox meter={snap.meter} />
+          </ScrollView>
         </Animated.View>
       </View>
     </Modal>
@@ -168,7 +193,9 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 26,
     paddingHorizontal: 20,
     paddingTop: 10,
+    maxHeight: '92%',
   },
+  scroll: { flexGrow: 0 },
   grip: {
     alignSelf: 'center',
     width: 40,
@@ -180,9 +207,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: colors.ink },
   second: { marginTop: 22 },
   line: { fontSize: 14.5, color: colors.muted, marginTop: 4, lineHeight: 20 },
-  choices: { flexDirection: 'row', gap: 7, marginTop: 14 },
+  // One row while the titles fit; with large text or a small screen the tiles wrap, each as
+  // wide as its title, rather than cutting it.
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 7, marginTop: 14 },
   choice: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    minWidth: 64,
     minHeight: 58,
     borderRadius: 14,
     borderWidth: 1.5,
@@ -191,7 +223,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 10,
-    paddingHorizontal: 2,
+    paddingHorizontal: 8,
   },
   chosen: { borderColor: colors.brand, backgroundColor: CHOSEN_BG },
   choiceTitle: { fontSize: 14, fontWeight: '700', color: colors.ink, textAlign: 'center' },
@@ -205,6 +237,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     gap: 4,
   },
-  meterLine: { fontSize: 13.5, color: colors.ink, lineHeight: 19 },
+  meterLine: { fontSize: 15, color: colors.ink, lineHeight: 21 },
+  figures: { fontSize: 13.5, color: colors.muted, lineHeight: 19, marginTop: 2 },
   bold: { fontWeight: '700' },
 });

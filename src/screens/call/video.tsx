@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { flipCam, type Snapshot } from '../../call';
 import { StreamView } from '../../platform/StreamView';
 import { colors, WHITE } from '../../ui/colors';
-import { RoundButton } from '../../ui/widgets';
+import { Avatar, RoundButton } from '../../ui/widgets';
 
 const SMALL = { width: 96, height: 132 };
 const GAP = 12;
@@ -25,15 +25,13 @@ export function VideoLayer({ snap, onTap }: { snap: Snapshot; onTap: () => void 
       >
         {remoteURL ? (
           <StreamView testID="remote-video" streamURL={remoteURL} style={StyleSheet.absoluteFill} />
-        ) : null}
-        {localURL && !remoteURL ? (
-          <StreamView
-            testID="own-video"
-            streamURL={localURL}
-            mirror={mirror}
-            style={StyleSheet.absoluteFill}
-          />
-        ) : null}
+        ) : (
+          // Only this side sends video: the other person stays in the middle, as in a voice call,
+          // and the own picture keeps to its small window.
+          <View testID="no-remote-video" style={styles.waiting}>
+            <Avatar name={snap.them.name} seed={snap.them.id} size={104} dim={snap.down} />
+          </View>
+        )}
         <LinearGradient
           pointerEvents="none"
           colors={['rgba(0,0,0,0.55)', 'rgba(0,0,0,0)']}
@@ -45,7 +43,7 @@ export function VideoLayer({ snap, onTap }: { snap: Snapshot; onTap: () => void 
           style={[styles.fade, { bottom: 0 }]}
         />
       </Pressable>
-      {localURL && remoteURL ? (
+      {localURL ? (
         <StreamView
           testID="own-video-small"
           streamURL={localURL}
@@ -55,7 +53,7 @@ export function VideoLayer({ snap, onTap }: { snap: Snapshot; onTap: () => void 
         />
       ) : null}
       {localURL ? (
-        <View testID="flip" style={[styles.flip, { top: remoteURL ? top + SMALL.height + 10 : top }]}>
+        <View testID="flip" style={[styles.flip, { top: top + SMALL.height + 10 }]}>
           <RoundButton
             icon="cameraswitch"
             size={44}
@@ -101,6 +99,7 @@ export function VideoHeader({ snap }: { snap: Snapshot }) {
 
 const styles = StyleSheet.create({
   fade: { position: 'absolute', left: 0, right: 0, height: '30%' },
+  waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   small: {
     position: 'absolute',
     width: SMALL.width,
