@@ -18,12 +18,12 @@ import { setSecurityHeaders } from './http/headers';
 import { HttpError, sendJson } from './http/respond';
 import { staticFiles } from './http/static';
 import { iceFor } from './ice';
-import { createLive } from './live';
+import { createLive, liveFrames } from './live';
 import { createFcm, loadServiceAccount } from './fcm';
 import { createPush } from './push';
 import { type Limiter, RateLimiter, SharedRateLimiter } from './ratelimit';
 import { createRooms } from './rooms';
-import { type Cluster, connectCluster } from './rooms/cluster';
+import { type Cluster, connectCluster, LIVE_KEEP_MS } from './rooms/cluster';
 import { lockDataDir, openSqliteStore, type Store, StoreUnavailable } from './store';
 import { openPostgresStore } from './store/postgres';
 
@@ -90,7 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? ((line: string) => console.log(line));
   const config = resolveConfig({ ...loadConfig(options.env ?? process.env), ...options.config });
   // With Redis the rooms and limits are shared, so processes may share a data directory too.
-  const lock = config.multiProcess || config.redisUrl ? null : lockDataDir(config.dataDir);
+  const lock = lockDataDir(config.dataDir, config.multiProcess || config.redisUrl ? 'shared' : 'alone');
   let store: Store;
   try {
     store = config.databaseUrl
@@ -148,20 +148,41 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const sendFcm = config.fcmServiceAccount
     ? createFcm({
         account: loadServiceAccount(config.fcmServiceAccount),
-        onUnregistered: (token) => void store.dropPushToken(token).catch(() => {}),
+        onUnregistered: (token) => store.dropPushToken(token),
         log,
         transporter: options.fcmTransporter,
       })
     : undefined;
   const ice = (userId: string | null) => iceFor(config, userId, now());
-  const live = createLive({
-    async userByToken(token) {
-      const a = await authenticate(store, now, token);
-      return a ? { id: a.user.id, device: a.device.id } : null;
+  const live = createLive(
+    {
+      async userByToken(token) {
+        const a = await authenticate(store, now, token);
+        return a ? { id: a.user.id, device: a.device.id } : null;
+      },
+      deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
+      now,
     },
-    deviceAlive: (deviceId, userId) => store.deviceAlive(deviceId, userId),
-    now,
-  });
+    { onPresence: cluster ? (device, present) => cluster!.livePresent(device, present) : undefined },
+  );
+  // A call rings, and is said over, on the tabs of every process, through the ones holding them.
+  const sendLive = async (device: string, text: string): Promise<boolean> => {
+    const here = live.send(device, text);
+    const others = await cluster!.liveElsewhere(device).catch(() => []);
+    for (const proc of others) cluster!.send(proc, { t: 'live-send', from: cluster!.id, device, text });
+    return here || others.length > 0;
+  };
+  const roomsLive: RoomDeps['live'] = cluster
+    ? {
+        has: async (device) =>
+          live.has(device) || (await cluster!.liveElsewhere(device).catch(() => [])).length > 0,
+        ring: (device, event) => sendLive(device, liveFrames.ring(event)),
+        over: (device, callId) => sendLive(device, liveFrames.over(callId)),
+      }
+    : live;
+  const keepLive = cluster ? setInterval(() => cluster!.liveKeep(live.devices()), LIVE_KEEP_MS) : null;
+  (keepLive as { unref?: () => void } | null)?.unref?.();
+  cluster?.onLost(() => cluster!.liveKeep(live.devices()));
 
   const deps: RoomDeps = {
     async userByToken(token) {
@@ -178,7 +199,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendPush,
     sendFcm,
     ice: (userId) => ice(userId),
-    live,
+    live: roomsLive,
     now,
     callEnded: (id, startedAt, reason, at) => store.callEnded(id, startedAt, reason, at),
     endedCall: (id, startedAt) => store.endedCall(id, startedAt),
@@ -218,6 +239,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (m.t === 'live-revoke') live.revokeDevice(String(m.device));
     else if (m.t === 'live-drop') live.dropAccount(String(m.uid));
     else if (m.t === 'live-people') live.peopleChanged(String(m.uid));
+    else if (m.t === 'live-send') live.send(String(m.device), String(m.text));
   });
 
   const services: Services = {
@@ -358,12 +380,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     open.set(key, n);
+    // With other processes, the address's connections to all of them count; checked once Redis
+    // answers, and let be when it does not (this process's own count still holds).
+    if (cluster) {
+      cluster
+        .connOpened(key)
+        .then((total) => {
+          if (total > perAddress) socket.destroy();
+        })
+        .catch(() => {});
+    }
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+      cluster?.connClosed(key);
     });
   });
+  const keepConns =
+    cluster && perAddress > 0 ? setInterval(() => cluster!.connKeep(open), LIVE_KEEP_MS) : null;
+  (keepConns as { unref?: () => void } | null)?.unref?.();
   // A failed TLS handshake is the client's problem, not a fault of the server.
   server.on('tlsClientError', (_e: Error, socket: Socket) => socket.destroy());
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
@@ -436,6 +472,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        if (keepLive) clearInterval(keepLive);
+        if (keepConns) clearInterval(keepConns);
         rooms?.close();
         live.close();
         server.close(() => {

@@ -50,10 +50,10 @@ export interface RoomDeps {
   ice(userId: string): IceAnswer;
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
   live?: {
-    has(deviceId: string): boolean;
-    ring(deviceId: string, payload: object): boolean;
+    has(deviceId: string): Awaitable<boolean>;
+    ring(deviceId: string, payload: object): Awaitable<boolean>;
     /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
-    over?(deviceId: string, callId: string): boolean;
+    over?(deviceId: string, callId: string): Awaitable<boolean>;
   };
   now(): number;
   /**
@@ -69,6 +69,13 @@ export interface RoomDeps {
   roomSecret?: string;
   /** The processes sharing the call rooms through Redis; absent when this one runs alone. */
   cluster?: import('./rooms/cluster').Cluster;
+  /**
+   * Told when an account's calls in this process change: its installations in answered calls
+   * with both seats connected, and the calls it placed that go on. For other processes to see.
+   */
+  accountState?(userId: string, state: { busy: string[]; placed: number }): void;
+  /** The same of the account's calls in the other processes, summed. */
+  accountElsewhere?(userId: string): Promise<{ busy: string[]; placed: number }>;
   /** Told of each new call that rang, so that a limit shared by several processes can count it. */
   rang?(userId: string): void;
 }

@@ -100,6 +100,24 @@ const unregistered: Answer = {
   },
 };
 
+const invalidToken: Answer = {
+  status: 400,
+  body: {
+    error: {
+      code: 400,
+      message: 'The registration token is not a valid FCM registration token',
+      status: 'INVALID_ARGUMENT',
+      details: [
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+        {
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+        },
+      ],
+    },
+  },
+};
+
 function keyFile(dir: string) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const json = {
@@ -188,6 +206,31 @@ describe('FCM sender', () => {
       ],
       [],
       'send status 429 QUOTA_EXCEEDED',
+    ],
+    [
+      'an invalid argument that is not the token',
+      [
+        {
+          status: 400,
+          body: {
+            error: {
+              status: 'INVALID_ARGUMENT',
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                  errorCode: 'INVALID_ARGUMENT',
+                },
+                {
+                  '@type': 'type.googleapis.com/google.rpc.BadRequest',
+                  fieldViolations: [{ field: 'message.android.ttl' }],
+                },
+              ],
+            },
+          },
+        },
+      ],
+      [],
+      'send status 400 INVALID_ARGUMENT',
     ],
     [
       'a refused token exchange',
@@ -329,9 +372,12 @@ describe('ringing through the server', () => {
     expect(await check()).toBe(true);
   }
 
-  it('rings an FCM phone with the call payload and drops a token FCM calls unregistered', async () => {
+  it.each([
+    ['unregistered', unregistered],
+    ['not a registration token', invalidToken],
+  ])('rings an FCM phone with the call payload and drops a token FCM calls %s', async (_name, refusal) => {
     const key = keyFile(tmp.dir);
-    const fcm = await fcmStandIn(key.publicKey, key.account, [unregistered]);
+    const fcm = await fcmStandIn(key.publicKey, key.account, [refusal]);
     const log: string[] = [];
     try {
       srv = await serve(log, key.file, fcm.transporter);

@@ -51,8 +51,8 @@ export function loadServiceAccount(file: string): ServiceAccount {
 
 export interface FcmOptions {
   account: ServiceAccount;
-  /** Called with a token that FCM says is no longer registered. */
-  onUnregistered(token: string): void;
+  /** Called with a token that FCM says is no longer registered, or is no token at all. */
+  onUnregistered(token: string): unknown;
   /** Fault lines; they never carry a token or a key. */
   log(line: string): void;
   timeoutMs?: number;
@@ -67,7 +67,7 @@ interface FcmErrorBody {
   error?: {
     code?: number;
     status?: string;
-    details?: { '@type'?: string; errorCode?: string }[];
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
   };
 }
 
@@ -85,6 +85,24 @@ export function fcmErrorCode(body: unknown): string | null {
     }
   }
   return typeof err.status === 'string' ? err.status : null;
+}
+
+/**
+ * Whether FCM refused the token itself, for good: it is no longer registered, it belongs to
+ * another sender, or it is not a registration token at all (INVALID_ARGUMENT naming the
+ * message's token field; an invalid argument elsewhere is this server's fault, not the token's).
+ */
+export function fcmTokenGone(body: unknown): boolean {
+  const code = fcmErrorCode(body);
+  if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return true;
+  if (code !== 'INVALID_ARGUMENT') return false;
+  const details = (body as FcmErrorBody).error?.details;
+  return (Array.isArray(details) ? details : []).some(
+    (d) =>
+      String(d?.['@type']).endsWith('google.rpc.BadRequest') &&
+      Array.isArray(d.fieldViolations) &&
+      d.fieldViolations.some((v) => v?.field === 'message.token'),
+  );
 }
 
 /** The message FCM is asked to deliver. */
@@ -132,8 +150,10 @@ export function createFcm(opts: FcmOptions): SendFcm {
     } catch (e) {
       const http = e instanceof gaxios.GaxiosError ? e : null;
       const code = step === 'send' ? fcmErrorCode(http?.response?.data) : null;
-      if (code === 'UNREGISTERED') {
-        opts.onUnregistered(token);
+      if (step === 'send' && fcmTokenGone(http?.response?.data)) {
+        await Promise.resolve()
+          .then(() => opts.onUnregistered(token))
+          .catch(() => {});
         return false;
       }
       // Only the kind of failure: the token, the access token and the key stay out of the log.

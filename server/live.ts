@@ -21,6 +21,12 @@ import { SUBPROTOCOL, handshakeToken } from './rooms/protocol';
 
 export const LIVE_PATH = '/api/live';
 
+/** The frames that go down a live socket for a call. */
+export const liveFrames = {
+  ring: (event: object) => JSON.stringify({ type: 'ring', event }),
+  over: (callId: string) => JSON.stringify({ type: 'over', serverCallId: callId }),
+};
+
 export interface LiveDeps {
   userByToken(token: string): Awaitable<{ id: string; device: string } | null>;
   deviceAlive(deviceId: string, userId: string): Awaitable<boolean>;
@@ -34,6 +40,8 @@ export interface LiveOptions {
   sweepMs?: number;
   /** Open tabs per installation; the oldest goes when one more opens. */
   maxPerDevice?: number;
+  /** Told when an installation gets its first live socket here (true) and loses its last (false). */
+  onPresence?(deviceId: string, present: boolean): void;
   /** Frames a socket may send per second, sustained, and in one burst; past them it is closed. */
   framesPerSecond?: number;
   frameBurst?: number;
@@ -48,6 +56,10 @@ export interface LiveRing {
   ring(deviceId: string, event: object): boolean;
   /** Tells every live socket of the installation that a call is over (`{"type":"over","serverCallId"}`). */
   over(deviceId: string, callId: string): boolean;
+  /** Sends one frame to every live socket of the installation here; false when it has none. */
+  send(deviceId: string, text: string): boolean;
+  /** The installations with a live socket here. */
+  devices(): string[];
   /** Tells every open tab of the account that its contacts changed (`{"type":"people"}`). */
   peopleChanged(userId: string): void;
   /** Closes the sockets of a signed-out installation. */
@@ -96,7 +108,10 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     const set = byDevice.get(c.device);
     if (!set) return;
     set.delete(c);
-    if (set.size === 0) byDevice.delete(c.device);
+    if (set.size === 0) {
+      byDevice.delete(c.device);
+      options.onPresence?.(c.device, false);
+    }
   }
 
   async function open(ws: WebSocket, token: string | null): Promise<void> {
@@ -128,7 +143,10 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     if (!me) return shut(ws, REVOKED, 'bad token');
     const conn: LiveConn = { ws, uid: me.id, device: me.device, lastAt: deps.now() };
     let set = byDevice.get(conn.device);
-    if (!set) byDevice.set(conn.device, (set = new Set()));
+    if (!set) {
+      byDevice.set(conn.device, (set = new Set()));
+      options.onPresence?.(conn.device, true);
+    }
     if (set.size >= maxPerDevice) {
       const oldest = set.values().next().value as LiveConn;
       forget(oldest);
@@ -137,6 +155,16 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     set.add(conn);
     c = conn;
     ws.on('close', () => forget(conn));
+  }
+
+  function send(deviceId: string, text: string): boolean {
+    let sent = false;
+    for (const c of byDevice.get(deviceId) ?? []) {
+      if (c.ws.readyState !== WebSocket.OPEN) continue;
+      c.ws.send(text);
+      sent = true;
+    }
+    return sent;
   }
 
   function expel(match: (c: LiveConn) => boolean): void {
@@ -189,26 +217,10 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
       return true;
     },
     has: (deviceId) => (byDevice.get(deviceId)?.size ?? 0) > 0,
-    ring(deviceId, event) {
-      const text = JSON.stringify({ type: 'ring', event });
-      let sent = false;
-      for (const c of byDevice.get(deviceId) ?? []) {
-        if (c.ws.readyState !== WebSocket.OPEN) continue;
-        c.ws.send(text);
-        sent = true;
-      }
-      return sent;
-    },
-    over(deviceId, callId) {
-      const text = JSON.stringify({ type: 'over', serverCallId: callId });
-      let sent = false;
-      for (const c of byDevice.get(deviceId) ?? []) {
-        if (c.ws.readyState !== WebSocket.OPEN) continue;
-        c.ws.send(text);
-        sent = true;
-      }
-      return sent;
-    },
+    ring: (deviceId, event) => send(deviceId, liveFrames.ring(event)),
+    over: (deviceId, callId) => send(deviceId, liveFrames.over(callId)),
+    send,
+    devices: () => [...byDevice.keys()],
     peopleChanged(userId) {
       for (const set of byDevice.values())
         for (const c of set)

@@ -58,6 +58,26 @@ describe('backup and restore', () => {
     await srv.close();
   });
 
+  it('refuses while servers sharing the directory run, and leaves nothing behind', async () => {
+    const dataDir = join(tmp.dir, 'data');
+    const first = await startTestServer(dataDir);
+    await client(first.url)('POST', '/api/account', { body: { name: 'Ana' } });
+    await first.close();
+    await backupDatabase(dataDir, join(tmp.dir, 'backup.db'));
+    const shared = [
+      await startTestServer(dataDir, { config: { multiProcess: true } }),
+      await startTestServer(dataDir, { config: { multiProcess: true } }),
+    ];
+    try {
+      const before = readdirSync(dataDir).sort();
+      await expect(restoreDatabase(dataDir, join(tmp.dir, 'backup.db'))).rejects.toThrow(/in use/);
+      expect(readdirSync(dataDir).sort()).toEqual(before);
+    } finally {
+      await Promise.all(shared.map((s) => s.close()));
+    }
+    expect(await restoreDatabase(dataDir, join(tmp.dir, 'backup.db'))).toEqual(expect.any(String));
+  });
+
   it.each([
     ['a file that is not a database', randomBytes(4096)],
     ['an empty file', Buffer.alloc(0)],

@@ -183,7 +183,7 @@ export async function restoreDatabase(
 ): Promise<string | null> {
   const source = resolve(backup);
   checkBackup(source);
-  const lock = lockDataDir(dataDir);
+  const lock = lockDataDir(dataDir, 'restore');
   try {
     const live = join(dataDir, DB_FILE);
     const staged = `${live}.${randomBytes(4).toString('hex')}.restore`;
@@ -192,7 +192,8 @@ export async function restoreDatabase(
     try {
       await from.backup(staged);
     } catch (e) {
-      unlinkSync(staged);
+      // Nothing of a failed copy is left behind, its journal included.
+      for (const f of [staged, `${staged}-journal`]) if (existsSync(f)) unlinkSync(f);
       throw e;
     } finally {
       from.close();
@@ -232,10 +233,14 @@ async function main(argv: string[]): Promise<void> {
       console.log(`coturn configuration written to ${resolve(file)} (owner-readable only)`);
       return;
     case 'backup':
+      if (config.databaseUrl)
+        throw new Error('the accounts are in PostgreSQL (NALO_DATABASE_URL): back up with pg_dump');
       await backupDatabase(config.dataDir, file);
       console.log(`database copied to ${resolve(file)}`);
       return;
     case 'restore': {
+      if (config.databaseUrl)
+        throw new Error('the accounts are in PostgreSQL (NALO_DATABASE_URL): restore with pg_restore');
       const kept = await restoreDatabase(config.dataDir, file);
       console.log(`database restored from ${resolve(file)}`);
       if (kept) console.log(`the database it replaced is kept at ${kept}`);

@@ -7,7 +7,9 @@
  * socket of theirs reaches next, which rebuilds them from the seat token as after a restart.
  *
  * Keys (prefix "nalo:"): proc:{id} while a process lives; room:{id} and pair:{a}|{b} name the
- * owner; rate:{name}:{key} count within a window; health:{id} is each process's test write.
+ * owner; acct:{account} holds per process that account's busy installations and placed calls;
+ * conn:{address} counts per process the open connections of a client address;
+ * live:{device} names the processes holding a live socket of it; rate:{name}:{key} count within a window; health:{id} is each process's test write.
  * Every key expires by itself. Channels: p:{id} per process, all for everyone.
  */
 import { randomBytes } from 'node:crypto';
@@ -21,6 +23,11 @@ const ALIVE_MS = 6000;
 const BEAT_MS = 2000;
 const COMMAND_MS = 2000;
 const HEALTH_MS = 1000;
+/** A live installation's entry outlives three renewals. */
+const LIVE_TTL_MS = 90_000;
+export const LIVE_KEEP_MS = 30_000;
+/** An account's entry outlives three renewals (every KEEP_MS by the rooms). */
+const ACCOUNT_TTL_MS = 90_000;
 
 // The owner of a room: the one named if it lives, else (for a new call) the owner of the pair
 // if it lives, else the caller. Answers the owner and whether a dead owner's room was taken.
@@ -40,6 +47,24 @@ if r then return {owner, 1, 0} end
 return {owner, 0, 0}
 `;
 
+// One more connection of an address in this process; the sum over the processes still alive.
+const CONN_OPEN = `
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local all = redis.call('HGETALL', KEYS[1])
+local n = 0
+for i = 1, #all, 2 do
+  if all[i] == ARGV[1] or redis.call('EXISTS', ARGV[2] .. all[i]) == 1 then n = n + tonumber(all[i + 1]) end
+end
+return n
+`;
+
+// One connection fewer; the field goes at zero.
+const CONN_CLOSE = `
+if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0
+`;
+
 // Fixed window: the first hit sets the window's end.
 const HIT = `
 local n = redis.call('INCR', KEYS[1])
@@ -48,6 +73,11 @@ return {n, redis.call('PTTL', KEYS[1])}
 `;
 
 export type BusMessage = Record<string, unknown> & { t: string };
+
+export interface AccountState {
+  busy: string[];
+  placed: number;
+}
 
 /**
  * Redis lost what the processes keep there (a restart without persistence, a flush, an
@@ -72,6 +102,23 @@ export interface Cluster {
   keep(roomIds: string[]): void;
   /** Called when Redis is found to have lost this process's keys; the rooms are to be put back. */
   onLost(handler: () => void): void;
+  /** Says whether an installation has a live socket on this process (its first one, its last one gone). */
+  livePresent(device: string, present: boolean): void;
+  /** Keeps this process's live installations known while their sockets last. */
+  liveKeep(devices: string[]): void;
+  /** The other living processes that hold a live socket of this installation. */
+  liveElsewhere(device: string): Promise<string[]>;
+  /** What this process holds of an account's calls (busy installations, calls placed); none clears it. */
+  accountSet(uid: string, state: AccountState): void;
+  /** Keeps these accounts' entries of this process while they last. */
+  accountKeep(states: Map<string, AccountState>): void;
+  /** The account's busy installations and placed calls in the other living processes. */
+  accountElsewhere(uid: string): Promise<AccountState>;
+  /** Counts one more connection of a client address here; answers its connections on all living processes. */
+  connOpened(address: string): Promise<number>;
+  connClosed(address: string): void;
+  /** Keeps this process's counts of open connections per address while they last. */
+  connKeep(counts: Map<string, number>): void;
   send(proc: string, msg: BusMessage): void;
   /** A text that is not JSON, for the frames of the busiest path (no second encoding). */
   sendRaw(proc: string, text: string): void;
@@ -191,7 +238,7 @@ export async function connectCluster(
   const wait = (n: number, ttl: number, rule: RateRule) =>
     n <= rule.limit ? 0 : Math.max(1, Math.ceil((ttl > 0 ? ttl : rule.windowMs) / 1000));
 
-  return {
+  const api: Cluster = {
     id,
     async claim(roomId, pair) {
       const keys = [`${PREFIX}room:${roomId}`, pair ? `${PREFIX}pair:${pair}` : `${PREFIX}room:${roomId}`];
@@ -248,6 +295,75 @@ export async function connectCluster(
     onLost(handler) {
       lostHandlers.push(handler);
     },
+    livePresent(device, present) {
+      const k = `${PREFIX}live:${device}`;
+      if (!present) return void drop(count(cmd.srem(k, id)));
+      drop(count(cmd.multi().sadd(k, id).pexpire(k, LIVE_TTL_MS).exec(), 2));
+    },
+    liveKeep(devices) {
+      if (!devices.length) return;
+      const p = cmd.pipeline();
+      for (const d of devices) p.sadd(`${PREFIX}live:${d}`, id).pexpire(`${PREFIX}live:${d}`, LIVE_TTL_MS);
+      drop(count(p.exec(), devices.length * 2));
+    },
+    accountSet(uid, state) {
+      const k = `${PREFIX}acct:${uid}`;
+      if (!state.busy.length && !state.placed) return void drop(count(cmd.hdel(k, id)));
+      drop(count(cmd.multi().hset(k, id, JSON.stringify(state)).pexpire(k, ACCOUNT_TTL_MS).exec(), 2));
+    },
+    accountKeep(states) {
+      if (!states.size) return;
+      const p = cmd.pipeline();
+      for (const [uid, st] of states) {
+        const k = `${PREFIX}acct:${uid}`;
+        p.hset(k, id, JSON.stringify(st)).pexpire(k, ACCOUNT_TTL_MS);
+      }
+      drop(count(p.exec(), states.size * 2));
+    },
+    async accountElsewhere(uid) {
+      const all = await count(cmd.hgetall(`${PREFIX}acct:${uid}`));
+      const others = Object.keys(all).filter((p) => p !== id);
+      const out: AccountState = { busy: [], placed: 0 };
+      if (!others.length) return out;
+      const alive = await api.living(others);
+      // Entries of processes that died go with them, so the hash stays as small as the living.
+      const dead = others.filter((p) => !alive.has(p));
+      if (dead.length) drop(count(cmd.hdel(`${PREFIX}acct:${uid}`, ...dead)));
+      for (const proc of alive) {
+        try {
+          const st = JSON.parse(all[proc]) as Partial<AccountState>;
+          if (Array.isArray(st.busy)) out.busy.push(...st.busy.filter((b) => typeof b === 'string'));
+          if (typeof st.placed === 'number') out.placed += st.placed;
+        } catch {
+          // an entry of another version: counts for nothing
+        }
+      }
+      return out;
+    },
+    async connOpened(address) {
+      return (await count(
+        cmd.eval(CONN_OPEN, 1, `${PREFIX}conn:${address}`, id, `${PREFIX}proc:`, String(LIVE_TTL_MS)),
+      )) as number;
+    },
+    connClosed(address) {
+      drop(count(cmd.eval(CONN_CLOSE, 1, `${PREFIX}conn:${address}`, id)));
+    },
+    connKeep(counts) {
+      if (!counts.size) return;
+      const p = cmd.pipeline();
+      for (const [address, n] of counts) {
+        const k = `${PREFIX}conn:${address}`;
+        p.hset(k, id, String(n)).pexpire(k, LIVE_TTL_MS);
+      }
+      drop(count(p.exec(), counts.size * 2));
+    },
+    async liveElsewhere(device) {
+      const procs = (await count(cmd.smembers(`${PREFIX}live:${device}`))).filter((p) => p !== id);
+      const alive = await api.living(procs);
+      const dead = procs.filter((p) => !alive.has(p));
+      if (dead.length) drop(count(cmd.srem(`${PREFIX}live:${device}`, ...dead)));
+      return [...alive];
+    },
     async hit(name, key, rule) {
       const [n, ttl] = (await count(cmd.eval(HIT, 1, window(name, key), String(rule.windowMs)))) as [
         number,
@@ -282,4 +398,5 @@ export async function connectCluster(
       cmd.disconnect();
     },
   };
+  return api;
 }

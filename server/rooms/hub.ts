@@ -65,6 +65,9 @@ export interface Room {
   rang?: PushTarget[];
 }
 
+type AccountElsewhere = Awaited<ReturnType<NonNullable<RoomDeps['accountElsewhere']>>>;
+const NOWHERE: AccountElsewhere = { busy: [], placed: 0 };
+
 /** What the database says of a forgotten call's people and end, asked before it is rebuilt. */
 interface RebuildFacts {
   caller: Account | null;
@@ -189,6 +192,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   /** Takes a socket out of its room with a last message; the others learn it left. */
   function retire(room: Room, c: Conn, msg: object | null) {
     if (room.conns.get(c.peer) === c) room.conns.delete(c.peer);
+    touch(room);
     c.room = null;
     if (msg) send(c, msg);
     c.close(1000, 'done');
@@ -219,14 +223,45 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
    * app) must not make anyone look busy until it expires; an installation briefly reconnecting
    * is covered by the app, which answers "busy" itself to a call that arrives during another.
    */
-  function inCall(uid: string, except: string | null): boolean {
+  function inCall(uid: string, except: string | null, elsewhere: string[] = []): boolean {
+    return busyPeers(uid).some((p) => p !== except) || elsewhere.some((p) => p !== except);
+  }
+
+  /** This account's installations in answered calls here with both seats connected. */
+  function busyPeers(uid: string): string[] {
+    const out: string[] = [];
     for (const r of userRooms(uid)) {
       if (r.state !== 'answered' || !r.accepted) continue;
       const mine = r.caller.id === uid ? r.callerPeer : r.accepted;
       const theirs = r.caller.id === uid ? r.accepted : r.callerPeer;
-      if (mine !== except && r.conns.has(mine) && r.conns.has(theirs)) return true;
+      if (r.conns.has(mine) && r.conns.has(theirs)) out.push(mine);
     }
-    return false;
+    return out;
+  }
+
+  /**
+   * What other server processes need to know of an account's calls here (busy installations,
+   * calls placed), told when it changes: the rooms of a room's two accounts are looked at again
+   * once the current step is over.
+   */
+  const changed = new Set<string>();
+  const told = new Map<string, string>();
+  function touch(room: Room) {
+    if (!deps.accountState) return;
+    if (changed.size === 0) queueMicrotask(tell);
+    changed.add(room.caller.id);
+    changed.add(room.callee.id);
+  }
+  function tell() {
+    for (const uid of changed) {
+      const state = { busy: busyPeers(uid), placed: placedBy(uid) };
+      const text = JSON.stringify(state);
+      if ((told.get(uid) ?? '{"busy":[],"placed":0}') === text) continue;
+      if (state.busy.length || state.placed) told.set(uid, text);
+      else told.delete(uid);
+      deps.accountState?.(uid, state);
+    }
+    changed.clear();
   }
 
   function ringingFrom(callerId: string, calleeId: string): Room | null {
@@ -272,6 +307,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   function end(room: Room, reason: EndReason) {
     ringOver(room, null);
     if (room.state === 'ended') return;
+    touch(room);
     room.state = 'ended';
     room.endedAt = deps.now();
     rooms.delete(room.id);
@@ -325,6 +361,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.conns.set(c.peer, c);
     c.room = room;
     room.emptySince = null;
+    touch(room);
     const peers = [...room.conns.values()].filter((o) => o !== c).map((o) => ({ peer: o.peer, uid: o.uid }));
     const msg: Record<string, unknown> = { type: 'peers', peers };
     if (isCaller(room, c.peer)) msg.tok = seatTok(room, 'caller', c.device);
@@ -418,29 +455,38 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
     let them: Account | null;
     let contacts: boolean;
-    let registered: PushTarget[];
+    let registered: { t: PushTarget; live: boolean }[];
+    let mine: AccountElsewhere;
+    let theirs: AccountElsewhere;
+    const withLive = async (ts: PushTarget[]) =>
+      Promise.all(ts.map(async (t) => ({ t, live: !!deps.live && (await deps.live.has(t.deviceId)) })));
     try {
       [them, contacts, registered] = await Promise.all([
         deps.user(a.to),
         deps.areContacts(me.id, a.to),
-        deps.pushTargets(a.to),
+        Promise.resolve(deps.pushTargets(a.to)).then(withLive),
       ]);
+      // Calls in other server processes count too: busy there is busy, placed there counts.
+      [mine, theirs] = deps.accountElsewhere
+        ? await Promise.all([deps.accountElsewhere(me.id), deps.accountElsewhere(a.to)])
+        : [NOWHERE, NOWHERE];
     } catch {
       return unavailable(c, a.k);
     }
     if (c.gone || rejoinFirst(c, a)) return;
     if (!them) return refuse(c, { type: 'nouser' });
     if (!contacts) return refuse(c, { type: 'stranger' });
-    if (inCall(me.id, a.peer)) return refuse(c, { type: 'busy-self' });
+    if (inCall(me.id, a.peer, mine.busy)) return refuse(c, { type: 'busy-self' });
     const other = ringingFrom(them.id, me.id);
     if (other) {
       const tok = seatTok(other, 'callee', me.device);
       return refuse(c, { type: 'glare', callId: other.id, room: other.name, tok });
     }
-    if (inCall(them.id, null)) return refuse(c, { type: 'busy' });
-    if (placedBy(me.id) >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
+    if (inCall(them.id, null, theirs.busy)) return refuse(c, { type: 'busy' });
+    if (placedBy(me.id) + mine.placed >= lim.maxCallsPerUser) return refuse(c, { type: 'error' });
     const targets = registered
-      .filter((t) => t.unifiedPush || (t.pushToken && deps.sendFcm) || deps.live?.has(t.deviceId))
+      .filter(({ t, live }) => t.unifiedPush || (t.pushToken && deps.sendFcm) || live)
+      .map(({ t }) => t)
       .slice(0, MAX_RINGS);
     if (targets.length === 0) return refuse(c, { type: 'unreachable' });
     // Every new call sends a push to each of the callee's installations.
@@ -623,12 +669,14 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
 
   /** A rebuilt room learns its answered installation from what that installation sends. */
   function settle(room: Room, peer: string) {
+    touch(room);
     room.accepted = peer;
     room.inferred = true;
     endOtherCallees(room, 'answered-elsewhere', peer);
   }
 
   function answer(room: Room, c: Conn, v: unknown) {
+    touch(room);
     room.state = 'answered';
     room.accepted = c.peer;
     room.inferred = false;
@@ -707,6 +755,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     c.room = null;
     if (!room || room.conns.get(c.peer) !== c) return;
     room.conns.delete(c.peer);
+    touch(room);
     broadcast(room, { type: 'peer-left', peer: c.peer });
     if (room.conns.size === 0) {
       room.emptySince = deps.now();
@@ -835,6 +884,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
       for (const c of [...room.conns.values()]) {
         if (!gone(c)) continue;
         room.conns.delete(c.peer);
+        touch(room);
         c.room = null;
         c.close(4401, 'revoked');
         broadcast(room, { type: 'peer-left', peer: c.peer });

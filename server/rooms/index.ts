@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { RoomDeps, Rooms } from '../contract';
 import { StoreUnavailable } from '../store/types';
-import { type BusMessage, type Cluster, StateLost, pairKey } from './cluster';
+import { type AccountState, type BusMessage, type Cluster, StateLost, pairKey } from './cluster';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
 import {
@@ -115,6 +115,8 @@ export function createRooms(
   cluster: Cluster | null = deps.cluster ?? null,
 ): RoomsServer {
   const lim: RoomLimits = { ...DEFAULT_LIMITS, ...limits };
+  /** This process's share of each account's calls, as last told to the other processes. */
+  const accounts = new Map<string, AccountState>();
   const hub = createHub(
     cluster
       ? {
@@ -123,6 +125,12 @@ export function createRooms(
             deps.rang?.(uid);
             cluster.hit('ring', uid, lim.rings).catch(() => 0);
           },
+          accountState(uid, state) {
+            if (state.busy.length || state.placed) accounts.set(uid, state);
+            else accounts.delete(uid);
+            cluster.accountSet(uid, state);
+          },
+          accountElsewhere: (uid) => cluster.accountElsewhere(uid),
         }
       : deps,
     lim,
@@ -176,9 +184,14 @@ export function createRooms(
   }
 
   /** Seats a socket in a room of this process; frames that came meanwhile follow in order. */
-  async function joinHere(c: WsConn, addr: FirstAddress | CallAddress, token: string | null) {
+  async function joinHere(
+    c: WsConn,
+    addr: FirstAddress | CallAddress,
+    token: string | null,
+    known?: { id: string; name: string; device: string },
+  ) {
     try {
-      if (addr.kind === 'first') await hub.joinFirst(c, token, addr);
+      if (addr.kind === 'first') await hub.joinFirst(c, token, addr, known);
       else await hub.joinCall(c, addr);
     } finally {
       const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
@@ -213,7 +226,7 @@ export function createRooms(
     if (c.gone || c.ws.readyState !== WebSocket.OPEN) return;
     if (owner === cl.id) {
       if (adopted) hub.adopt(id);
-      return joinHere(c, addr, token);
+      return joinHere(c, addr, token, me ?? undefined);
     }
     const waiting = c.route !== 'here' && 'waiting' in c.route ? c.route.waiting : [];
     const cid = String(nextCid++);
@@ -299,7 +312,10 @@ export function createRooms(
   }
   cluster?.onMessage((m) => guard(() => bus(m)));
   // Redis forgot who holds which room: this process's rooms are put back at once.
-  cluster?.onLost(() => cluster.keep(hub.ids()));
+  cluster?.onLost(() => {
+    cluster.keep(hub.ids());
+    cluster.accountKeep(accounts);
+  });
   // "F{process} {socket} {frame}" to a room's process, "S{socket} {text}" back to a socket's.
   cluster?.onRaw((text) =>
     guard(() => {
@@ -407,6 +423,7 @@ export function createRooms(
     if (!cluster) return;
     // Room keys live 15 minutes; renewed every minute while their rooms do.
     if (tended++ % 20 === 0) cluster.keep(hub.ids());
+    if (tended % 10 === 0) cluster.accountKeep(accounts);
     const owners = new Set<string>();
     for (const c of cids.values()) if (c.route !== 'here' && 'owner' in c.route) owners.add(c.route.owner);
     const procs = [...new Set([...remote.values()].map((r) => r.proc)), ...owners];

@@ -4,6 +4,9 @@
  * health check, ends new calls with an error the caller sees, and is used again by itself.
  */
 import Redis from 'ioredis';
+import { type Socket, connect } from 'node:net';
+
+import { WebSocket } from 'ws';
 
 import type { RunningServer } from '../app';
 import type { UnifiedPushSubscription } from '../contract';
@@ -227,3 +230,156 @@ it('keeps a call that crosses processes when Redis loses its data', async () => 
 async function procOf(p: RunningServer): Promise<string> {
   return p.cluster!.id;
 }
+
+it('rings a browser tab on another process down its live socket, and says there when the call is over', async () => {
+  const { ana, ben } = await pair();
+  // Ben's linked browser, with no push service of its own, keeps its live socket on process 1.
+  const { code } = ok(await client(procs[1].url)('POST', '/api/weblink', { token: ben.token }));
+  const web = ok(await client(procs[1].url)('POST', '/api/weblink/claim', { body: { code } }));
+  ok(
+    await client(procs[1].url)('PUT', '/api/device', {
+      token: web.token,
+      body: { platform: 'web', installId: 'tab1' },
+    }),
+  );
+  const tab = new WebSocket(`${wsBase(procs[1])}/api/live`, ['nalo', `bearer.${web.token}`]);
+  const frames: any[] = [];
+  tab.on('message', (d) => frames.push(JSON.parse(String(d))));
+  await new Promise((r) => tab.once('open', r));
+  try {
+    await until(async () => (await admin.keys('nalo:live:*')).length === 1, 'the tab known to Redis');
+    const a = await dial(procs[0], ana, ben, 'tab-1');
+    await a.next('peers');
+    await until(async () => frames.some((f) => f.type === 'ring'), 'the ring on the tab');
+    expect(frames.find((f) => f.type === 'ring').event).toMatchObject({ serverCallId: 'tab-1' });
+    a.send({ type: 'ring-cancel', callId: 'tab-1' });
+    await until(async () => frames.some((f) => f.type === 'over'), 'the call-over notice');
+    expect(frames.find((f) => f.type === 'over')).toEqual({ type: 'over', serverCallId: 'tab-1' });
+  } finally {
+    tab.terminate();
+  }
+  await until(async () => (await admin.keys('nalo:live:*')).length === 0, 'the tab forgotten');
+});
+
+describe('across processes', () => {
+  /** Carla, on process 1, a contact of both Ana and Ben. */
+  async function third(ana: { token: string }, ben: { token: string }) {
+    const api = client(procs[1].url);
+    const b = ok(await api('POST', '/api/account', { body: { name: 'Carla' } }));
+    const unifiedPush = { endpoint: `https://push.example.org/c${serial++}`, p256dh: P256DH, auth: AUTH };
+    ok(
+      await api('PUT', '/api/device', {
+        token: b.token,
+        body: { platform: 'android', installId: 'c1', unifiedPush },
+      }),
+    );
+    for (const other of [ana, ben]) {
+      const code = ok(await api('POST', '/api/invites', { token: other.token, body: {} })).code;
+      ok(await api('POST', `/api/invites/${code}/redeem`, { token: b.token }));
+    }
+    return { id: b.user.id as string, token: b.token as string, peer: `${b.user.id}:c1` };
+  }
+
+  async function answeredOn0(ana: any, ben: any, k: string) {
+    const a = await dial(procs[0], ana, ben, k);
+    await a.next('peers');
+    let tok = '';
+    await until(
+      async () => !!(tok = rings.find((r) => r.payload.serverCallId === k)?.payload.metadata.tok),
+      'ring',
+    );
+    const b = await seatRetrying(procs[1], k, ben.peer, tok);
+    b.send({ type: 'accept', callId: k, to: ana.peer });
+    await a.next('accept');
+    return { a, b };
+  }
+
+  it('answers "busy" for a callee in a call held by another process, and rings once it is over', async () => {
+    const { ana, ben } = await pair();
+    const carla = await third(ana, ben);
+    const { a } = await answeredOn0(ana, ben, 'busy-1');
+    // Carla's call to Ben lives on process 1; Ben's call with Ana on process 0.
+    await until(async () => (await admin.hkeys(`nalo:acct:${ben.id}`)).length > 0, 'the busy entry');
+    const c = await dial(procs[1], carla, ben, 'busy-2');
+    expect(await c.next('busy')).toEqual({ type: 'busy' });
+    expect(rings.filter((r) => r.payload.serverCallId === 'busy-2')).toEqual([]);
+    a.send({ type: 'hangup', callId: 'busy-1', to: ben.peer });
+    await until(async () => (await admin.hkeys(`nalo:acct:${ben.id}`)).length === 0, 'the entry cleared');
+    const c2 = await dial(procs[1], carla, ben, 'busy-3');
+    await c2.next('peers');
+  });
+
+  it('counts the calls one account has placed on every process', async () => {
+    await Promise.all(procs.map((p) => p.close()));
+    procs = [await bootWith({ maxCallsPerUser: 1 }), await bootWith({ maxCallsPerUser: 1 })];
+    const { ana, ben } = await pair();
+    const carla = await third(ana, ben);
+    const first = await dial(procs[0], ana, ben, 'cap-1');
+    await first.next('peers');
+    await until(async () => (await admin.hkeys(`nalo:acct:${ana.id}`)).length > 0, 'the placed entry');
+    // Her call to Carla would live on process 1.
+    const second = await dial(procs[1], ana, carla, 'cap-2');
+    expect(await second.next('error')).toEqual({ type: 'error' });
+    first.send({ type: 'ring-cancel', callId: 'cap-1' });
+    await until(async () => (await admin.hkeys(`nalo:acct:${ana.id}`)).length === 0, 'the entry cleared');
+    const third2 = await dial(procs[1], ana, carla, 'cap-3');
+    await third2.next('peers');
+  });
+});
+
+function bootWith(limits: Partial<import('./limits').RoomLimits>) {
+  return startTestServer(tmp.dir, {
+    config: { redisUrl: redis.url },
+    rooms: (deps) =>
+      createRooms(
+        {
+          ...deps,
+          sendPush: async (_sub: UnifiedPushSubscription, payload: object) => {
+            rings.push({ payload });
+            return true;
+          },
+        },
+        limits,
+      ),
+  });
+}
+
+it("caps one address's connections over all the processes", async () => {
+  await Promise.all(procs.map((p) => p.close()));
+  const withCap = () => startTestServer(tmp.dir, { config: { redisUrl: redis.url, maxConnPerAddress: 4 } });
+  procs = [await withCap(), await withCap()];
+  const held: Socket[] = [];
+  const raw = (p: RunningServer, from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = connect({ host: '127.0.0.1', port: p.port, localAddress: from }, () => resolve(s));
+      s.on('error', reject);
+      held.push(s);
+    });
+  const closedSoon = (s: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (s.destroyed) return resolve(true);
+      const t = setTimeout(() => resolve(false), 400);
+      s.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+  try {
+    for (const p of [procs[0], procs[1], procs[0], procs[1]]) {
+      const s = await raw(p, '127.0.0.7');
+      expect(await closedSoon(s)).toBe(false);
+    }
+    // The fifth, on either process, is one too many; another address is served.
+    expect(await closedSoon(await raw(procs[0], '127.0.0.7'))).toBe(true);
+    expect(await closedSoon(await raw(procs[1], '127.0.0.8'))).toBe(false);
+    // One goes: there is room again.
+    held[0].destroy();
+    await until(
+      async () => Number((await admin.hvals('nalo:conn:127.0.0.7')).reduce((a, b) => a + Number(b), 0)) === 3,
+      'the count',
+    );
+    expect(await closedSoon(await raw(procs[1], '127.0.0.7'))).toBe(false);
+  } finally {
+    for (const s of held) s.destroy();
+  }
+}, 20_000);

@@ -30,6 +30,7 @@ withPg('with the database stalled or restarted', () => {
     pg = await startPostgres(tmp.dir);
   }, 60_000);
   afterAll(async () => {
+    if (!pg) return;
     pg.resume();
     await pg.stop();
     tmp.remove();
@@ -49,7 +50,7 @@ withPg('with the database stalled or restarted', () => {
     });
   });
   afterEach(async () => {
-    pg.resume();
+    pg?.resume();
     for (const s of sockets.splice(0)) s.ws.terminate();
     await srv.close();
   });
@@ -104,11 +105,11 @@ withPg('with the database stalled or restarted', () => {
     await b.next('peers');
     b.send({ type: 'accept', callId: k, to: ana.peer });
     await a.next('accept');
-    return { ana, ben, a, b };
+    return { ana, ben, a, b, tok };
   }
 
   it('keeps health and the relay answering while the database is stalled, then uses it again', async () => {
-    const { ana, ben, a, b } = await answeredCall('stall1');
+    const { ana, ben, a, b, tok } = await answeredCall('stall1');
     pg.pause();
 
     // A request that needs the database is refused, never later than its time-out.
@@ -137,6 +138,22 @@ withPg('with the database stalled or restarted', () => {
     expect(relay.ms).toBeLessThan(TIMEOUT_MS / 4);
     a.ws.send('ping');
     expect(await a.next('pong', TIMEOUT_MS / 4)).toEqual({ type: 'pong' });
+
+    // A phone coming back to the call is told to try again, not that the call is gone; a new
+    // call ends at once with the error its caller sees.
+    const ws = srv.url.replace(/^http/, 'ws');
+    const back = await RoomClient.open(
+      `${ws}/api/call/stall1/ws?${new URLSearchParams({ peer: `${ben.id}:b2`, name: 'x', tok, n: '3' })}`,
+    );
+    sockets.push(back);
+    const t0 = Date.now();
+    expect(await back.closed).toBe(1013);
+    expect(back.inbox).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(TIMEOUT_MS / 4);
+    const q = new URLSearchParams({ to: ben.id, k: 'stall2', peer: ana.peer, n: '1' });
+    const fresh = await RoomClient.open(`${ws}/api/call/ws?${q}`, { authorization: `Bearer ${ana.token}` });
+    sockets.push(fresh);
+    expect(await fresh.next('error', TIMEOUT_MS / 4)).toEqual({ type: 'error' });
 
     pg.resume();
     await until(async () => (await healthStatus()) === 200, 'health to come back');

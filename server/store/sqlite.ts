@@ -361,6 +361,8 @@ const q = {
 
 /** The store's logic over any database with these statements. */
 export function storeOn(db: SqlDb): Store {
+  /** When each device was last noted as used by this process, so most requests write nothing. */
+  const touched = new Map<string, number>();
   const addDevice = async (on: Queryable, userId: string, platform: string, tokenHash: string, now: number) =>
     toDevice((await q.insertDevice.get(on, newId(), userId, tokenHash, platform, now, now))!);
 
@@ -433,6 +435,9 @@ export function storeOn(db: SqlDb): Store {
       return r ? toDevice(r) : null;
     },
     async touchDevice(id, now) {
+      if (now - (touched.get(id) ?? -Infinity) < TOUCH_EVERY_MS) return;
+      if (touched.size >= 10_000) touched.clear();
+      touched.set(id, now);
       await q.touchDevice.run(db, now, id, now - TOUCH_EVERY_MS);
     },
     addDevice: (userId, platform, tokenHash, now) => addDevice(db, userId, platform, tokenHash, now),

@@ -54,9 +54,9 @@ beforeEach(() => {
 const api = (path: string, opts: { method?: string; body?: unknown; token?: string } = {}) =>
   nodeJson(server.url + path, opts);
 
-async function until(ok: () => boolean, what: string, ms = 5000): Promise<void> {
+async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -74,7 +74,7 @@ async function signedInBrowser(): Promise<{ ana: Account; luis: Account; web: Ac
   await signIn(web.token, web.user);
   startLive(() => people++);
   const device = await deviceOf(web);
-  await until(() => server.deps.live!.has(device), 'the live socket');
+  await until(async () => await server.deps.live!.has(device), 'the live socket');
   return { ana, luis, web };
 }
 
@@ -116,6 +116,6 @@ it('a channel the server dropped comes back by itself', async () => {
     5000,
   );
   const again = await deviceOf(web);
-  await until(() => server.deps.live!.has(again), 'the live socket again');
+  await until(async () => await server.deps.live!.has(again), 'the live socket again');
   expect(session.token).toBe(web.token);
 });
