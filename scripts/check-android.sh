@@ -207,6 +207,30 @@ function ringChecks(manifest, app) {
   return out;
 }
 
+// libwebrtc's field trials go in before react-native-webrtc makes its factory: two redundant blocks per RED packet.
+function fieldTrials() {
+  const want = require(path.join(process.env.ROOT, 'plugins/withWebRtcTrials.js')).FIELD_TRIALS;
+  const find = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) {
+        const f = find(p);
+        if (f) return f;
+      } else if (e.name === 'MainApplication.kt') return p;
+    }
+    return null;
+  };
+  const file = find('android/app/src/main/java');
+  if (!file) return ['android/app/src/main/java/**/MainApplication.kt'];
+  const text = fs.readFileSync(file, 'utf8');
+  const body = /override fun onCreate\(\)\s*\{([\s\S]*?)super\.onCreate\(\)/.exec(text);
+  const set = `WebRTCModuleOptions.getInstance().fieldTrials = "${want}"`;
+  if (!/^import com\.oney\.WebRTCModule\.WebRTCModuleOptions$/m.test(text) || !body || !body[1].includes(set))
+    return [`${set} in MainApplication.onCreate before super.onCreate() (${path.relative('.', file)})`];
+  if (!/^WebRTC-Audio-Red-For-Opus\/Enabled-[2-9]\/$/.test(want)) return [`a RED field trial that libwebrtc parses (got ${want})`];
+  return [];
+}
+
 (async () => {
   const xml = await parseStringPromise(fs.readFileSync(process.env.MANIFEST, 'utf8'));
   const manifest = xml.manifest;
@@ -243,6 +267,7 @@ function ringChecks(manifest, app) {
   }
 
   missing.push(...ringChecks(manifest, (manifest.application || [])[0] || {}));
+  missing.push(...fieldTrials());
 
   const appJson = JSON.parse(fs.readFileSync('app.json', 'utf8'));
   missing.push(...artwork(appJson.expo || {}, manifest));
@@ -260,7 +285,7 @@ function ringChecks(manifest, app) {
     for (const m of missing) console.log(`  - ${m}`);
     process.exit(1);
   }
-  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')}, launcher icon and splash resources, ring services${process.env.NALO_GOOGLE_SERVICES_FILE || fs.existsSync('google-services.json') ? ' with FCM' : ' without FCM'})`);
+  console.log(`check-android: ok (${declared.size} permissions, ConnectionService ${callServices.map((s) => attr(s, 'android:name')).join(', ')}, launcher icon and splash resources, WebRTC field trials, ring services${process.env.NALO_GOOGLE_SERVICES_FILE || fs.existsSync('google-services.json') ? ' with FCM' : ' without FCM'})`);
 })().catch((e) => {
   console.error(`check-android: ${e.stack || e}`);
   process.exit(2);

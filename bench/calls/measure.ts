@@ -1,8 +1,9 @@
 /** Windows of measurement over running calls, and the small statistics the tables need. */
 import type { LinkRow, Snapshot } from '../../src/call/callStore';
 import { UDP_IP4_OVERHEAD, type WireCount } from './net';
-import type { ProbeStats } from './probe';
+import { probe, type ProbeStats } from './probe';
 import { pause, type AppPair, type CallPair, type Rig } from './rig';
+import { loopStoi, resample, STOI_RATE } from './stoi';
 
 export function median(values: number[]): number {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -32,6 +33,10 @@ export interface SideWindow {
   delayMs: number;
   /** The codec this side sent at the end ("opus" or "red"). */
   sent: string;
+  /** Round-trip time of the path at the end, ms (NaN when unknown). */
+  rttMs: number;
+  /** STOI of the voice this side played out against the source recording (NaN unrecorded). */
+  stoi: number;
   end: ProbeStats;
 }
 
@@ -52,9 +57,20 @@ export interface PairWindow {
   /** App calls: the longest run of such ticks in a row. */
   wrongRun: number | null;
   /** Concealed and received samples, lost and arrived packets, both sides summed, for pooling. */
-  pooled: { concealed: number; samples: number; lost: number; packets: number };
+  pooled: {
+    concealed: number;
+    samples: number;
+    lost: number;
+    packets: number;
+    silent: number;
+    events: number;
+    /** Seconds of received audio, for the samples' rate. */
+    seconds: number;
+  };
   /** Link row texts seen at the end, per side. */
   rows: [string[], string[]] | null;
+  /** What each side played out, when the window listened; scored by `scoreWindows`. */
+  recordings: [Recording | null, Recording | null];
 }
 
 const sub = (a: WireCount, b: WireCount): WireCount => {
@@ -94,6 +110,8 @@ function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): 
     fecReceived: b.fecReceived - a.fecReceived,
     delayMs: b.jbEmitted > a.jbEmitted ? ((b.jbDelay - a.jbDelay) / (b.jbEmitted - a.jbEmitted)) * 1000 : NaN,
     sent: /audio\/(\w+)/i.exec(b.sendCodec ?? '')?.[1]?.toLowerCase() ?? '?',
+    rttMs: b.rtt === null ? NaN : b.rtt * 1000,
+    stoi: NaN,
     end: b,
   };
 }
@@ -104,7 +122,57 @@ function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): 
  * during the window makes its counters restart; such a window is measured from the first
  * tick on the new connection.
  */
-export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<PairWindow[]> {
+export interface MeasureOptions {
+  /** Record what both sides play out, for `scoreWindows` against this source (10 kHz, looped). */
+  listen?: Float64Array;
+}
+
+/** What one page played out over a window: 16-bit samples at `rate`. */
+export interface Recording {
+  rate: number;
+  pcm: Buffer;
+}
+
+async function takeRecording(page: AppPair['a']['page']): Promise<Recording | null> {
+  const { rate, pcm } = await probe<{ rate: number; pcm: string }>(page, 'stopRecording').catch(() => ({
+    rate: 0,
+    pcm: '',
+  }));
+  return rate && pcm ? { rate, pcm: Buffer.from(pcm, 'base64') } : null;
+}
+
+/** STOI of a recording against the looped source (10 kHz); NaN without one. */
+export function scoreRecording(rec: Recording | null, source: Float64Array): number {
+  if (!rec) return NaN;
+  const samples = new Float64Array(rec.pcm.length >> 1);
+  for (let i = 0; i < samples.length; i++) samples[i] = rec.pcm.readInt16LE(i * 2) / 32768;
+  // The first second holds the graph's start-up; leave it out.
+  return loopStoi(source, resample(samples.subarray(rec.rate), rec.rate, STOI_RATE));
+}
+
+/**
+ * Scores the windows' recordings into their sides' `stoi`. A few seconds of CPU per call:
+ * run it once the calls are closed, since this process also relays their media.
+ */
+export function scoreWindows(windows: PairWindow[], source: Float64Array): void {
+  for (const w of windows) {
+    w.sides.forEach((side, k) => {
+      side.stoi = scoreRecording(w.recordings[k], source);
+    });
+    w.recordings = [null, null];
+  }
+}
+
+export async function measure(
+  rig: Rig,
+  pairs: CallPair[],
+  ms: number,
+  opts: MeasureOptions = {},
+): Promise<PairWindow[]> {
+  if (opts.listen)
+    await Promise.all(
+      pairs.flatMap((p) => [p.a.page, p.b.page].map((page) => probe(page, 'record').catch(() => false))),
+    );
   const first = await Promise.all(pairs.map((p) => p.stats()));
   const start = first.map((s) => [...s] as [ProbeStats, ProbeStats]);
   const wire0 = pairs.map((p) => rig.count(p.lane));
@@ -135,12 +203,19 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
   }
   const seconds = (Date.now() - t0) / 1000;
   const endSnaps = await Promise.all(pairs.map((p) => (p.kind === 'app' ? (p as AppPair).snaps() : null)));
+  // Wire counts end with the window, before the recordings are fetched.
+  const wireEnd = pairs.map((p) => rig.count(p.lane));
+  const recordings: [Recording | null, Recording | null][] = [];
+  for (const p of pairs)
+    recordings.push(
+      opts.listen ? [await takeRecording(p.a.page), await takeRecording(p.b.page)] : [null, null],
+    );
   return pairs.map((pair, i) => {
     const [xa, ya] = start[i];
     const [xb, yb] = last[i];
     const span = (b: ProbeStats, a: ProbeStats) => Math.max(0.001, (b.t - a.t) / 1000);
     const t = ticks[i];
-    const wire = sub(rig.count(pair.lane), wire0[i]);
+    const wire = sub(wireEnd[i], wire0[i]);
     const perPhone = (wire.sentBytes + wire.recvBytes) / 2;
     const phoneTotal = (a: ProbeStats, b: ProbeStats) =>
       b.tBytesSent -
@@ -168,7 +243,11 @@ export async function measure(rig: Rig, pairs: CallPair[], ms: number): Promise<
         samples: xb.samples - xa.samples + (yb.samples - ya.samples),
         lost: Math.max(0, xb.inLost - xa.inLost) + Math.max(0, yb.inLost - ya.inLost),
         packets: xb.inPackets - xa.inPackets + (yb.inPackets - ya.inPackets),
+        silent: xb.silentConcealed - xa.silentConcealed + (yb.silentConcealed - ya.silentConcealed),
+        events: xb.concealEvents - xa.concealEvents + (yb.concealEvents - ya.concealEvents),
+        seconds: xb.samplesDuration - xa.samplesDuration + (yb.samplesDuration - ya.samplesDuration),
       },
+      recordings: recordings[i],
       rows: snaps
         ? [snaps[0]?.links.map((r) => r.text) ?? [], snaps[1]?.links.map((r) => r.text) ?? []]
         : null,
@@ -201,20 +280,30 @@ export const fix = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(di
 export const ratio = (x: number, y: number, digits = 2) =>
   Number.isFinite(x) && Number.isFinite(y) && y !== 0 ? `${(x / y).toFixed(digits)}×` : '—';
 
-/** Pooled share of concealed samples and of lost packets over windows. */
-export function pooledShares(windows: PairWindow[]): { conceal: number; loss: number } {
+/**
+ * Pooled over windows: the share of concealed samples and of lost packets, the mean length
+ * of a concealment gap (concealed samples per concealment event, in ms) and the share of
+ * concealed audio that was silence.
+ */
+export function pooledShares(windows: PairWindow[]): {
+  conceal: number;
+  loss: number;
+  gapMs: number;
+  silent: number;
+} {
   const sum = windows.reduce(
-    (a, w) => ({
-      concealed: a.concealed + w.pooled.concealed,
-      samples: a.samples + w.pooled.samples,
-      lost: a.lost + w.pooled.lost,
-      packets: a.packets + w.pooled.packets,
-    }),
-    { concealed: 0, samples: 0, lost: 0, packets: 0 },
+    (a, w) => {
+      for (const k of Object.keys(a) as (keyof typeof a)[]) a[k] += w.pooled[k];
+      return a;
+    },
+    { concealed: 0, samples: 0, lost: 0, packets: 0, silent: 0, events: 0, seconds: 0 },
   );
+  const rate = sum.seconds > 0 ? sum.samples / sum.seconds : 48000;
   return {
     conceal: sum.samples ? sum.concealed / sum.samples : NaN,
     loss: sum.lost + sum.packets ? sum.lost / (sum.lost + sum.packets) : NaN,
+    gapMs: sum.events ? (sum.concealed / sum.events / rate) * 1000 : NaN,
+    silent: sum.concealed ? sum.silent / sum.concealed : NaN,
   };
 }
 export const secs = (ms: number, digits = 1) =>

@@ -6,11 +6,17 @@
  * is a lost packet, never a failed `send`:
  * - `loss`: a seeded random share of the media packets (RTP and RTCP inside TURN framing);
  *   STUN and DTLS pass, as the loss of a real link would rarely hit every consent check.
+ *   With `burst`, the drops come from a two-state (Gilbert) chain instead: every packet in
+ *   the bad state is lost, bursts last `burst` packets on average, and the average loss is
+ *   still `loss`.
+ * - `delayMs` ± `jitterMs`: every packet to the phone is held for a delay drawn evenly from
+ *   that range, never overtaking the one before it (a queue, not a reordering path).
  * - `rateBps`: a token-bucket policer that drops whatever exceeds the rate (all packets).
  *
  * Each phone's packets are told apart by the phone's own address; a phone is tagged with
  * the lane that was current when it first spoke, so calls set up one after another can be
- * counted apart while they run side by side.
+ * counted apart while they run side by side. New ports that present relay credentials seen
+ * before (an ICE restart) join the lane of those credentials.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
@@ -24,6 +30,11 @@ export interface PathPolicy {
   rateBps: number | null;
   /** Policer bucket depth in bytes. */
   burstBytes: number;
+  /** Mean length of a loss burst in packets (two-state chain); absent: independent drops. */
+  burst?: number;
+  /** One-way delay added on the way to the phone, ms, and its spread either side. */
+  delayMs?: number;
+  jitterMs?: number;
 }
 
 export const CLEAN: PathPolicy = { loss: 0, rateBps: null, burstBytes: 1500 };
@@ -97,6 +108,19 @@ export function relayed(msg: Buffer): { at: number; len: number } | null {
   return null;
 }
 
+/** The USERNAME of a STUN/TURN request from a phone (its relay credentials), or null. */
+export function stunUsername(msg: Buffer): string | null {
+  if (msg.length < 20 || msg[0] > 3 || msg.readUInt32BE(4) !== 0x2112a442) return null;
+  let at = 20;
+  while (at + 4 <= msg.length) {
+    const attr = msg.readUInt16BE(at);
+    const len = msg.readUInt16BE(at + 2);
+    if (attr === 0x0006) return msg.toString('utf8', at + 4, Math.min(msg.length, at + 4 + len));
+    at += 4 + len + ((4 - (len % 4)) % 4);
+  }
+  return null;
+}
+
 /** The first byte of the data a TURN datagram relays, or -1 when it relays none. */
 export function innerFirstByte(msg: Buffer): number {
   const r = relayed(msg);
@@ -131,6 +155,12 @@ interface Client {
   rng: () => number;
   tokens: number;
   refilledAt: number;
+  /** The two-state chain's state: true while in a loss burst. */
+  bad: boolean;
+  /** When the last held packet leaves, so none overtakes it. */
+  lastOut: number;
+  /** Recent share of media packets to this phone that were dropped, either way. */
+  dropShare: number;
 }
 
 export class PathRelay {
@@ -142,6 +172,8 @@ export class PathRelay {
   private policies = new Map<string, PathPolicy>();
   private fallback: PathPolicy = CLEAN;
   private made = 0;
+  /** The lane of each relay account: a phone that restarts ICE speaks from new ports. */
+  private userLanes = new Map<string, string>();
 
   constructor(
     private target: number,
@@ -196,6 +228,9 @@ export class PathRelay {
         rng: seeded(this.seed + ++this.made * 7919),
         tokens: 0,
         refilledAt: Date.now(),
+        bad: false,
+        lastOut: 0,
+        dropShare: 0,
       };
       up.on('message', (back) => this.toPhone(client, back));
       up.on('error', () => {});
@@ -203,16 +238,50 @@ export class PathRelay {
       this.clients.set(key, client);
       c = client;
     }
+    // Time-limited credentials are "expiry:account"; fresh ones keep the account.
+    const user = msg[0] < 4 ? stunUsername(msg)?.replace(/^\d+:/, '') : null;
+    if (user) {
+      const lane = this.userLanes.get(user);
+      if (lane === undefined) this.userLanes.set(user, c.lane);
+      else c.lane = lane;
+    }
     c.count.sentBytes += msg.length + UDP_IP4_OVERHEAD;
     c.count.sentPackets++;
     classify(c.count, msg);
     c.up.send(msg, this.target, '127.0.0.1');
   }
 
+  /** Recent share of media packets dropped on the way to the phones of a lane (0 when none seen). */
+  dropShare(lane: string): number {
+    let sum = 0;
+    let n = 0;
+    for (const c of this.clients.values())
+      if (c.lane === lane) {
+        sum += c.dropShare;
+        n++;
+      }
+    return n ? sum / n : 0;
+  }
+
+  /** Whether the random loss drops this media packet. */
+  private lose(c: Client, policy: PathPolicy): boolean {
+    if (policy.loss <= 0) return false;
+    if (!policy.burst || policy.burst <= 1) return c.rng() < policy.loss;
+    // Gilbert chain: leave a burst with 1/burst, enter one so that the average is `loss`.
+    const leave = 1 / policy.burst;
+    const enter = (policy.loss * leave) / (1 - policy.loss);
+    c.bad = c.bad ? c.rng() >= leave : c.rng() < enter;
+    return c.bad;
+  }
+
   private toPhone(c: Client, msg: Buffer): void {
     const policy = this.policies.get(c.lane) ?? this.fallback;
     const wire = msg.length + UDP_IP4_OVERHEAD;
     const media = isMedia(innerFirstByte(msg));
+    const dropped = (yes: boolean) => {
+      // About the last 50 media packets.
+      if (media) c.dropShare += 0.02 * ((yes ? 1 : 0) - c.dropShare);
+    };
     if (media) c.count.mediaOffered++;
     if (policy.rateBps !== null) {
       const now = Date.now();
@@ -220,6 +289,7 @@ export class PathRelay {
       c.refilledAt = now;
       if (c.tokens < wire) {
         c.count.lostPolicer++;
+        dropped(true);
         return;
       }
       c.tokens -= wire;
@@ -227,14 +297,31 @@ export class PathRelay {
       c.tokens = policy.burstBytes;
       c.refilledAt = Date.now();
     }
-    if (media && policy.loss > 0 && c.rng() < policy.loss) {
+    if (media && this.lose(c, policy)) {
       c.count.lostRandom++;
+      dropped(true);
       return;
     }
+    dropped(false);
     c.count.recvBytes += wire;
     c.count.recvPackets++;
     classify(c.count, msg);
-    this.front.send(msg, c.from.port, c.from.address);
+    const delay = policy.delayMs ?? 0;
+    if (delay <= 0) {
+      this.front.send(msg, c.from.port, c.from.address);
+      return;
+    }
+    const spread = policy.jitterMs ?? 0;
+    const now = Date.now();
+    const out = Math.max(c.lastOut, now + delay + (2 * c.rng() - 1) * spread);
+    c.lastOut = out;
+    setTimeout(() => {
+      try {
+        this.front.send(msg, c.from.port, c.from.address);
+      } catch {
+        // closed meanwhile
+      }
+    }, out - now);
   }
 
   close(): void {
@@ -242,4 +329,37 @@ export class PathRelay {
     this.clients.clear();
     this.front.close();
   }
+}
+
+/** Bytes of one TCP segment's payload on this path. */
+const MSS = 1400;
+/** Linux's least retransmission time-out. */
+const MIN_RTO_MS = 200;
+
+/**
+ * When a message sent now over TCP on a path that drops `loss` of its packets reaches the
+ * far end: each of its segments is lost with that chance at every try, and resent after a
+ * time-out (200 ms plus the path's delay, doubling on each further loss); the message is
+ * delivered once its last segment arrived and never before the one sent ahead of it.
+ */
+export function tcpArrival(
+  bytes: number,
+  now: number,
+  path: { loss: number; delayMs: number; jitterMs: number; lastOut: number },
+  rnd: () => number,
+): number {
+  const segments = Math.max(1, Math.ceil(bytes / MSS));
+  let wait = 0;
+  for (let i = 0; i < segments; i++) {
+    let rto = MIN_RTO_MS + path.delayMs;
+    let spent = 0;
+    // A segment lost ten times in a row would have reset the connection; stop counting there.
+    for (let tries = 0; tries < 10 && rnd() < path.loss; tries++) {
+      spent += rto;
+      rto *= 2;
+    }
+    wait = Math.max(wait, spent);
+  }
+  const delay = path.delayMs + (2 * rnd() - 1) * path.jitterMs;
+  return Math.max(path.lastOut, now + delay + wait);
 }

@@ -1,8 +1,9 @@
 /**
  * Benchmark 3, a poor link as families meet it: a rate policer of 32 or 16 kbit/s on the
  * way to each phone (IP/UDP headers counted, one 1500-byte burst), with 5 % random loss of
- * the media packets on top. The app at its default level (8), the app adapting from 24, and
- * stock, side by side on each link.
+ * the media packets on top. The app at its default level (8) in Chromium and with the phone's
+ * field trials (two redundant blocks), the app adapting from 24, and stock, side by side on
+ * each link. The signalling socket shares the link (rig.ts).
  */
 import { CLEAN, type PathPolicy } from './net';
 import { fix, measure, median, pct, ratio, type PairWindow, type Table } from './measure';
@@ -16,6 +17,11 @@ const LINKS: { label: string; policy: PathPolicy }[] = [
 
 const CALLS: { key: string; label: string; make(rig: Rig, lane: string): Promise<CallPair> }[] = [
   { key: 'app8', label: 'app 8 (default)', make: (rig, lane) => rig.appCall(lane) },
+  {
+    key: 'phone',
+    label: 'app 8, phone trials',
+    make: (rig, lane) => rig.appCall(lane, { phone: true }),
+  },
   { key: 'adapt', label: 'app adaptive from 24', make: (rig, lane) => rig.appCall(lane, { ceiling: 24 }) },
   { key: 'stock', label: 'stock', make: (rig, lane) => rig.stockCall(lane) },
 ];
@@ -101,6 +107,7 @@ export async function benchPoor(rig: Rig, time: Timing): Promise<Table> {
       rows,
       notes: [
         `After ${(settleMs / 1000).toFixed(0)} s on the link, medians over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s; both sides talk all the time. "policed" is the share of packets to the phones the policer dropped; "lost" the receivers' own count of missing audio packets.`,
+        'The signalling socket shares the link: what the server sends a phone arrives as TCP over it would deliver it, each segment lost as often as that phone\'s media packets lately were (policed or lost), resent after 200 ms, doubling. "app 8, phone trials": a Chromium started with the field trials the app sets on Android (two redundant blocks per RED packet of up to 100 ms).',
         '"+RED 60" / "+RED 120": that side sent redundant audio at the end, in packets of 60 or 120 ms. "rows heard": share of one-second ticks in which both phones\' link rows said each side hears the other; "audio arriving": share of ticks in which audio packets arrived (median of the sides).',
       ],
     };

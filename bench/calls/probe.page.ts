@@ -47,6 +47,7 @@ async function stats(): Promise<ProbeStats> {
     concealed: 0,
     silentConcealed: 0,
     concealEvents: 0,
+    samplesDuration: 0,
     fecReceived: 0,
     fecDiscarded: 0,
     energy: 0,
@@ -67,6 +68,7 @@ async function stats(): Promise<ProbeStats> {
     maxBitrate: null,
     sendCodec: null,
     localCandidate: null,
+    rtt: null,
   };
   if (!pc) return out;
   for (const sender of pc.getSenders()) {
@@ -103,6 +105,7 @@ async function stats(): Promise<ProbeStats> {
       out.concealed += num(s.concealedSamples);
       out.silentConcealed += num(s.silentConcealedSamples);
       out.concealEvents += num(s.concealmentEvents);
+      out.samplesDuration += num(s.totalSamplesDuration);
       out.fecReceived += num(s.fecPacketsReceived);
       out.fecDiscarded += num(s.fecPacketsDiscarded);
       out.energy += num(s.totalAudioEnergy);
@@ -118,17 +121,87 @@ async function stats(): Promise<ProbeStats> {
     } else if (s.type === 'remote-inbound-rtp') {
       out.rrLoss = num(s.fractionLost) * 100;
       out.rrCount = num(s.roundTripTimeMeasurements);
+      if (typeof s.roundTripTime === 'number') out.rtt = s.roundTripTime;
     }
   }
   const pair = pairId ? all.get(pairId) : undefined;
   const local = pair ? all.get(String(pair.localCandidateId)) : undefined;
   out.localCandidate = local ? String(local.candidateType) : null;
+  out.rtt = pair && typeof pair.currentRoundTripTime === 'number' ? pair.currentRoundTripTime : out.rtt;
   return out;
 }
 
 /** Speech on or off on every audio sender: a disabled track sends digital silence. */
 function talk(on: boolean): void {
   for (const pc of pcs) for (const s of pc.getSenders()) if (s.track?.kind === 'audio') s.track.enabled = on;
+}
+
+// ---- The played-out voice, recorded ----
+
+/** Collects what the audio graph renders, in blocks of about 100 ms, and posts each block. */
+const TAP = `registerProcessor('tap', class extends AudioWorkletProcessor {
+  constructor() { super(); this.buf = new Float32Array(4800); this.n = 0; }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (ch) for (let i = 0; i < ch.length; i++) {
+      this.buf[this.n++] = ch[i];
+      if (this.n === this.buf.length) { this.port.postMessage(this.buf); this.buf = new Float32Array(4800); this.n = 0; }
+    }
+    return true;
+  }
+});`;
+
+interface Recording {
+  ctx: AudioContext;
+  blocks: Float32Array[];
+}
+let recording: Recording | null = null;
+
+/**
+ * Starts recording the far side's voice as the page receives it: the newest connection's
+ * audio receiver track, through an AudioWorklet. Chromium feeds a remote track's sinks from
+ * the same decoded, concealed audio that the audio element plays out.
+ */
+async function record(): Promise<boolean> {
+  await stopRecording();
+  const pc = newest();
+  const track = pc?.getReceivers().find((r) => r.track?.kind === 'audio')?.track;
+  if (!track) return false;
+  const ctx = new AudioContext();
+  const url = URL.createObjectURL(new Blob([TAP], { type: 'application/javascript' }));
+  await ctx.audioWorklet.addModule(url);
+  URL.revokeObjectURL(url);
+  const source = ctx.createMediaStreamSource(new MediaStream([track]));
+  const tap = new AudioWorkletNode(ctx, 'tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
+  const rec: Recording = { ctx, blocks: [] };
+  tap.port.onmessage = (ev: MessageEvent<Float32Array>) => rec.blocks.push(ev.data);
+  source.connect(tap);
+  // A silent sink keeps the graph pulling; nothing reaches the speakers twice.
+  const mute = ctx.createGain();
+  mute.gain.value = 0;
+  tap.connect(mute).connect(ctx.destination);
+  await ctx.resume();
+  recording = rec;
+  return true;
+}
+
+/** Stops the recording: its sample rate and 16-bit samples as base64 (empty without one). */
+async function stopRecording(): Promise<{ rate: number; pcm: string }> {
+  const rec = recording;
+  recording = null;
+  if (!rec) return { rate: 0, pcm: '' };
+  await rec.ctx.close().catch(() => {});
+  const total = rec.blocks.reduce((n, b) => n + b.length, 0);
+  const pcm = new Int16Array(total);
+  let at = 0;
+  for (const b of rec.blocks)
+    for (let i = 0; i < b.length; i++)
+      pcm[at++] = Math.max(-32768, Math.min(32767, Math.round(b[i] * 32767)));
+  const bytes = new Uint8Array(pcm.buffer);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { rate: rec.ctx.sampleRate, pcm: btoa(text) };
 }
 
 // ---- The stock call ----
@@ -226,5 +299,7 @@ const bench = {
   stockCandidate,
   stockClose,
   stockState: () => stockPc?.connectionState ?? null,
+  record,
+  stopRecording,
 };
 window.__bench = bench;

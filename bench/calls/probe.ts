@@ -17,6 +17,8 @@ export interface ProbeStats {
   concealed: number;
   silentConcealed: number;
   concealEvents: number;
+  /** Seconds of audio the received samples make. */
+  samplesDuration: number;
   fecReceived: number;
   fecDiscarded: number;
   energy: number;
@@ -43,6 +45,8 @@ export interface ProbeStats {
   /** The limit on the audio sender's first encoding, bit/s; the app's voice level. */
   maxBitrate: number | null;
   localCandidate: string | null;
+  /** Round-trip time of the path, seconds: the selected pair's, else the last receiver report's. */
+  rtt: number | null;
 }
 
 export type StockSignal = { candidate: RTCIceCandidateInit };

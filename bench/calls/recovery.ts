@@ -2,7 +2,8 @@
  * Benchmark 5, recovery and set-up: the time from the end of a 10 s break of the media path
  * (every packet through the relay dropped, both ways) to audio flowing again on both sides,
  * the app and stock broken at the same moment; and the time from dial to "active" on
- * loopback (direct, no relay), against a stock offer/answer between two plain pages.
+ * loopback (direct, no relay), against a stock offer/answer between two plain pages; and
+ * the time from a relay restart (every allocation lost) to audio on both sides again.
  */
 import type { Snapshot } from '../../src/call/callStore';
 import { until } from '../../test/calls/harness';
@@ -39,6 +40,8 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
   const runs = Math.max(time.repeats, 5);
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
+
+  const finite = (v: number[]) => v.filter(Number.isFinite);
 
   // ---- Path breaks ----
   let app: AppPair | undefined;
@@ -88,7 +91,6 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
     rig.block(false);
     await Promise.all([app?.close(), stock?.close()]);
   }
-  const finite = (v: number[]) => v.filter(Number.isFinite);
   rows.push([
     `audio both ways after a ${BREAK_MS / 1000} s break`,
     secs(median(finite(appBack)), 2),
@@ -105,6 +107,41 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
   ]);
   notes.push(
     `Break: the harness gate behind the path relay drops every packet both ways for ${BREAK_MS / 1000} s, app and stock at once (relay-only calls). Medians of ${runs} breaks; per run app ${appBack.map((x) => secs(x, 2)).join(', ')}; stock ${stockBack.map((x) => secs(x, 2)).join(', ')}. The app restarted ICE (new credentials or connection) in ${restarts}/${runs} breaks${stockDead ? `; stock did not recover in ${stockDead}` : ''}.`,
+  );
+
+  // ---- Relay restarts: every allocation gone, the path otherwise intact ----
+  const relayRuns = Math.max(3, time.repeats);
+  const appRelay: number[] = [];
+  const stockRelay: number[] = [];
+  const RELAY_LIMIT = 30000;
+  try {
+    app = await rig.appCall('relay-app');
+    stock = await rig.stockCall('relay-stock');
+    for (let i = 0; i < relayRuns; i++) {
+      await Promise.all(rig.cells.map((c) => c.h.relay!.restart()));
+      const back = Date.now();
+      const [a, s] = await Promise.all([
+        flowingAgain(app, back, RELAY_LIMIT),
+        // Stock has nothing that restarts ICE: once is enough to see whether it comes back.
+        i === 0 ? flowingAgain(stock, back, RELAY_LIMIT) : Promise.resolve(NaN),
+      ]);
+      appRelay.push(a - back);
+      if (i === 0) stockRelay.push(s - back);
+      // The app restarts ICE at most every 10 s: the next restart comes after that.
+      await pause(12000);
+    }
+  } finally {
+    await Promise.all([app?.close(), stock?.close()]);
+  }
+  rows.push([
+    'audio both ways after a relay restart',
+    secs(median(finite(appRelay)), 2),
+    Number.isFinite(stockRelay[0]) ? secs(stockRelay[0], 2) : `not in ${RELAY_LIMIT / 1000} s`,
+    '—',
+    `${finite(appRelay).length}/${relayRuns} · ${finite(stockRelay).length}/1`,
+  ]);
+  notes.push(
+    `Relay restart: coturn stopped and started again on the same ports (a second or so), so every allocation is gone while the network stays up; time from its return to audio both ways. App per run ${appRelay.map((x) => secs(x, 2)).join(', ')}: it restarts ICE on freshly fetched relay credentials once audio that was flowing has stopped for 2 s while its room socket is up. Stock (once) ${Number.isFinite(stockRelay[0]) ? secs(stockRelay[0], 2) : `did not come back within ${RELAY_LIMIT / 1000} s`}: nothing in a plain page restarts ICE.`,
   );
 
   // ---- Dial to active, on loopback ----
@@ -197,7 +234,7 @@ export async function benchRecovery(rig: Rig, time: Timing): Promise<Table> {
   );
 
   return {
-    title: '5. Recovery after a path break, and dial to "active"',
+    title: '5. Recovery after a path break and a relay restart, and dial to "active"',
     head: ['measure', 'app', 'stock', 'app ÷ stock', 'runs ok (app · stock)'],
     rows,
     notes,

@@ -6,7 +6,7 @@
 import type { Snapshot } from '../../src/call/callStore';
 import { startHarness, until, type Harness, type Phone } from '../../test/calls/harness';
 import type { PersonLike } from '../../test/calls/page/types';
-import { PathRelay, type PathPolicy, type WireCount } from './net';
+import { PathRelay, seeded, tcpArrival, type PathPolicy, type WireCount } from './net';
 import { probe, probeScript, readStats, type ProbeStats, type StockSignal } from './probe';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -49,7 +49,7 @@ export interface Rig {
   h: Harness;
   cells: Cell[];
   /** An answered app call, relay-only unless `direct`, at `ceiling` kbit/s when given. */
-  appCall(name: string, opts?: { ceiling?: number; direct?: boolean }): Promise<AppPair>;
+  appCall(name: string, opts?: AppCallOptions): Promise<AppPair>;
   /** An answered stock call, relay-only unless `direct`; `red` puts redundant audio first. */
   stockCall(name: string, opts?: StockOptions): Promise<StockPair>;
   /** Two signed-up, linked app phones, not in a call. */
@@ -71,6 +71,8 @@ export interface Cell {
   path: PathRelay;
   /** Microphones taken in its browser by the calls that are still open. */
   captures: number;
+  /** Its Chromium runs with the phone's field trials. */
+  phone: boolean;
 }
 
 export interface AppPhones {
@@ -96,13 +98,30 @@ const CAPTURES_PER_BROWSER = 16;
 
 const STOCK_PAGE = '/__bench/stock';
 
+export interface AppCallOptions {
+  ceiling?: number;
+  direct?: boolean;
+  /** In a Chromium started with the field trials the app sets on the phone (PHONE_TRIALS). */
+  phone?: boolean;
+}
+
+/**
+ * The phone's WebRTC field trials, as Chromium's command line takes them: the app's native
+ * start-up sets the same string (plugins/withWebRtcTrials.js), which a web page cannot.
+ */
+export const PHONE_TRIALS = 'WebRTC-Audio-Red-For-Opus/Enabled-2/';
+
 export interface StockOptions {
   direct?: boolean;
   red?: boolean;
 }
 
-async function startCell(script: string): Promise<Cell> {
-  const h = await startHarness({ relay: true });
+async function startCell(script: string, phone = false): Promise<Cell> {
+  const h = await startHarness({
+    relay: true,
+    chromiumArgs: phone ? [`--force-fieldtrials=${PHONE_TRIALS}`] : [],
+    redBlocks: phone ? 2 : undefined,
+  });
   try {
     // The path relay sits between the phones and the harness gate, so the gate still cuts it.
     const path = new PathRelay(h.relay!.gate.port);
@@ -116,7 +135,7 @@ async function startCell(script: string): Promise<Cell> {
       await context.addInitScript({ content: script });
       return context;
     };
-    return { h, path, captures: 0 };
+    return { h, path, captures: 0, phone };
   } catch (e) {
     await h.close();
     throw e;
@@ -128,12 +147,48 @@ export async function startRig(): Promise<Rig> {
   const cells: Cell[] = [await startCell(script)];
   const lanePolicies = new Map<string, PathPolicy>();
   let serial = 0;
+  let sockets = 0;
+
+  /** Recent share of media packets dropped to a lane's phones, over every path relay. */
+  const dropShare = (lane: string) => Math.max(...cells.map((c) => c.path.dropShare(lane)));
+
+  /**
+   * The phone's signalling socket shares its lane's link: what the server sends it arrives
+   * as TCP over that path would deliver it (lost segments resent after a time-out, in
+   * order, with the path's delay). What the phone sends goes out at once, as its media does.
+   */
+  async function impairSocket(context: BrowserContext, lane: string): Promise<void> {
+    const rnd = seeded(777 + ++sockets);
+    await context.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      const path = { loss: 0, delayMs: 0, jitterMs: 0, lastOut: 0 };
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        const policy = lanePolicies.get(lane);
+        path.loss = dropShare(lane);
+        path.delayMs = policy?.delayMs ?? 0;
+        path.jitterMs = policy?.jitterMs ?? 0;
+        const now = Date.now();
+        const at = tcpArrival(typeof m === 'string' ? Buffer.byteLength(m) : m.length, now, path, rnd);
+        path.lastOut = at;
+        if (at <= now) ws.send(m);
+        else
+          setTimeout(() => {
+            try {
+              ws.send(m);
+            } catch {
+              // the page or its socket is gone
+            }
+          }, at - now);
+      });
+    });
+  }
 
   /** A cell with room for two more microphones; a new one when every browser is full. */
-  async function takeCell(): Promise<Cell> {
-    let cell = cells.find((c) => c.captures + 2 <= CAPTURES_PER_BROWSER);
+  async function takeCell(phone = false): Promise<Cell> {
+    let cell = cells.find((c) => c.phone === phone && c.captures + 2 <= CAPTURES_PER_BROWSER);
     if (!cell) {
-      cell = await startCell(script);
+      cell = await startCell(script, phone);
       for (const [lane, policy] of lanePolicies) cell.path.setLanePolicy(lane, policy);
       cells.push(cell);
     }
@@ -185,6 +240,7 @@ export async function startRig(): Promise<Rig> {
       signedUp(cell, `${name}-A`, `Ana ${n}`),
       signedUp(cell, `${name}-B`, `Beto ${n}`),
     ]);
+    await Promise.all([impairSocket(x.phone.context, name), impairSocket(y.phone.context, name)]);
     const invite = await x.phone.nalo('createInvite');
     await y.phone.nalo('redeemInvite', invite.code);
     await Promise.all([x.phone.nalo('refreshPeople', true), y.phone.nalo('refreshPeople', true)]);
@@ -217,8 +273,8 @@ export async function startRig(): Promise<Rig> {
 
   const active = (s: Snapshot | null) => s?.phase === 'active';
 
-  async function appCall(name: string, opts: { ceiling?: number; direct?: boolean } = {}): Promise<AppPair> {
-    const cell = await takeCell();
+  async function appCall(name: string, opts: AppCallOptions = {}): Promise<AppPair> {
+    const cell = await takeCell(!!opts.phone);
     let phones: AppPhones;
     try {
       phones = await phonesIn(cell, name, opts);

@@ -13,12 +13,14 @@ import {
   passGate,
   redWish,
   settleLevel,
+  settleTwo,
   smooth,
   WINDOW_WEIGHT,
 } from '../media/adapt';
 import { isLevel } from '../media/levels';
 import { REPORT_FRESH } from '../media/link';
-import { redFirst } from '../media/sdp';
+import { packetTime, redFirst } from '../media/sdp';
+import { webrtc } from '../platform/webrtc';
 import { settings } from '../media/settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
@@ -26,7 +28,7 @@ export function applyBitrate(): void {
   const call = activeCall();
   const pc = call?.pc;
   if (!call || !pc) return;
-  const level = settleLevel(call, settings.kbps);
+  const level = settleLevel(call, settings.kbps, Date.now());
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {
@@ -108,6 +110,7 @@ export function onLossWindow(call: Call): void {
  */
 export function switchRed(call: Call): void {
   if (call.role !== 'caller' || activeCall() !== call) return;
+  call.redBlocks ??= webrtc.redBlocks ?? 1;
   redWish(call, Date.now());
   const pc = call.pc;
   const want = !!call.red;
@@ -125,6 +128,7 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
   const was = !!call.redOn;
   call.redOn = redFirst(answer);
   if (offered && !call.redOn) call.noRed = true;
+  if (offered && call.redOn) settleTwo(call, packetTime(answer));
   // The top level moves with redundant audio.
   if (was !== call.redOn && activeCall() === call) applyBitrate();
 }

@@ -22,6 +22,8 @@ export const limits = Object.freeze({
   retry: 10000,
   /** How long ICE must be bad before supervision restarts it; least spacing of other restarts. */
   settle: 6000,
+  /** Audio that was arriving stopped this long, the room still reachable: restart ICE at once. */
+  mediaGone: 2000,
   /** Time the other side has to come back to the room before a call that has not started ends. */
   peerGrace: 15000,
   /** Caller: ICE up but the peer connection not connected this long rebuilds it. */
@@ -123,6 +125,10 @@ export interface Call {
   redMsOffered?: number;
   redOn?: boolean;
   noRed?: boolean;
+  /** two redundant blocks (60 ms packets at heavy loss), where this side's stack sends them */
+  redBlocks?: number;
+  two?: boolean;
+  noTwo?: boolean;
 
   // Link statistics and heartbeat
   beat?: RTCDataChannel;

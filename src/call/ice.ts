@@ -60,10 +60,13 @@ export async function getIce(): Promise<RTCIceServer[]> {
   return fetchIce();
 }
 
-/** Refreshes the ICE servers and gives them to the call's peer connection; never fails. */
-export async function freshIce(call: Call): Promise<void> {
+/**
+ * Refreshes the ICE servers (when they expire soon, or always with `force`) and gives
+ * them to the call's peer connection; never fails.
+ */
+export async function freshIce(call: Call, force = false): Promise<void> {
   try {
-    if (needIce()) ice = undefined;
+    if (force || needIce()) ice = undefined;
     const iceServers = await getIce();
     const pc = call.pc;
     if (activeCall() !== call || !pc) return;

@@ -393,6 +393,40 @@ describe('supervision against the clock', () => {
     expect(at('offer')).toHaveLength(4);
   });
 
+  it.each<[Role, string]>([
+    ['caller', 'offer'],
+    ['callee', 'restart'],
+  ])(
+    'audio that stops while the room is reachable (a lost relay allocation): the %s restarts in 2-3 s, on fresh relay credentials',
+    async (role, type) => {
+      const { call, pc } = await withPc(role, true);
+      pc.audioIn = true;
+      watchCall(call);
+      await seconds(10);
+      const before = at(type).length;
+      const fetched = () => e.http.requests.filter((r) => r.url === '/api/ice').length;
+      const ice = fetched();
+      // The relay lost every allocation: nothing arrives, ICE still says connected.
+      pc.stats = [{ type: 'inbound-rtp', kind: 'audio', packetsReceived: 1 }];
+      await seconds(25);
+      const restarts = at(type).slice(before);
+      expect(restarts).toEqual([12, 22, 32]);
+      if (role === 'caller') {
+        expect(pc.offerOptions.slice(-3)).toEqual([
+          { iceRestart: true },
+          { iceRestart: true },
+          { iceRestart: true },
+        ]);
+        expect(fetched()).toBe(ice + 3);
+      }
+      // The new path carries audio: no more restarts.
+      pc.stats = [];
+      await seconds(30);
+      expect(at(type).slice(before)).toEqual(restarts);
+      expect(activeCall()).toBe(call);
+    },
+  );
+
   it('the callee asks the caller for the restart', async () => {
     const { call, pc } = await withPc('callee', true);
     watchCall(call);

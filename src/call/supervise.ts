@@ -88,6 +88,18 @@ function tick(call: Call): void {
     drop(sendOffer(call));
     return;
   }
+  // Audio that flowed stopped while both sides still reach the room: a relay that lost its
+  // allocation (restarted, or moved) never carries this path again, and the stack's own
+  // timers take 10-15 s to call it broken. Restart at once, on fresh relay credentials.
+  if (
+    started &&
+    (call.lastRecv ?? 0) > 0 &&
+    now - (call.lastInboundAt ?? now) >= limits.mediaGone &&
+    now - (call.lastRestart ?? 0) >= limits.retry
+  ) {
+    restartNow(call, true);
+    return;
+  }
   const bad = ice === 'failed' || (started && (!!call.linkDown || ice === 'disconnected'));
   call.badSince = bad ? call.badSince || now : 0;
   if (
@@ -99,8 +111,11 @@ function tick(call: Call): void {
   }
 }
 
-/** An ICE restart now: the callee asks the caller for it, the caller offers one. */
-export function restartNow(call: Call): void {
+/**
+ * An ICE restart now: the callee asks the caller for it, the caller offers one; with
+ * `newRelay`, on relay credentials fetched again rather than the cached ones.
+ */
+export function restartNow(call: Call, newRelay = false): void {
   call.lastRestart = Date.now();
   if (call.role === 'callee') {
     send(call, { type: 'restart', callId: call.id, to: call.peer });
@@ -109,7 +124,7 @@ export function restartNow(call: Call): void {
   if (activeCall() !== call) return;
   drop(
     (async () => {
-      await freshIce(call);
+      await freshIce(call, newRelay);
       await sendOffer(call, { iceRestart: true });
     })(),
   );

@@ -9,6 +9,7 @@ import {
   RED_HOLD,
   redWish,
   settleLevel,
+  settleTwo,
   topLevel,
   type AudioAdaptState,
   type RedState,
@@ -17,7 +18,7 @@ import {
 /** A call that connected at t = 0 and sends at its ceiling. */
 const call = (fields: Partial<AudioAdaptState> = {}): AudioAdaptState => {
   const s: AudioAdaptState = { startedAt: 0, changedAt: 0, ...fields };
-  settleLevel(s, 24);
+  settleLevel(s, 24, 0);
   return s;
 };
 
@@ -355,11 +356,11 @@ describe('levels chosen by hand', () => {
 
   it('takes the stored ceiling the first time and clamps the level to it', () => {
     const s: AudioAdaptState = {};
-    expect(settleLevel(s, 12)).toBe(12);
+    expect(settleLevel(s, 12, 0)).toBe(12);
     expect(s).toEqual({ kbps: 12, send: 12 });
-    expect(settleLevel(s, 24)).toBe(12);
+    expect(settleLevel(s, 24, 0)).toBe(12);
     s.send = 24;
-    expect(settleLevel(s, 8)).toBe(12);
+    expect(settleLevel(s, 8, 0)).toBe(12);
   });
 });
 
@@ -482,6 +483,60 @@ describe('redundant audio', () => {
     expect(s.redMs).toBe(ms);
   });
 
+  describe('two redundant blocks, where the stack sends them', () => {
+    const phone = (fields: RedState): RedState => ({
+      redBlocks: 2,
+      red: true,
+      redAt: 0,
+      lossyAt: 99_000,
+      ...fields,
+    });
+    it.each<[string, RedState, boolean | undefined, number]>([
+      ['one block in 120 ms packets up to 20 %', phone({ redMs: 120, lossEst: 19.9 }), undefined, 120],
+      ['two blocks in 60 ms packets from 20 %', phone({ redMs: 120, inLossEst: 20 }), true, 60],
+      ['straight to two blocks when RED comes on at 25 %', phone({ red: false, lossEst: 25 }), true, 60],
+      [
+        'never in a browser, which sends one',
+        { ...phone({ redMs: 120, lossEst: 40 }), redBlocks: 1 },
+        undefined,
+        120,
+      ],
+      ['kept down to 14 %', phone({ redMs: 60, two: true, lossEst: 14 }), undefined, 60],
+      ['one block again under 14 %', phone({ redMs: 60, two: true, lossEst: 13.9 }), true, 120],
+      // A rate limit needs no exception: two blocks still hide most of what it drops.
+      [
+        'kept however far the loss climbs with them',
+        phone({ redMs: 60, two: true, lossEst: 45 }),
+        undefined,
+        60,
+      ],
+      [
+        'never towards a peer that answered them in another packet time',
+        phone({ redMs: 120, noTwo: true, lossEst: 40 }),
+        undefined,
+        120,
+      ],
+    ])('%s', (_what, state, result, ms) => {
+      const s = { ...state };
+      expect(redWish(s, 100_000)).toBe(result);
+      expect(s.redMs).toBe(ms);
+      expect(!!s.two).toBe(ms === 60 && (s.lossEst ?? s.inLossEst ?? 0) >= 12);
+    });
+
+    it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {
+      const s = phone({ redMs: 120, lossEst: 30 });
+      redWish(s, 100_000);
+      settleTwo(s, 60);
+      expect(s.two).toBe(true);
+      expect(s.noTwo).toBeUndefined();
+      settleTwo(s, 120);
+      expect(s).toMatchObject({ two: false, noTwo: true });
+      s.lossyAt = 199_000;
+      expect(redWish(s, 200_000)).toBe(true);
+      expect(s.redMs).toBe(120);
+    });
+  });
+
   it.each([
     [24, false, 24],
     [24, true, 16],
@@ -491,7 +546,30 @@ describe('redundant audio', () => {
   ])('a ceiling of %s with RED %s lets the sender use at most %s', (kbps, redOn, top) => {
     expect(topLevel({ kbps, redOn })).toBe(top);
     const s: AudioAdaptState = { startedAt: 0, kbps, send: kbps, redOn };
-    expect(settleLevel(s, 8)).toBe(top);
+    expect(settleLevel(s, 8, 0)).toBe(top);
+  });
+
+  it('counts the pull-down beside RED as a change: the climb back waits 20 s from it', () => {
+    // At the ceiling of 24 since t = 0; RED comes on at 50 s and pulls the level to 16.
+    const s = call({ kbps: 24, send: 24, lossEst: 0 });
+    s.redOn = true;
+    expect(settleLevel(s, 24, 50_000)).toBe(16);
+    expect(s).toMatchObject({ changedAt: 50_000, lossHist: [] });
+    // RED goes off at 60 s; clean samples follow, but the level climbs only after 70 s.
+    s.redOn = false;
+    expect(
+      feed(s, [
+        [62, 0],
+        [64, 0],
+        [66, 0],
+        [68, 0],
+        [70, 0],
+        [72, 0],
+      ]),
+    ).toEqual([16, 16, 16, 16, 16, 24]);
+    // A level already under the top is left alone, with its time.
+    expect(settleLevel(s, 24, 80_000)).toBe(24);
+    expect(s.changedAt).toBe(72_000);
   });
 
   it('climbs no higher than the level below the ceiling while RED is on', () => {

@@ -50,6 +50,17 @@ export const RED_HOLD = 20000;
 export const RED_LONG_FROM = 12;
 /** …and back to 60 ms once the steady loss falls below this. */
 export const RED_SHORT_UNDER = 6;
+/**
+ * Two redundant blocks, where the stack sends them (libwebrtc with the field trial the app
+ * sets on Android; a browser sends one): from this steady loss one block leaves too many
+ * double losses (at 20 % a fifth of the lost packets have lost their copy too), so RED goes
+ * back to 60 ms packets, which carry two blocks. Packets of 120 ms carry only one whatever
+ * the trial: the second copy would start more than 2^14 samples (341 ms) before the end of
+ * the packet, past what the RED header can state.
+ */
+export const RED_TWO_FROM = 20;
+/** …and to one block in 120 ms packets again once the steady loss falls below this. */
+export const RED_TWO_UNDER = 14;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
 export const WINDOW_WEIGHT = 0.15;
 
@@ -89,6 +100,12 @@ export interface RedState {
   redAt?: number;
   /** the peer answered an offer of redundant audio without it: an app that has none */
   noRed?: boolean;
+  /** redundant blocks this side's stack puts in a RED packet of up to 100 ms (1 when absent) */
+  redBlocks?: number;
+  /** in 60 ms packets for their two blocks */
+  two?: boolean;
+  /** the peer answered two-block packets in another packet time: an app that has no such step */
+  noTwo?: boolean;
 }
 
 /** The level one step up, or undefined from the top (the sender then goes back to the ceiling). */
@@ -127,11 +144,19 @@ export function lossSample(value: unknown): number {
 
 /**
  * What `applyBitrate` settles before touching the sender: the ceiling taken from the
- * stored setting the first time, and `send` never above it. Returns the level to send.
+ * stored setting the first time, and `send` never above the top level. Returns the level
+ * to send. Pulling an existing level down (redundant audio came on, or the ceiling fell)
+ * is a change like any other: the quiet time before a step up counts from it, so a level
+ * lowered beside RED does not climb back sooner than a level the adaptation lowered.
  */
-export function settleLevel(s: AudioAdaptState, stored: number): number {
+export function settleLevel(s: AudioAdaptState, stored: number, now: number): number {
   if (s.kbps === undefined) s.kbps = stored;
-  s.send = Math.min(s.send ?? s.kbps, topLevel(s)!);
+  const top = topLevel(s)!;
+  if (s.send !== undefined && s.send > top) {
+    s.lossHist = [];
+    s.changedAt = now;
+  }
+  s.send = Math.min(s.send ?? s.kbps, top);
   return s.send;
 }
 
@@ -259,10 +284,37 @@ export function redWish(s: RedState, now: number): boolean | undefined {
   const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
   const want = lossy && (!!s.red || worst >= RED_ON);
   const long = s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM;
-  const ms = want ? (long ? PACKET_MS : RED_SHORT_MS) : undefined;
+  const two = want && long && twoBlocks(s, worst);
+  const ms = want ? (long && !two ? PACKET_MS : RED_SHORT_MS) : undefined;
+  s.two = two;
   if (want === !!s.red && ms === s.redMs) return undefined;
   s.red = want;
   s.redMs = ms;
   s.redAt = now;
   return want;
+}
+
+/**
+ * Whether RED should carry two redundant blocks at this steady loss: on from RED_TWO_FROM,
+ * off under RED_TWO_UNDER, never where the stack sends one or the peer has no such step.
+ * A rate limit is where they cost: on a 16 kbit/s link they are policed to nearly half the
+ * packets lost, and 2-4 % of the audio is concealed where one block in 120 ms packets
+ * leaves about 1 %; a check on the loss rising with them also fired while the steady
+ * estimate was still climbing on a merely lossy link, so there is none.
+ */
+function twoBlocks(s: RedState, worst: number): boolean {
+  if ((s.redBlocks ?? 1) < 2 || s.noTwo) return false;
+  return s.two ? worst >= RED_TWO_UNDER : worst >= RED_TWO_FROM;
+}
+
+/**
+ * The answer to an offer of two-block RED (60 ms packets at a loss that would otherwise
+ * take 120 ms ones) came back in another packet time: the peer sends and asks for what it
+ * knows, so two blocks are not asked of it again in this call.
+ */
+export function settleTwo(s: RedState, answerPtime: number | undefined): void {
+  if (s.two && answerPtime !== undefined && answerPtime !== RED_SHORT_MS) {
+    s.noTwo = true;
+    s.two = false;
+  }
 }

@@ -19,6 +19,11 @@ export interface WebRtc {
    */
   setAudioOutput?(speaker: boolean): void;
   /**
+   * Redundant blocks the stack puts in a RED packet of up to 100 ms: libwebrtc takes the
+   * number from a field trial set once per process (1 when absent, as in any browser).
+   */
+  redBlocks?: number;
+  /**
    * The peer's voice waits for a tap on the page before it can sound (a browser's autoplay
    * rule, e.g. after a reload mid-call). Absent where received audio always plays.
    */

@@ -515,7 +515,13 @@ describe('calls between two phones', () => {
     }
   });
 
-  const breaks: { title: string; restartsIce: boolean; cut(): Promise<void> }[] = [
+  const breaks: {
+    title: string;
+    restartsIce: boolean;
+    /** The link is judged down on the way ("Reconectando…"), or audio must be back sooner than that. */
+    backWithinMs?: number;
+    cut(): Promise<void>;
+  }[] = [
     {
       // Chromium calls the path disconnected after about 7 s; the old pair may come back by itself.
       title: 'UDP through the relay dropped for 10 s',
@@ -531,15 +537,20 @@ describe('calls between two phones', () => {
       },
     },
     {
-      // Every allocation is gone: only a restart with fresh candidates brings the media back.
+      // Every allocation is gone: only a restart with fresh candidates brings the media back,
+      // and the app starts it as soon as audio stops while the room is still reachable.
       title: 'the relay restarted',
       restartsIce: true,
+      backWithinMs: 5000,
       cut: () => h.relay!.restart(),
     },
   ];
 
   for (const cut of breaks) {
-    it(`media path break, ${cut.title}: "Reconectando…", then audio again without a hang-up`, async () => {
+    const shows = cut.backWithinMs
+      ? `audio again within ${cut.backWithinMs / 1000} s`
+      : '"Reconectando…", then audio again';
+    it(`media path break, ${cut.title}: ${shows} without a hang-up`, async () => {
       const { a, b, beto } = await twoPhones();
       try {
         await Promise.all([a.nalo('setRelayOnly', true), b.nalo('setRelayOnly', true)]);
@@ -558,13 +569,42 @@ describe('calls between two phones', () => {
 
         await cut.cut();
         const backAt = Date.now();
-        await seen;
-        const hears = async (p: Phone) => (await audioRates(p, 1000)).received > 3;
-        await until(() => hears(a), Boolean, 'A hears again', 60000, 0);
-        await until(() => hears(b), Boolean, 'B hears again', 60000, 0);
-        console.log(
-          `${cut.title}: audio back on both sides ${Date.now() - backAt} ms after the path came back`,
+        if (!cut.backWithinMs) await seen;
+        // The moment each side's received count grows again, read every 100 ms.
+        const heardAt = async (p: Phone) => {
+          const from = (await p.nalo('media')).audio.packetsReceived;
+          let last = from;
+          await until(
+            async () => (await p.nalo('media')).audio.packetsReceived,
+            (n) => {
+              // A new connection starts counting again from zero.
+              const more = n > last || (n > 0 && n < last);
+              last = n;
+              return more;
+            },
+            `${p.label} hears again`,
+            60000,
+            100,
+          );
+          return Date.now();
+        };
+        const took = Math.max(...(await Promise.all([heardAt(a), heardAt(b)]))) - backAt;
+        await until(
+          () => audioRates(a, 1000),
+          (r) => r.received > 3,
+          'A hears steadily',
+          20000,
+          0,
         );
+        await until(
+          () => audioRates(b, 1000),
+          (r) => r.received > 3,
+          'B hears steadily',
+          20000,
+          0,
+        );
+        console.log(`${cut.title}: audio back on both sides ${took} ms after the path came back`);
+        if (cut.backWithinMs) expect(took).toBeLessThan(cut.backWithinMs);
 
         const recovered = (s: Snapshot | null) => active(s) && !s!.status.startsWith('Reconectando');
         const [sa, sb] = await Promise.all([

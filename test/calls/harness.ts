@@ -281,14 +281,15 @@ export interface Relay {
 export async function startRelay(dir: string): Promise<Relay> {
   const secret = randomBytes(24).toString('base64url');
   const port = await freeUdpPort();
-  const minPort = 40000 + Math.floor(Math.random() * 200) * 100;
+  // 400 relay ports: a benchmark holds dozens of calls, and closed pages leave allocations behind.
+  const minPort = 40000 + Math.floor(Math.random() * 50) * 400;
   const args = [
     '-n',
     '--listening-ip=127.0.0.1',
     `--listening-port=${port}`,
     '--relay-ip=127.0.0.1',
     `--min-port=${minPort}`,
-    `--max-port=${minPort + 99}`,
+    `--max-port=${minPort + 399}`,
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
     '--realm=nalo.test',
@@ -383,6 +384,10 @@ export interface HarnessOptions {
   app?: string;
   /** Server processes sharing one Redis and one data directory; phones pick theirs. 1 without Redis. */
   processes?: number;
+  /** More Chromium command-line switches (field trials, for instance). */
+  chromiumArgs?: string[];
+  /** Redundant blocks the page's WebRTC says it sends (the phone's, where the switches give them). */
+  redBlocks?: number;
 }
 
 export interface Harness {
@@ -413,11 +418,11 @@ function base64url(text: string): string {
 }
 
 /** Chromium with fake devices, the microphone fed by the speech recording. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`],
+    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${SPEECH_WAV}`, ...extraArgs],
   });
 }
 
@@ -434,6 +439,8 @@ export async function openPhone(
     pagePath: string;
     vapidKey: string;
     device?: boolean;
+    /** Redundant blocks the page's WebRTC says it sends (see HarnessOptions). */
+    redBlocks?: number;
     onClose?: () => void;
   },
 ): Promise<Phone> {
@@ -447,6 +454,7 @@ export async function openPhone(
   });
   const q = new URLSearchParams({ push: base64url(JSON.stringify(sub.keys)), vapid: o.vapidKey });
   if (o.device === false) q.set('device', '0');
+  if (o.redBlocks) q.set('redBlocks', String(o.redBlocks));
   await page.goto(`${o.origin}/${o.pagePath}?${q.toString()}`);
   const phone: Phone = {
     label: o.label,
@@ -528,7 +536,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const port = server.port;
     cleanups.push(() => Promise.all(servers.map((s) => s.close())).then(() => {}));
 
-    const browser = await launchChromium();
+    const browser = await launchChromium(options.chromiumArgs);
     cleanups.push(() => browser.close());
 
     const base = `http://localhost:${port}`;
@@ -551,6 +559,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           pagePath,
           vapidKey: server.config.vapidPublicKey,
           device: phoneOptions.device,
+          redBlocks: options.redBlocks,
           onClose: () => phones.delete(phone),
         });
         phones.add(phone);

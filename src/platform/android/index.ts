@@ -68,6 +68,8 @@ export const androidPlatform: Platform = {
     clearInterval: (id) => BackgroundTimer.clearInterval(id),
   },
   webrtc: {
+    // plugins/withWebRtcTrials.js starts libwebrtc with WebRTC-Audio-Red-For-Opus/Enabled-2/.
+    redBlocks: 2,
     createPeerConnection: (config) =>
       new NativePeerConnection(config as never) as unknown as RTCPeerConnection,
     getUserMedia: (c) => mediaDevices.getUserMedia(c as never) as unknown as Promise<MediaStream>,

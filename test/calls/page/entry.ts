@@ -107,6 +107,8 @@ installPlatform({
   webrtc: {
     ...webPlatform.webrtc,
     createPeerConnection: observedPeerConnection,
+    // A Chromium started with the phone's field trials sends what the phone sends.
+    redBlocks: Number(query.get('redBlocks') ?? 1) || 1,
   },
 });
 
