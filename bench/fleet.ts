@@ -1,9 +1,10 @@
 /**
- * Server processes behind Caddy on loopback, as the README's "Many servers" runs them: each a
- * real `node` process of its own (so one can be killed), all sharing one Redis and one data
- * directory, with Caddy balancing over them and leaving out one whose health answer fails.
+ * Server processes behind Caddy on loopback, as the README's "Many servers" runs them: each the
+ * built server in a plain `node` process of its own (so one can be killed), all sharing one Redis
+ * and one data directory, with Caddy balancing over them and leaving out one whose health answer
+ * fails.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -132,9 +133,16 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-/** How a server process is started: the built output with plain `node` when there is one. */
+let built = false;
+
+/** How a server process is started, as the service unit starts it: the built output, plain `node`. */
 export function serverCommand(): string[] {
-  return ['--import', 'tsx', join(ROOT, 'server/main.ts')];
+  if (!built) {
+    const run = spawnSync(process.execPath, [join(ROOT, 'server/build.mjs')], { stdio: 'inherit' });
+    if (run.status !== 0) throw new Error('the server build failed');
+    built = true;
+  }
+  return ['--enable-source-maps', join(ROOT, 'server/dist/main.js')];
 }
 
 /**

@@ -62,7 +62,11 @@ NALO_TURN_URLS=turn:localhost:$turn_port?transport=udp,turn:localhost:$turn_port
 EOF
 chmod 600 "$work/env"
 
-# As the unit's EnvironmentFile and ExecStart do.
+step "1. the server built to JavaScript"
+npm run -s build -w server >"$work/build.log" 2>&1 || fail "npm run build -w server failed"
+[[ -f server/dist/main.js && -f server/dist/ops.js ]] || fail "the build left no server/dist/main.js and ops.js"
+
+# As the unit's EnvironmentFile and ExecStart do: the built output, plain node.
 start_server() {
   (
     set -a
@@ -70,7 +74,7 @@ start_server() {
     . "$work/env"
     [[ -n "${1:-}" ]] && . "$1"
     set +a
-    exec node --import tsx server/main.ts
+    exec node --enable-source-maps server/dist/main.js
   ) >>"$work/server.log" 2>&1 &
   server_pid=$!
   pids+=("$server_pid")
@@ -127,8 +131,8 @@ step "4. the relay: turn-config, run by coturn"
   set -a
   . "$work/env"
   set +a
-  npm run -s turn-config -- "$work/turnserver.conf"
-) >/dev/null || fail "npm run turn-config failed"
+  node server/dist/ops.js turn-config "$work/turnserver.conf"
+) >/dev/null || fail "node server/dist/ops.js turn-config failed"
 [[ "$(stat -c %a "$work/turnserver.conf")" == 600 ]] || fail "the relay configuration is readable by others"
 grep -q '^denied-peer-ip=127.0.0.0-127.255.255.255$' "$work/turnserver.conf" || fail "loopback peers are not denied"
 # This machine only: coturn listens on loopback, where the real relay listens on its public address.
@@ -161,8 +165,8 @@ step "6. backup while running, restore into the stopped server"
   set -a
   . "$work/env"
   set +a
-  npm run -s backup -- "$work/nalo-backup.db"
-) >/dev/null || fail "npm run backup failed"
+  node server/dist/ops.js backup "$work/nalo-backup.db"
+) >/dev/null || fail "node server/dist/ops.js backup failed"
 later="$(curl -fsS --cacert "$ca" -H 'content-type: application/json' -d '{"name":"Ben"}' "$base/api/account")"
 later_token="$(node -e 'console.log(JSON.parse(process.argv[1]).token)' "$later")"
 stop_server
@@ -170,8 +174,8 @@ stop_server
   set -a
   . "$work/env"
   set +a
-  npm run -s restore -- "$work/nalo-backup.db"
-) >/dev/null || fail "npm run restore failed"
+  node server/dist/ops.js restore "$work/nalo-backup.db"
+) >/dev/null || fail "node server/dist/ops.js restore failed"
 start_server
 wait_for curl -fsS --cacert "$ca" "$base/api/health" || fail "no health answer after the restore"
 curl -fsS --cacert "$ca" -H "authorization: Bearer $token" "$base/api/me" >/dev/null || fail "the restored database lost Ana"
