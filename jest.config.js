@@ -1,6 +1,7 @@
 // Three tiers: engine and server code in plain Node, screens under the Expo preset,
-// and real calls and the web app in headless Chromium (slow, run in band). Projects that
-// start Chromium first make sure the outside tools are there (test/setup/tools.ts).
+// and real calls and the web app in headless Chromium (slow, run in band). Every project whose
+// tests run an outside tool checks the tools first in its global set-up (test/setup/tools.ts):
+// Jest runs the projects' global set-ups in an order of its own.
 // Local times are tested in one fixed zone, with daylight-saving changes, whatever the machine's.
 process.env.TZ = 'Europe/Madrid';
 
@@ -35,6 +36,8 @@ module.exports = {
       ...nodeProject,
       displayName: 'server',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // Redis, Caddy, curl and openssl for the tests of several processes and of the deployment.
+      globalSetup: '<rootDir>/test/setup/global.ts',
     },
     {
       // The same server tests on the PostgreSQL store, but for those about SQLite's own files.

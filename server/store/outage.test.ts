@@ -24,6 +24,7 @@ withPg('with the database stalled or restarted', () => {
   let rings: { payload: any }[];
   const sockets: RoomClient[] = [];
 
+  // initdb and a first start take seconds on a loaded machine.
   beforeAll(async () => {
     tmp = tempDir();
     pg = await startPostgres(tmp.dir);

@@ -6,12 +6,15 @@
 import { rmSync } from 'node:fs';
 
 import { startPostgres, tempDir } from '../../server/testkit';
+import { ensureTools } from './tools';
 
 declare global {
   var __NALO_PG__: { stop(): Promise<void>; dir: string } | undefined;
 }
 
 export default async function globalSetup(): Promise<void> {
+  // Before PostgreSQL is started: on a fresh machine this is what installs it.
+  ensureTools();
   const tmp = tempDir();
   const pg = await startPostgres(tmp.dir);
   process.env.NALO_PG_ADMIN_URL = pg.url;
