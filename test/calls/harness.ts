@@ -280,10 +280,10 @@ export interface Relay {
 
 export async function startRelay(dir: string): Promise<Relay> {
   const secret = randomBytes(24).toString('base64url');
-  const port = await freeUdpPort();
+  let port = await freeUdpPort();
   // 400 relay ports: a benchmark holds dozens of calls, and closed pages leave allocations behind.
   const minPort = 40000 + Math.floor(Math.random() * 50) * 400;
-  const args = [
+  const args = () => [
     '-n',
     '--listening-ip=127.0.0.1',
     `--listening-port=${port}`,
@@ -310,7 +310,7 @@ export async function startRelay(dir: string): Promise<Relay> {
   const turnserver = requireTool('turnserver');
   let proc: ChildProcess | null = null;
   const launch = async () => {
-    const p = spawn(turnserver, args, { stdio: 'ignore' });
+    const p = spawn(turnserver, args(), { stdio: 'ignore' });
     proc = p;
     const died = new Promise<never>((_, fail) => {
       p.once('error', (e) => fail(new Error(`turnserver did not start: ${e.message}`)));
@@ -336,7 +336,18 @@ export async function startRelay(dir: string): Promise<Relay> {
       p.kill('SIGTERM');
     });
   };
-  await launch();
+  // The free port is only free when asked; another process may take it before coturn binds
+  // it, and a machine under load can leave coturn silent. Start afresh on a new port then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      await stop();
+      if (attempt === 3) throw e;
+      port = await freeUdpPort();
+    }
+  }
   const gate = new UdpGate(port);
   await gate.start();
   return {
