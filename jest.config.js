@@ -61,6 +61,7 @@ module.exports = {
       displayName: 'calls',
       testMatch: ['<rootDir>/test/calls/**/*.test.ts'],
       globalSetup: '<rootDir>/test/setup/global.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/browserRetry.ts'],
     },
     {
       // The web build that `npm start` serves, driven in headless Chromium.
@@ -68,6 +69,7 @@ module.exports = {
       displayName: 'web',
       testMatch: ['<rootDir>/test/web/**/*.test.ts'],
       globalSetup: '<rootDir>/test/setup/web.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/browserRetry.ts'],
     },
   ],
 };
