@@ -10,21 +10,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.ttf',
-  '.otf',
-  '.txt',
-  '.ico',
-  '.webmanifest',
-  '.wasm',
-]);
+// The server sends the copies for the same types.
+const COMPRESSIBLE = new Set(
+  JSON.parse(readFileSync(new URL('../server/http/compressible.json', import.meta.url), 'utf8')),
+);
 /** Files below this size gain nothing worth a second request path. */
 const MIN_BYTES = 512;
 /** Not part of what the page loads. */
@@ -50,13 +39,21 @@ export function finishWeb(dir) {
 
   const shell = files.map(path).filter((p) => !NOT_SHELL.has(p) && !p.endsWith('.map'));
   const hash = createHash('sha256');
-  for (const p of shell) hash.update(p).update('\0').update(readFileSync(join(dir, p))).update('\0');
+  for (const p of shell)
+    hash
+      .update(p)
+      .update('\0')
+      .update(readFileSync(join(dir, p)))
+      .update('\0');
   const version = hash.digest('hex').slice(0, 16);
   const swPath = join(dir, 'sw.js');
   const sw = readFileSync(swPath, 'utf8');
   if (!SHELL_LINE.test(sw)) throw new Error(`${swPath} has no shell line to fill in`);
   const line = `const SHELL = ${JSON.stringify({ version, files: shell })};`;
-  writeFileSync(swPath, sw.replace(SHELL_LINE, () => line));
+  writeFileSync(
+    swPath,
+    sw.replace(SHELL_LINE, () => line),
+  );
 
   let raw = 0;
   let br = 0;

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
+import compressibleTypes from './compressible.json';
 import { sendJson } from './respond';
 
 const TYPES: Record<string, string> = {
@@ -28,22 +29,8 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Types worth compressing; the build writes ".br" and ".gz" beside such files. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.ttf',
-  '.otf',
-  '.txt',
-  '.ico',
-  '.webmanifest',
-  '.wasm',
-]);
+/** Types worth compressing; the web build writes ".br" and ".gz" beside such files. */
+const COMPRESSIBLE = new Set<string>(compressibleTypes);
 /** Preferred first: brotli is about a fifth smaller than gzip on the app's bundle. */
 const ENCODINGS: readonly (readonly [string, string])[] = [
   ['br', '.br'],

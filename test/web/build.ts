@@ -27,6 +27,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'scripts/finish-web.mjs',
+  'server/http/compressible.json',
 ];
 
 function newest(path: string): number {
