@@ -39,9 +39,9 @@ module.exports = defineConfig([
       ],
     },
   },
-  // The app's modules import one way: a circle of imports fails the lint.
+  // The app's and the server's modules import one way: a circle of imports fails the lint.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // Media decisions and contacts sit below the call engine: they import only src/core and
