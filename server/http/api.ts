@@ -42,7 +42,7 @@ export interface Ctx {
   client: string;
 }
 
-type Handler = (ctx: Ctx) => Promise<unknown> | unknown;
+export type Handler = (ctx: Ctx) => Promise<unknown> | unknown;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
