@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { ErrorAnswer } from '../../src/core/apiAnswers';
 import type { ResolvedConfig } from '../config';
 import type { Rooms } from '../contract';
 import { StoreUnavailable } from '../store';
@@ -73,18 +74,15 @@ export function requestHandler(parts: HandlerParts): (req: IncomingMessage, res:
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, body ?? {});
   }
 
+  const refuse = (res: ServerResponse, status: number, error: string, headers?: Record<string, string>) =>
+    sendJson(res, status, { error } satisfies ErrorAnswer, headers);
+
   return (req, res) => {
     handle(req, res).catch((e: unknown) => {
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message }, e.headers);
-        return;
-      }
-      if (e instanceof StoreUnavailable) {
-        sendJson(res, 503, { error: 'unavailable' }, { 'retry-after': '5' });
-        return;
-      }
+      if (e instanceof HttpError) return refuse(res, e.status, e.message, e.headers);
+      if (e instanceof StoreUnavailable) return refuse(res, 503, 'unavailable', { 'retry-after': '5' });
       log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : 'unknown fault'}`);
-      sendJson(res, 500, { error: 'server' });
+      refuse(res, 500, 'server');
     });
   };
 }
