@@ -3,6 +3,7 @@
  * fetched from the API, and handed to a call's peer connection when it restarts.
  */
 import { api, paths } from '../core/api';
+import type { IceAnswer, Unchecked } from '../core/apiAnswers';
 import { singleFlight } from '../core/async';
 import { activeCall, type Call } from './callStore';
 
@@ -34,7 +35,7 @@ export function setIceCache(iceServers: unknown, ttl?: unknown): void {
 
 const fetchIce = singleFlight(async () => {
   // Signed in, so relay credentials come from the session, not only through the room.
-  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
+  const reply = await api<Unchecked<IceAnswer>>(paths.ice, { timeout: 8000 });
   if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
   const iceServers = reply.iceServers as RTCIceServer[];
   // Relay credentials are long-lived; a STUN-only list is asked for again soon.

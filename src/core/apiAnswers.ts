@@ -13,11 +13,11 @@ export interface ErrorAnswer {
   error: string;
 }
 
-/** An account as others may see it. */
-export interface PublicUser {
+/** An account as others may see it (an alias, so that it fits the app's open-ended user record). */
+export type PublicUser = {
   id: string;
   name: string;
-}
+};
 
 /** A new session: for a new account, or for a computer that claimed a link code. */
 export interface SessionAnswer {

@@ -21,11 +21,12 @@ import { loadRecents } from '../contacts/recents';
 import { loadSettings } from '../media/settings';
 import { device } from '../platform/device';
 import { api, ApiError, paths } from './api';
+import type { MeAnswer } from './apiAnswers';
 import { drop } from './async';
 import { startLive } from './live';
 import { unifiedPush } from './nativeBridge';
 import { registerDevice, startUnifiedPush } from './push';
-import { loadSession, onSession, session, setUser, signOut, type User } from './session';
+import { loadSession, onSession, session, setUser, signOut } from './session';
 
 const RESTORE_TIMEOUT = 8000;
 /** The clipboard is read this long after the app comes forward, once the window has focus. */
@@ -67,7 +68,7 @@ export async function restoreUser(): Promise<void> {
   const token = session.token;
   if (!token) return;
   try {
-    const answer = await api<{ user?: User }>(paths.me, { timeout: RESTORE_TIMEOUT, token });
+    const answer = await api<Partial<MeAnswer>>(paths.me, { timeout: RESTORE_TIMEOUT, token });
     const user = answer.user;
     if (session.token === token && user && typeof user.id === 'string') await setUser(user);
   } catch (e) {
