@@ -39,6 +39,12 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The app writes lines through its logger (src/platform/log.ts), which keeps secrets out of them.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/log.ts', '**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
   // The app's modules import one way: a circle of imports fails the lint.
   {
     files: ['src/**/*.{ts,tsx}'],
