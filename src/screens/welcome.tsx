@@ -31,7 +31,7 @@ import {
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
 import type { SessionAnswer } from '../core/apiAnswers';
-import { restoreUser } from '../core/boot';
+import { restoreUser } from '../shell/boot';
 import { offerNotifications } from '../core/notify';
 import { onSession, sessionState, signedOutByServer, signIn, signOut } from '../core/session';
 import { CodeField } from '../ui/CodeField';
