@@ -21,7 +21,7 @@ import { isLevel } from '../media/levels';
 import { REPORT_FRESH } from '../media/link';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
 export function applyBitrate(): void {

@@ -4,7 +4,7 @@
  * they read the snapshot `emit` rebuilds after every change.
  */
 import { hearingReport } from '../media/link';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
 import type { AudioLevel } from '../media/adapt';
 import type { LinkStats, Meter } from '../media/statsParse';

@@ -12,7 +12,7 @@ import { drop } from '../core/async';
 import { keepAwake } from '../platform/keepAwake';
 import { webrtc } from '../platform/webrtc';
 import { cutCodecs, rankVideoCodecs } from '../media/codecs';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
 
