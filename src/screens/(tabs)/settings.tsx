@@ -20,7 +20,7 @@ import type { MeAnswer, Unchecked } from '../../core/apiAnswers';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState, setUser, type User } from '../../core/session';
 import { LEVELS } from '../../media/levels';
-import { settings } from '../../media/settings';
+import { settings } from '../../settings/settings';
 import { colors, WHITE } from '../../ui/colors';
 import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
