@@ -1,6 +1,6 @@
 import { type Call } from './callStore';
 import { liveCall, videoTxOf, type LiveCall } from '../../test/fakes/engineCall';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { sendVideoState } from './video';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';
