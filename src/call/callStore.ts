@@ -1,7 +1,7 @@
 /**
- * The one call the engine handles at a time: its record, the time limits that govern
- * it, and the store through which screens see it. The screens never read the record;
- * they read the snapshot `emit` rebuilds after every change.
+ * The one call an engine handles at a time: its record, the time limits that govern it,
+ * the engine's state across calls, and the store through which screens see the call. The
+ * screens never read the record; they read the snapshot `emit` rebuilds after every change.
  */
 import { hearingReport } from '../media/link';
 import { settings } from '../settings/settings';
