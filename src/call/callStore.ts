@@ -129,6 +129,12 @@ export interface Call {
   redBlocks?: number;
   two?: boolean;
   noTwo?: boolean;
+  /** quick loss estimates each way, and what a heavier switch of redundant audio did to them */
+  lossFast?: number;
+  inLossFast?: number;
+  heavyAt?: number;
+  heavyFrom?: number;
+  leanUntil?: number;
 
   // Link statistics and heartbeat
   beat?: RTCDataChannel;
