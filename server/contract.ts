@@ -5,6 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { RingEvent } from '../src/core/protocol';
+
 export interface UnifiedPushSubscription {
   endpoint: string;
   p256dh: string;
@@ -51,7 +53,7 @@ export interface RoomDeps {
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
   live?: {
     has(deviceId: string): Awaitable<boolean>;
-    ring(deviceId: string, payload: object): Awaitable<boolean>;
+    ring(deviceId: string, payload: RingEvent): Awaitable<boolean>;
     /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
     over?(deviceId: string, callId: string): Awaitable<boolean>;
   };

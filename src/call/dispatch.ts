@@ -4,9 +4,9 @@
  * of the system call go to the handlers those layers above hand in (`setPeerCase`), and
  * the room-level messages of the server to the room handler placing calls hands in.
  */
-import { isPeerType, missingCase } from '../core/protocol';
+import { isRoomMsg, missingCase, type RelayedMsg, type RelayedOf } from '../core/protocol';
 import { onPeerBitrate, onPeerLoss } from './bitrate';
-import { activeCall, limits, type Call, type Msg } from './callStore';
+import { activeCall, limits, type Call } from './callStore';
 import { queueReset, queueSignal, remoteCandidate, resetPc } from './media';
 import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
@@ -25,37 +25,43 @@ export function setRoomHandler(handler: RoomHandler): void {
 /** The call's signalling socket, fed to the room handler; network and app-state listening starts with the first. */
 export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
   installCallListeners();
-  return openRoom(call, (c, msg) => (roomHandler ?? handleCallSignal)(c, msg), first);
+  return openRoom(
+    call,
+    (c, msg) => (roomHandler ? roomHandler(c, msg) : isRoomMsg(msg) ? undefined : handleCallSignal(c, msg)),
+    first,
+  );
 }
 
 /** Handler of a message type whose handling belongs to placing, receiving or the system call. */
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
 export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
+export type PeerCase<T extends PeerCaseType = PeerCaseType> = (
+  call: Call,
+  msg: RelayedOf<T>,
+  taken: boolean,
+) => void | Promise<void>;
 
-const peerCases = new Map<PeerCaseType, PeerCase>();
+const peerCases: { [T in PeerCaseType]?: PeerCase<T> } = {};
 
 /**
  * Installs the handling of one setup message type. `taken` says whether the message
  * counts as the other side's; "accept" reaches its handler only when taken while
  * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
  */
-export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
-  peerCases.set(type, handler);
+export function setPeerCase<T extends PeerCaseType>(type: T, handler: PeerCase<T>): void {
+  (peerCases as Record<T, PeerCase<T>>)[type] = handler;
 }
 
 /**
  * Receives every relayed message of a call. Fails when a negotiation step fails; the
  * room handler then ends the call.
  */
-export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
+export async function onCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
   const taken = isTaken(call, msg);
   if (refuse(call, msg, taken)) return;
-  const type = msg.type;
-  if (!isPeerType(type)) return;
-  switch (type) {
+  switch (msg.type) {
     case 'offer':
     case 'answer':
-      if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
+      if (!taken || !call.pc || call.role !== (msg.type === 'offer' ? 'callee' : 'caller')) return;
       // Taken up again after a restart: an offer of the connection the caller is replacing
       // would bind the new one to it.
       if (call.awaitReset !== undefined && Date.now() - call.awaitReset < limits.retry) return;
@@ -94,19 +100,18 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
       if (taken) onPeerVq(call, msg);
       return;
     case 'ringing':
+      return peerCases.ringing?.(call, msg, taken);
     case 'accept':
+      return peerCases.accept?.(call, msg, taken);
     case 'decline':
+      return peerCases.decline?.(call, msg, taken);
     case 'ring-cancel':
-    case 'mute': {
-      const handler = peerCases.get(type);
-      if (handler) await handler(call, msg, taken);
-      return;
-    }
-    case 'busy':
-      // the room handler's: a busy callee ends a call that is still ringing out
-      return;
+      return peerCases['ring-cancel']?.(call, msg, taken);
+    case 'mute':
+      return peerCases.mute?.(call, msg, taken);
     default:
-      return missingCase(type);
+      // "busy" is a room message: the room handler ends a call that is still ringing out.
+      return missingCase(msg);
   }
 }
 
@@ -114,7 +119,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
  * `onCallSignal` for the current call, ending it when a step fails: "hangup" to the
  * peer and "No se pudo conectar". Never rejects.
  */
-export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
+export async function handleCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
   if (activeCall() !== call) return;
   try {
     await onCallSignal(call, msg);
@@ -127,5 +132,5 @@ export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
 
 /** Tests only: no installed setup cases (the room handler stays, as installed at start). */
 export function resetDispatchForTest(): void {
-  peerCases.clear();
+  for (const k of Object.keys(peerCases) as PeerCaseType[]) delete peerCases[k];
 }

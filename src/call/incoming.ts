@@ -18,8 +18,8 @@ import {
   setActiveCall,
   setCallTimer,
   type Call,
-  type Msg,
 } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { createPc, getMic, releaseMic } from './media';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
@@ -214,9 +214,9 @@ export async function accept(request?: string | null): Promise<void> {
 }
 
 /** The caller gave up: a missed call while ringing, the end of an answer under way after. */
-function onRingCancel(call: Call, msg: Msg): void {
+function onRingCancel(call: Call, msg: RelayedOf<'ring-cancel'>): void {
   if (call.role !== 'callee' || msg.callId !== call.id) return;
-  const from = typeof msg.from === 'string' ? msg.from : '';
+  const from = msg.from;
   if (!call.them.id || !from.startsWith(`${call.them.id}:`)) return;
   if (call.state === 'ringing-in') missedCall();
   else if (call.state === 'accepting' || call.state === 'connecting')

@@ -8,7 +8,8 @@ import { declineDirect, send } from './signalling';
 import { drop } from '../core/async';
 import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
-import { activeCall, emit, type Call, type Msg } from './callStore';
+import type { RelayedOf } from '../core/protocol';
+import { activeCall, emit, type Call } from './callStore';
 import { accept, missedCall, type CallEvent } from './incoming';
 import { micStream } from './media';
 import { setPeerCase } from './dispatch';
@@ -188,7 +189,7 @@ export function routeChanged(speaker: boolean, external: boolean): void {
   emit();
 }
 
-function onPeerMute(call: Call, msg: Msg, taken: boolean): void {
+function onPeerMute(call: Call, msg: RelayedOf<'mute'>, taken: boolean): void {
   if (!taken) return;
   call.peerMuted = msg.m === 1;
   emit();

@@ -4,7 +4,8 @@
  * messages. The voice always comes first: video starts at the lowest row, climbs only
  * on a clean link and gives way before the voice does.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import type { RelayedOf } from '../core/protocol';
+import { activeCall, emit, firstName, toast, type Call } from './callStore';
 import { sendOffer, updateProximity } from './negotiate';
 import { send } from './signalling';
 import { native } from './systemCall';
@@ -304,9 +305,9 @@ export function videoToForeground(call: Call): void {
 }
 
 /** The peer's "video" message, already taken as the other side's. */
-export function onPeerVideo(call: Call, msg: Msg): void {
+export function onPeerVideo(call: Call, msg: RelayedOf<'video'>): void {
   if (activeCall() !== call) return;
-  call.peerVideo = { on: !!msg.on, paused: !!msg.paused };
+  call.peerVideo = { on: msg.on, paused: msg.paused };
   if (!call.peerVideo.on) call.remoteVideo = undefined;
   else if (!call.remoteVideo) adoptRemoteVideo(call);
   drop(syncVideo(call));
@@ -328,10 +329,9 @@ function adoptRemoteVideo(call: Call): void {
 }
 
 /** The peer's "vq" message: its ceiling becomes this side's too. */
-export function onPeerVq(call: Call, msg: Msg): void {
+export function onPeerVq(call: Call, msg: RelayedOf<'vq'>): void {
   const q = msg.q;
-  if (activeCall() !== call || typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q >= VQ.length)
-    return;
+  if (activeCall() !== call || !Number.isInteger(q) || q < 0 || q >= VQ.length) return;
   setVideoCeiling(q, false);
   toast(`${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
 }

@@ -10,6 +10,7 @@
 import { api, paths, WS_BASE } from './api';
 import { backoffDelay, type Backoff } from './backoff';
 import { drop } from './async';
+import { missingCase, parseLive, type RingEvent } from './protocol';
 import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
 import { device } from '../platform/device';
@@ -30,7 +31,7 @@ let attempts = 0;
 let ping: ReturnType<typeof setInterval> | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 
-function ringer(): ((event: Record<string, unknown>) => void) | null {
+function ringer(): ((event: RingEvent) => void) | null {
   try {
     const ring = callUi.ring;
     return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
@@ -68,34 +69,33 @@ function later(token: string): void {
 
 function onFrame(data: unknown): void {
   if (typeof data !== 'string' || data === 'pong') return;
-  let msg: { type?: unknown; event?: unknown };
-  try {
-    msg = JSON.parse(data) as typeof msg;
-  } catch {
-    return;
-  }
-  if (msg?.type === 'people') {
-    try {
-      onPeople();
-    } catch {
-      // the next refresh picks the change up
-    }
-    return;
-  }
-  if (msg?.type === 'over') {
-    const id = (msg as { serverCallId?: unknown }).serverCallId;
-    try {
-      if (typeof id === 'string' && id) callUi.over?.(id);
-    } catch {
-      // the call's own room still ends it here
-    }
-    return;
-  }
-  if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
-  try {
-    ringer()?.(msg.event as Record<string, unknown>);
-  } catch {
-    // the next ring still comes
+  // Where a live message enters: anything else, or malformed, is dropped.
+  const msg = parseLive(data);
+  if (!msg) return;
+  switch (msg.type) {
+    case 'people':
+      try {
+        onPeople();
+      } catch {
+        // the next refresh picks the change up
+      }
+      return;
+    case 'over':
+      try {
+        if (msg.serverCallId) callUi.over?.(msg.serverCallId);
+      } catch {
+        // the call's own room still ends it here
+      }
+      return;
+    case 'ring':
+      try {
+        ringer()?.(msg.event);
+      } catch {
+        // the next ring still comes
+      }
+      return;
+    default:
+      return missingCase(msg);
   }
 }
 
