@@ -11,6 +11,10 @@
  */
 import { z } from 'zod';
 
+// No generated parsers: the web app's content security policy forbids eval, and even zod's
+// caught probe for it is reported as a violation. The messages are small; plain parsing is enough.
+z.config({ jitless: true });
+
 /** Fields of every message meant for the other side; `to` is left out while the peer is unknown. */
 const envelope = {
   callId: z.string().optional(),
