@@ -1,4 +1,4 @@
-import { activeCall, callStore, setActiveCall } from './callStore';
+import { setActiveCall } from './callStore';
 import { createPc } from './media';
 import { onCallSignal, setPeerCase, makeSocket } from './dispatch';
 import { declineDirect, endDirect, firstTarget, isTaken, type Taken } from './signalling';
@@ -16,7 +16,7 @@ afterEach(() => jest.useRealTimers());
 describe('room addresses', () => {
   it('an outgoing video call rings on the first address with the bearer header, then switches to the per-call one', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '', wantVideo: true });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     call.sock = makeSocket(call, firstTarget(call));
     call.sock.connect();
     await flush();
@@ -40,7 +40,7 @@ describe('room addresses', () => {
 
   it('a token relayed by a peer does not move the socket', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     call.sock = makeSocket(call, firstTarget(call));
     call.sock.connect();
     await flush();
@@ -50,7 +50,7 @@ describe('room addresses', () => {
 
   it('an ending call on the first address does not reconnect', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     const sock = (call.sock = makeSocket(call, firstTarget(call)));
     sock.connect();
     await flush();
@@ -66,7 +66,7 @@ describe('room addresses', () => {
     const ws = await join(call);
     call.peersHere.add(PEER);
     let emits = 0;
-    callStore.subscribe(() => emits++);
+    e.eng.callStore.subscribe(() => emits++);
     ws.drop();
     expect(call.peersHere.size).toBe(0);
     expect(emits).toBe(1);
@@ -126,7 +126,7 @@ describe('refusal rule', () => {
     const call = callOf('caller', 'ringing-out');
     const ws = await join(call);
     const accepted: string[] = [];
-    setPeerCase('accept', (c, m) => {
+    setPeerCase(e.eng.state, 'accept', (c, m) => {
       accepted.push(String(m.from));
       c.peer = String(m.from);
       c.state = 'connecting';
@@ -214,7 +214,7 @@ describe('hostile room traffic', () => {
         relay(ws, call, { type: 'ice', candidate: { candidate: `candidate:${i}`, sdpMid: '0' } });
       await flush();
 
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
       expect(e.room.sent()).toEqual([
         { type: 'hangup', to: PEER, callId: 'foreign' },
         { type: 'hangup', to: 'u9:stranger', callId: 'c1' },
@@ -241,14 +241,14 @@ describe('malformed messages', () => {
   it('an active call takes none of them, and goes on', async () => {
     const { call, ws } = await liveCall(e, 'callee');
     const sent = e.room.sent().length;
-    const before = callStore.get();
+    const before = e.eng.callStore.get();
     for (const [, m] of MALFORMED_PEER) relay(ws, call, m);
     for (const [, m] of MALFORMED_ROOM) ws.deliver(m);
     await flush();
     expect(e.room.sent().slice(sent)).toEqual([]);
     expect(e.toasts).toEqual([]);
-    expect(activeCall()).toBe(call);
-    expect(callStore.get()).toBe(before);
+    expect(e.eng.activeCall()).toBe(call);
+    expect(e.eng.callStore.get()).toBe(before);
     expect([call.state, call.tok, [...call.peersHere]]).toEqual(['active', TOK, [PEER]]);
     // A well-formed message still has its effect.
     relay(ws, call, { type: 'video', on: false, paused: true });

@@ -5,6 +5,7 @@ import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
 import { createWebCallUi, ringTone } from './webCallUi';
 import { dismissRing, tellWorkerLeading, webPushModule } from './webPush';
+import { consoleSink } from './log';
 
 const memory = new Map<string, string>();
 const local = (): Storage | null => {
@@ -454,4 +455,6 @@ export const webPlatform: Platform = {
       format: (d: Date, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('es', o).format(d),
     };
   })(),
+  // A development build shows the debug lines too.
+  log: consoleSink(typeof __DEV__ !== 'undefined' && __DEV__ ? 'debug' : 'info'),
 };
