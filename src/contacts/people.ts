@@ -10,7 +10,7 @@ import { session } from '../core/session';
 import { kv } from '../platform/storage';
 import { pins } from './pins';
 import { rekeyRecents } from './recents';
-import { listenerSet } from '../core/listeners';
+import { listenerSet } from '../platform/listeners';
 
 export const PEOPLE_KEY = 'people:v1';
 /** An unforced refresh within this long of the last sync does nothing. */

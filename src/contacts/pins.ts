@@ -4,7 +4,7 @@
  */
 import { drop } from '../core/async';
 import { kv } from '../platform/storage';
-import { listenerSet } from '../core/listeners';
+import { listenerSet } from '../platform/listeners';
 
 export const PINS_KEY = 'pins:v2';
 

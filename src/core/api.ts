@@ -6,7 +6,7 @@ import { drop } from './async';
 import { session, signOut } from './session';
 import { appConfig } from '../platform/config';
 import { http } from '../platform/http';
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { clearTimer, setTimer } from './timers';
 
 let reached = true;

@@ -3,7 +3,7 @@
  * account or linked this browser, with a sentence of why, and from the settings afterwards.
  * Never before an account exists, never on a tap meant for something else.
  */
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { notifications, type NotificationPermission } from '../platform/notifications';
 
 let offered = false;

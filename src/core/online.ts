@@ -6,7 +6,7 @@
  */
 import { api, onServerReached, paths, serverReached } from './api';
 import { drop } from './async';
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { clearTimer, setTimer, type TimerHandle } from './timers';
 import { device } from '../platform/device';
 

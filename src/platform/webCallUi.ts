@@ -5,8 +5,7 @@
  * end, mute and report-ended come back as the events a phone's call library raises.
  */
 import type { AudioPort, CallUi, CallUiEvents, RingGate, SystemCall } from './callUi';
-
-type Events = Partial<CallUiEvents>;
+import { eventListeners } from './listeners';
 
 /** What the layer needs from the page; tests hand in their own. */
 export interface WebCallEnv {
@@ -36,20 +35,12 @@ const idOf = (event: Record<string, unknown> | undefined): string | null =>
 
 export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall[] } {
   const calls = new Map<string, SystemCall>();
-  const listeners = new Set<Events>();
+  const listeners = eventListeners<CallUiEvents>();
   let next = 1;
 
   // A call library's events come on their own turn, never inside the call that caused them.
   function emit<K extends keyof CallUiEvents>(name: K, ...args: Parameters<CallUiEvents[K]>): void {
-    setTimeout(() => {
-      for (const l of [...listeners]) {
-        try {
-          (l[name] as ((...a: Parameters<CallUiEvents[K]>) => void) | undefined)?.(...args);
-        } catch {
-          // one listener's fault must not keep the event from the others
-        }
-      }
-    }, 0);
+    setTimeout(() => listeners.emit(name, ...args), 0);
   }
 
   function toneFollows(): void {
@@ -204,12 +195,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       if (env.whenLeading) env.whenLeading(then);
       else then();
     },
-    subscribe(events) {
-      listeners.add(events);
-      return () => {
-        listeners.delete(events);
-      };
-    },
+    subscribe: (events) => listeners.subscribe(events),
     calls: () => [...calls.values()].map((c) => ({ ...c })),
   };
   return layer;
