@@ -158,6 +158,7 @@ function parseBody(text: string): Json {
     const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
   } catch {
+    // Handled: a body that is not JSON (a proxy's error page) reads as empty; the status still speaks.
     return {};
   }
 }

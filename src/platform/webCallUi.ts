@@ -6,6 +6,9 @@
  */
 import type { AudioPort, CallUi, CallUiEvents, RingGate, SystemCall } from './callUi';
 import { eventListeners } from './listeners';
+import { logger } from './log';
+
+const log = logger('call-ui');
 
 /** What the layer needs from the page; tests hand in their own. */
 export interface WebCallEnv {
@@ -22,10 +25,12 @@ export interface WebCallEnv {
   whenDecided?(then: () => void): void;
 }
 
+/** A step of the page (a notification, the tone) whose failure leaves the call as it is. */
 function safely<T>(step: () => T, fallback: T): T {
   try {
     return step();
-  } catch {
+  } catch (error) {
+    log.debug('a page step failed', { error });
     return fallback;
   }
 }
@@ -48,8 +53,9 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     try {
       if (ringing) env.tone.start();
       else env.tone.stop();
-    } catch {
-      // a silent ring still shows on the call screen
+    } catch (error) {
+      // A silent ring still shows on the call screen.
+      log.info('the ring tone did not follow', { error });
     }
   }
 
@@ -60,8 +66,9 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     dismissed.add(call.id);
     try {
       env.dismiss(call.incomingCallEvent);
-    } catch {
-      // the notification stays until it is tapped or closed
+    } catch (error) {
+      // The notification stays until it is tapped or closed.
+      log.debug('a ring notification was not dismissed', { error });
     }
   }
 

@@ -162,6 +162,7 @@ export function webPushModule(
     try {
       answer = await Notification.requestPermission();
     } catch {
+      // Handled: a browser that cannot ask now answers with what it holds.
       answer = Notification.permission;
     }
     if (answer === 'granted') await register(lastKey).catch(() => false);
