@@ -31,7 +31,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/{core,call,media,contacts}/**/*.{ts,tsx}'],
+    files: ['src/{core,call,media,contacts,shell}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -49,6 +49,34 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // The core sits below the call engine and the contacts; start-up, which wires them
+  // together, is the shell above them all.
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
   },
   // Media decisions and contacts sit below the call engine: they import only src/core and
   // src/platform (media also not contacts), and report upward through callbacks.

@@ -14,7 +14,7 @@ import { resetPeopleForTest } from '../src/contacts/people';
 import { resetPinsForTest } from '../src/contacts/pins';
 import { resetRecentsForTest } from '../src/contacts/recents';
 import { resetBasesForTest } from '../src/core/api';
-import { resetBootForTest } from '../src/core/boot';
+import { resetBootForTest } from '../src/shell/boot';
 import { resetNativeBridgeForTest } from '../src/core/nativeBridge';
 import { resetPushForTest } from '../src/core/push';
 import { resetSessionForTest } from '../src/core/session';

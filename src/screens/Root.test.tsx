@@ -3,7 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { emit, newCall, setActiveCall } from '../call/callStore';
 import { refreshPeople } from '../contacts/people';
-import { LOOK_DELAY_MS } from '../core/boot';
+import { LOOK_DELAY_MS } from '../shell/boot';
 import { TabsLayout } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { Root } from './Root';

@@ -30,7 +30,7 @@ import {
 } from '../contacts/invites';
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
-import { restoreUser } from '../core/boot';
+import { restoreUser } from '../shell/boot';
 import { offerNotifications } from '../core/notify';
 import { onSession, sessionState, signedOutByServer, signIn, signOut, type User } from '../core/session';
 import { CodeField } from '../ui/CodeField';

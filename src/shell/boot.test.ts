@@ -7,7 +7,7 @@ import { addRecent, recents } from '../contacts/recents';
 import { settings } from '../media/settings';
 import type { HttpRequest } from '../platform/http';
 import { boot, LOOK_DELAY_MS, restoreUser, setBootToast, takePendingInvite, watchClipboard } from './boot';
-import { loadSession, session, signIn, signOut } from './session';
+import { loadSession, session, signIn, signOut } from '../core/session';
 import { freshApp, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import type { RunningServer } from '../../server/app';

@@ -13,19 +13,19 @@ import {
   startSystemCalls,
 } from '../call';
 import { callUi } from '../platform/callUi';
-import { isSettled, loadSettled, settle } from './settled';
+import { isSettled, loadSettled, settle } from '../core/settled';
 import { codeFromClipboard, pendingInvite, seenInvites } from '../contacts/invites';
 import { loadPeople, people, refreshPeople } from '../contacts/people';
 import { loadPins } from '../contacts/pins';
 import { loadRecents } from '../contacts/recents';
 import { loadSettings } from '../media/settings';
 import { device } from '../platform/device';
-import { api, ApiError, paths } from './api';
-import { drop } from './async';
-import { startLive } from './live';
-import { unifiedPush } from './nativeBridge';
-import { registerDevice, startUnifiedPush } from './push';
-import { loadSession, onSession, session, setUser, signOut, type User } from './session';
+import { api, ApiError, paths } from '../core/api';
+import { drop } from '../core/async';
+import { startLive } from '../core/live';
+import { unifiedPush } from '../core/nativeBridge';
+import { registerDevice, startUnifiedPush } from '../core/push';
+import { loadSession, onSession, session, setUser, signOut, type User } from '../core/session';
 
 const RESTORE_TIMEOUT = 8000;
 /** The clipboard is read this long after the app comes forward, once the window has focus. */
