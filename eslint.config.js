@@ -31,7 +31,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/{core,call,media,contacts,shell}/**/*.{ts,tsx}'],
+    files: ['src/{core,call,media,contacts,settings,shell}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -78,10 +78,11 @@ module.exports = defineConfig([
       ],
     },
   },
-  // Media decisions and contacts sit below the call engine: they import only src/core and
-  // src/platform (media also not contacts), and report upward through callbacks.
+  // Media decisions and the contacts and settings stores sit below the call engine: they
+  // import only src/core and src/platform (the stores also media's pure decisions; media
+  // not contacts nor settings), and report upward through callbacks.
   {
-    files: ['src/{media,contacts}/**/*.{ts,tsx}'],
+    files: ['src/{media,contacts,settings}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -108,7 +109,15 @@ module.exports = defineConfig([
           patterns: [
             { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
             {
-              group: ['**/call', '**/call/*', '**/contacts/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/settings/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
               message: 'Media decisions import only src/core and src/platform.',
             },
           ],

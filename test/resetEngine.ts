@@ -20,7 +20,7 @@ import { resetPushForTest } from '../src/core/push';
 import { resetSessionForTest } from '../src/core/session';
 import { resetSettledForTest } from '../src/core/settled';
 import { resetTimersForTest } from '../src/core/timers';
-import { resetSettingsForTests } from '../src/media/settings';
+import { resetSettingsForTests } from '../src/settings/settings';
 
 export function resetEngine(): void {
   resetBootForTest();

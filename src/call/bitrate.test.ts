@@ -3,7 +3,7 @@ import { liveCall } from '../../test/fakes/engineCall';
 import { encodeBeat } from '../media/beat';
 import { setQuality } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';

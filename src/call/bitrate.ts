@@ -21,14 +21,15 @@ import { isLevel } from '../media/levels';
 import { REPORT_FRESH } from '../media/link';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
 export function applyBitrate(): void {
   const call = activeCall();
   const pc = call?.pc;
   if (!call || !pc) return;
-  const level = settleLevel(call, settings.kbps, Date.now());
+  const { level, set } = settleLevel(call, settings.kbps, Date.now());
+  Object.assign(call, set);
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {
@@ -49,7 +50,7 @@ function chooseBitrate(level: unknown): Call | undefined {
   const call = activeCall();
   if (!call || !isLevel(level)) return undefined;
   const l = Number(level);
-  chooseLevel(call, l, Date.now());
+  Object.assign(call, chooseLevel(l, Date.now()));
   settings.kbps = l;
   applyBitrate();
   return call;
@@ -68,12 +69,16 @@ export function setQuality(level: number): void {
 
 /** One loss sample of this side's voice as the peer receives it; only the sample gate calls it. */
 export function adaptBitrate(call: Call, loss: number): void {
-  if (decide(call, loss, Date.now()) && activeCall() === call) applyBitrate();
+  const { changed, set } = decide(call, loss, Date.now());
+  Object.assign(call, set);
+  if (changed && activeCall() === call) applyBitrate();
 }
 
 /** The gate shared by every loss source: started calls only, one sample per 1800 ms. */
 export function offerLossSample(call: Call, loss: unknown): void {
-  if (!passGate(call, Date.now())) return;
+  const now = Date.now();
+  if (!passGate(call, now)) return;
+  call.adaptAt = now;
   adaptBitrate(call, lossSample(loss));
 }
 
@@ -111,7 +116,7 @@ export function onLossWindow(call: Call): void {
 export function switchRed(call: Call): void {
   if (call.role !== 'caller' || activeCall() !== call) return;
   call.redBlocks ??= webrtc.redBlocks ?? 1;
-  redWish(call, Date.now());
+  Object.assign(call, redWish(call, Date.now()).set);
   const pc = call.pc;
   const want = !!call.red;
   const settled = want === !!call.redOn && want === !!call.redOffered;
@@ -128,7 +133,7 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
   const was = !!call.redOn;
   call.redOn = redFirst(answer);
   if (offered && !call.redOn) call.noRed = true;
-  if (offered && call.redOn) settleTwo(call, packetTime(answer));
+  if (offered && call.redOn) Object.assign(call, settleTwo(call, packetTime(answer)));
   // The top level moves with redundant audio.
   if (was !== call.redOn && activeCall() === call) applyBitrate();
 }

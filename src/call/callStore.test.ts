@@ -10,7 +10,7 @@ import {
   type LinkRow,
 } from './callStore';
 import type { RoomSocket } from './roomSocket';
-import { resetSettingsForTests, settings } from '../media/settings';
+import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform } from '../../test/platform';
 
 const NOW = Date.parse('2026-03-02T10:00:00Z');

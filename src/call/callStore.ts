@@ -4,9 +4,11 @@
  * they read the snapshot `emit` rebuilds after every change.
  */
 import { hearingReport } from '../media/link';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
-import type { Meter, StatsSample } from '../media/statsParse';
+import type { AudioLevel } from '../media/adapt';
+import type { LinkStats, Meter } from '../media/statsParse';
+import type { VideoLevel } from '../media/videoAdapt';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
 import { listenerSet } from '../core/listeners';
@@ -49,14 +51,13 @@ export type Msg = Record<string, unknown> & { type?: unknown };
 export type TimerKey =
   'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
 
-export interface PeerBeat {
-  r: number;
-  m: number;
-  l: number;
-  at: number;
-}
+export type { PeerBeat } from '../media/statsParse';
 
-export interface Call {
+/**
+ * The call record. The audio level, link statistics and video level groups are defined
+ * beside the decisions that read them; the fields below are the engine's own.
+ */
+export interface Call extends AudioLevel, LinkStats, VideoLevel {
   // Identity and room
   id: string;
   room: string;
@@ -103,68 +104,13 @@ export interface Call {
   external?: boolean;
   peerMuted?: boolean;
 
-  // Audio bitrate
-  kbps?: number;
-  send?: number;
-  lossHist?: number[];
-  changedAt?: number;
-  noDown?: number;
-  upAt?: number;
-  upWait?: number;
-  lossAt12?: number;
-  peerLoss?: { l: number; at: number };
-  adaptAt?: number;
-  lossEst?: number;
-  inLossEst?: number;
-  lossyAt?: number;
-  /** redundant audio: wished for (the caller's offers), offered last, negotiated, refused */
-  red?: boolean;
-  redMs?: number;
-  redAt?: number;
-  redOffered?: boolean;
-  redMsOffered?: number;
-  redOn?: boolean;
-  noRed?: boolean;
-  /** two redundant blocks (60 ms packets at heavy loss), where this side's stack sends them */
-  redBlocks?: number;
-  two?: boolean;
-  noTwo?: boolean;
-
-  // Link statistics and heartbeat
-  beat?: RTCDataChannel;
-  peerBeat?: PeerBeat;
-  lossTick: number;
-  lastInboundAt?: number;
-  lastRecv?: number;
-  rtcpN?: number;
-  rtcpAt?: number;
-  rrLoss?: number;
-  peerLossAt?: number;
-  lossPct?: number;
-  meterPrev?: StatsSample;
-  meter?: Meter;
-  mbUsed?: number;
-  polling?: boolean;
-  linkDown?: boolean;
-  downSince?: number;
-
-  // Video
+  // Video, beside its level group
   cam?: MediaStreamTrack;
   camStream?: MediaStream;
   camBusy?: boolean;
   capKey?: string;
   facing: 'user' | 'environment';
-  vSend?: number;
-  vMax?: number;
-  vPaused?: boolean;
   bgPaused?: boolean;
-  vAt?: number;
-  vBad?: number;
-  vWait?: number;
-  vUpAt?: number;
-  vCodec?: string;
-  lossFloor?: number;
-  minRtt?: number;
   vAnnounced?: boolean;
   peerVideo?: { on: boolean; paused: boolean };
   remoteVideo?: MediaStream;

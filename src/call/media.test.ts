@@ -3,7 +3,7 @@ import { createPc, getMic, recoverMic, releaseMic } from './media';
 import { getIce, needIce } from './ice';
 import { sendOffer, updateProximity } from './negotiate';
 import { failCall, hangup, restartNow } from './supervise';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { callOf, flush, join, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import type { FakeWs } from '../../test/fakes/room';
 import { FakeTrack, remoteSdp, type FakePeerConnection } from '../../test/fakes/webrtc';

@@ -8,7 +8,7 @@ import { drop, singleFlight } from '../core/async';
 import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { pollStats, sendBeat, setupBeat } from './stats';
 import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx } from './video';
 import { appConfig } from '../platform/config';

@@ -55,7 +55,7 @@ describe('pollStats over recorded calls, through the engine', () => {
     for (const stats of load(name)) {
       pc.stats = stats;
       await wait(1000);
-      readStats(reference, stats, Date.now());
+      Object.assign(reference, readStats(reference, stats, Date.now()).set);
     }
     const meter = callStore.get()?.meter;
     expect(meter).toEqual(reference.meter);

@@ -33,6 +33,7 @@ export async function pollStats(call: Call): Promise<void> {
   if (activeCall() !== call) return;
   const now = Date.now();
   const out = readStats(call, report, now);
+  Object.assign(call, out.set);
   if (out.codecChanged) drop(applyVideo(call));
   if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
   // The receiver report of this poll may just have moved the voice level: "auto" says so now.
@@ -48,7 +49,9 @@ export async function pollStats(call: Call): Promise<void> {
 /** Re-judges whether the link is down; tells the user when a long outage is over. */
 export function linkState(call: Call): void {
   if (activeCall() !== call || call.state !== 'active') return;
-  if (judgeLink(call, Date.now())) toast('Conexión recuperada');
+  const { recovered, set } = judgeLink(call, Date.now());
+  Object.assign(call, set);
+  if (recovered) toast('Conexión recuperada');
 }
 
 /**
@@ -58,7 +61,8 @@ export function linkState(call: Call): void {
 export function sendBeat(): void {
   const call = activeCall();
   if (!call) return;
-  const l = lossReport(call);
+  const { l, set } = lossReport(call);
+  Object.assign(call, set);
   if (l !== undefined) send(call, { type: 'loss', callId: call.id, to: call.peer, l });
   const ch = call.beat;
   if (!ch || ch.readyState !== 'open') return;

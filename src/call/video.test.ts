@@ -1,7 +1,7 @@
 import { callStore, type Call } from './callStore';
 import { hangup } from './supervise';
 import { liveCall, videoTxOf, type LiveCall } from '../../test/fakes/engineCall';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { flipCam, sendVideoState, setVideoQuality, toggleCam } from './video';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';

@@ -12,7 +12,7 @@ import { drop } from '../core/async';
 import { keepAwake } from '../platform/keepAwake';
 import { webrtc } from '../platform/webrtc';
 import { cutCodecs, rankVideoCodecs } from '../media/codecs';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
 
@@ -78,7 +78,7 @@ export async function camOn(call: Call): Promise<void> {
     return;
   }
   call.camBusy = true;
-  startVideo(call, settings.vq, Date.now());
+  Object.assign(call, startVideo(call, settings.vq, Date.now()));
   let failed = false;
   try {
     const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
@@ -204,7 +204,9 @@ export async function applyVideo(call: Call): Promise<void> {
 
 /** One measuring window of the statistics poll; a change is applied and announced at once. */
 export function adaptVideo(call: Call, window: VideoWindow): void {
-  if (!decide(call, window, Date.now()) || activeCall() !== call) return;
+  const { changed, set } = decide(call, window, Date.now());
+  Object.assign(call, set);
+  if (!changed || activeCall() !== call) return;
   drop(applyVideo(call));
   sendVideoState(call);
 }
@@ -213,7 +215,7 @@ export function adaptVideo(call: Call, window: VideoWindow): void {
 export function setVideoCeiling(row: number, tell: boolean): void {
   const call = activeCall();
   if (!call || !Number.isInteger(row) || row < 0 || row >= VQ.length) return;
-  chooseVideoRow(call, row, Date.now());
+  Object.assign(call, chooseVideoRow(row, Date.now()));
   settings.vq = row;
   drop(applyVideo(call));
   sendVideoState(call);

@@ -8,7 +8,7 @@ import { api, paths } from './api';
 import { drop } from './async';
 import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
 import { session } from './session';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';
 import { kv } from '../platform/storage';

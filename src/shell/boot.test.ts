@@ -4,7 +4,7 @@ import { pendingInvite, seenInvites } from '../contacts/invites';
 import { people, refreshPeople } from '../contacts/people';
 import { pins } from '../contacts/pins';
 import { addRecent, recents } from '../contacts/recents';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import type { HttpRequest } from '../platform/http';
 import { boot, LOOK_DELAY_MS, restoreUser, setBootToast, takePendingInvite, watchClipboard } from './boot';
 import { loadSession, session, signIn, signOut } from '../core/session';

@@ -18,7 +18,7 @@ import { codeFromClipboard, pendingInvite, seenInvites } from '../contacts/invit
 import { loadPeople, people, refreshPeople } from '../contacts/people';
 import { loadPins } from '../contacts/pins';
 import { loadRecents } from '../contacts/recents';
-import { loadSettings } from '../media/settings';
+import { loadSettings } from '../settings/settings';
 import { device } from '../platform/device';
 import { api, ApiError, paths } from '../core/api';
 import { drop } from '../core/async';

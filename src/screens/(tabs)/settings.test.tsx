@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { session } from '../../core/session';
-import { loadSettings, settings, SETTINGS_KEY } from '../../media/settings';
+import { loadSettings, settings, SETTINGS_KEY } from '../../settings/settings';
 import { SettingsScreen } from './settings';
 import { appAt, freshApp, storeSession, withServer } from '../../../test/app';
 import { nodeJson } from '../../../test/nodeHttp';

@@ -19,7 +19,7 @@ import { api, paths } from '../../core/api';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState, setUser, type User } from '../../core/session';
 import { LEVELS } from '../../media/levels';
-import { settings } from '../../media/settings';
+import { settings } from '../../settings/settings';
 import { colors, WHITE } from '../../ui/colors';
 import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
