@@ -47,7 +47,7 @@ module.exports = defineConfig([
   },
   // The app's and the server's modules import one way: a circle of imports fails the lint.
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // The core sits below the call engine and the contacts; start-up, which wires them

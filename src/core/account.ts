@@ -1,5 +1,6 @@
 /** The account's own operations: its name as contacts see it, and deleting it. */
 import { api, ApiError, paths } from './api';
+import type { MeAnswer, Unchecked } from './apiAnswers';
 import { session, setUser, signOut, type User } from './session';
 import { drop } from './async';
 import { logger } from '../platform/log';
@@ -17,7 +18,7 @@ export async function rename(name: string): Promise<'saved' | 'unchanged' | 'fai
   const trimmed = name.trim();
   if (!trimmed || trimmed === (session.user?.name ?? '')) return 'unchanged';
   try {
-    const answer = await api<{ user?: unknown }>(paths.me, { method: 'PATCH', body: { name: trimmed } });
+    const answer = await api<Unchecked<MeAnswer>>(paths.me, { method: 'PATCH', body: { name: trimmed } });
     // An answer without a user record cannot be stored; it counts as not saved.
     if (!isUser(answer.user)) throw new Error('no user in the answer');
     drop(setUser(answer.user));

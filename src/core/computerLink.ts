@@ -4,6 +4,7 @@
  * a browser signing in is noticed on its own), and signing one of them out.
  */
 import { api, API_BASE, ApiError, paths } from './api';
+import type { DevicesAnswer, Unchecked, WeblinkAnswer } from './apiAnswers';
 import { drop } from './async';
 import { signOut } from './session';
 import { listenerSet } from '../platform/listeners';
@@ -76,7 +77,7 @@ function browsersOf(devices: Device[]): Browser[] {
 /** A new link code from the server; null for any failure. */
 async function askCode(): Promise<Link | null> {
   try {
-    const { code, expiresAt } = await api<{ code?: unknown; expiresAt?: unknown }>(paths.weblink, {
+    const { code, expiresAt } = await api<Unchecked<WeblinkAnswer>>(paths.weblink, {
       method: 'POST',
     });
     return typeof code === 'string' && code && typeof expiresAt === 'number' ? { code, expiresAt } : null;
@@ -139,7 +140,7 @@ async function loadBrowsers(): Promise<void> {
   const n = ++loadsAsked;
   let all: Device[] | null;
   try {
-    all = devicesOf((await api<{ devices?: unknown }>(paths.devices)).devices);
+    all = devicesOf((await api<Unchecked<DevicesAnswer>>(paths.devices)).devices);
   } catch (error) {
     // The last list stays; the next poll asks again.
     log.debug('the browser list did not come', { error });
