@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { IceAnswer } from '../src/core/apiAnswers';
 import type { RingEvent } from '../src/core/protocol';
 
 export interface UnifiedPushSubscription {
@@ -23,10 +24,7 @@ export interface PushTarget {
   voipToken?: string;
 }
 
-export interface IceAnswer {
-  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
-  turn: boolean;
-}
+export type { IceAnswer };
 
 /** What a dependency may answer: at once (an in-memory stand-in) or later (the database). */
 export type Awaitable<T> = T | Promise<T>;

@@ -15,6 +15,9 @@ import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
 import { device } from '../platform/device';
 import { sockets, type SocketLike } from '../platform/socket';
+import { logger } from '../platform/log';
+
+const log = logger('live');
 
 export const LIVE_PATH = '/api/live';
 /** Well inside the server's idle limit, so a quiet socket is never dropped. */
@@ -36,6 +39,7 @@ function ringer(): ((event: RingEvent) => void) | null {
     const ring = callUi.ring;
     return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
   } catch {
+    // Handled: no call interface installed yet, so nothing here can ring.
     return null;
   }
 }
@@ -52,8 +56,9 @@ function stop(): void {
     s.onmessage = null;
     try {
       s.close(1000, 'signed out');
-    } catch {
-      // already closed
+    } catch (error) {
+      // Already closed: nothing is left to release.
+      log.debug('closing the live socket failed', { error });
     }
   }
 }
@@ -71,27 +76,34 @@ function onFrame(data: unknown): void {
   if (typeof data !== 'string' || data === 'pong') return;
   // Where a live message enters: anything else, or malformed, is dropped.
   const msg = parseLive(data);
-  if (!msg) return;
+  if (!msg) {
+    // A frame that is no message of the channel carries nothing for this client; the next one may.
+    log.once('unreadable-frame', 'warn', 'an unreadable frame on the live socket');
+    return;
+  }
   switch (msg.type) {
     case 'people':
       try {
         onPeople();
-      } catch {
-        // the next refresh picks the change up
+      } catch (error) {
+        // The next refresh picks the change up.
+        log.warn('the contacts did not refresh on a change', { error });
       }
       return;
     case 'over':
       try {
         if (msg.serverCallId) callUi.over?.(msg.serverCallId);
-      } catch {
-        // the call's own room still ends it here
+      } catch (error) {
+        // The call's own room still ends it here.
+        log.warn('an ended call was not taken down', { error });
       }
       return;
     case 'ring':
       try {
         ringer()?.(msg.event);
-      } catch {
-        // the next ring still comes
+      } catch (error) {
+        // This ring is lost; the caller's ring times out and the next ring still comes.
+        log.warn('a ring on the live socket was not shown', { error });
       }
       return;
     default:
@@ -103,7 +115,9 @@ function connect(token: string): void {
   let s: SocketLike;
   try {
     s = sockets.open(WS_BASE() + LIVE_PATH, { authorization: `Bearer ${token}` });
-  } catch {
+  } catch (error) {
+    // Handled: tried again after the back-off.
+    log.info('the live socket did not open', { error });
     return later(token);
   }
   sock = s;
@@ -113,8 +127,9 @@ function connect(token: string): void {
     ping = setInterval(() => {
       try {
         s.send('ping');
-      } catch {
-        // the close that follows reconnects
+      } catch (error) {
+        // The close that follows reconnects.
+        log.debug('a ping was not sent', { error });
       }
     }, PING_MS);
   };
@@ -166,8 +181,9 @@ export function startLive(people: () => void = () => {}): void {
         connect(forToken);
       }
     });
-  } catch {
-    // the back-off still reconnects
+  } catch (error) {
+    // Without network events the back-off alone reconnects.
+    log.info('no network events for the live socket', { error });
   }
   follow();
 }
