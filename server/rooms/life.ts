@@ -1,6 +1,6 @@
 import type { RoomDeps } from '../contract';
 import type { RoomLimits } from './limits';
-import type { EndReason } from './protocol';
+import { type EndReason, encodeServer, type RoomMsgOut } from './protocol';
 import type { Registry } from './registry';
 import { type Conn, isCaller, type Room } from './room';
 import type { Seats } from './seats';
@@ -44,10 +44,10 @@ export function createLife({ deps, lim, reg, seats, ringOver }: LifeDeps) {
   }
 
   /** The server ends the room itself: everyone present gets `msg` and is closed. */
-  function terminate(room: Room, msg: object, reason: EndReason) {
+  function terminate(room: Room, msg: RoomMsgOut, reason: EndReason) {
     end(room, reason);
     reg.ending.delete(room);
-    const text = JSON.stringify(msg);
+    const text = encodeServer(msg);
     for (const c of room.conns.values()) {
       c.room = null;
       c.sendText(text);
@@ -71,7 +71,7 @@ export function createLife({ deps, lim, reg, seats, ringOver }: LifeDeps) {
     endOtherCallees(room, 'answered-elsewhere', peer);
   }
 
-  function answer(room: Room, c: Conn, v: unknown) {
+  function answer(room: Room, c: Conn, v: number | undefined) {
     reg.touch(room);
     room.state = 'answered';
     room.accepted = c.peer;

@@ -1,6 +1,6 @@
 import type { RoomDeps } from '../contract';
 import type { Life } from './life';
-import { peerUid } from './protocol';
+import { encodeServer, peerUid } from './protocol';
 import type { Registry } from './registry';
 import { callOf, type HttpAnswer, type Identity, isCaller, type Room, sameCall } from './room';
 import type { Restore } from './restore';
@@ -51,7 +51,7 @@ export function createNotices({ deps, reg, seats, life, restore }: NoticeDeps) {
     }
     if (isCaller(room, p)) {
       if (room.state === 'ringing') {
-        const text = JSON.stringify({ type: 'ring-cancel', callId: id, from: p });
+        const text = encodeServer({ type: 'ring-cancel', callId: id, from: p });
         for (const o of room.conns.values()) if (!isCaller(room, o.peer)) o.sendText(text);
         life.end(room, 'cancel');
       } else {

@@ -1,9 +1,9 @@
-import { RELAYED, relayedForm } from './protocol';
+import { encodeServer, type PeerMsg, type PeerType, relayed as relayedForm } from './protocol';
 import { type Conn, isCaller, type Room } from './room';
 import type { Life } from './life';
 
 /** What only an installation that answered sends; in a rebuilt room it settles which one that is. */
-const ANSWERED_ONLY = new Set(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
+const ANSWERED_ONLY = new Set<PeerType>(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
 
 /**
  * The relay: a message from one side of a room goes to the other side (one installation, or
@@ -13,8 +13,9 @@ export function createRelay({ end, answer, settle, endOtherCallees }: Life) {
   let relayed = 0;
 
   /** A relayed message may also move the room on. */
-  function observe(room: Room, c: Conn, type: string, msg: Record<string, unknown>, to: string | undefined) {
+  function observe(room: Room, c: Conn, msg: PeerMsg, to: string | undefined) {
     if (room.state === 'ended') return;
+    const type = msg.type;
     // Only a rebuilt room is answered without an accepted installation.
     const unsettled = room.state === 'answered' && room.accepted === null;
     if (isCaller(room, c.peer)) {
@@ -30,7 +31,7 @@ export function createRelay({ end, answer, settle, endOtherCallees }: Life) {
     }
     if (unsettled) {
       // Perhaps still ringing, perhaps long answered: the callee's own messages tell.
-      if (type === 'accept') answer(room, c, msg.v);
+      if (msg.type === 'accept') answer(room, c, msg.v);
       else if (type === 'decline' || type === 'busy') {
         endOtherCallees(room, type, c.peer);
         end(room, type);
@@ -39,7 +40,7 @@ export function createRelay({ end, answer, settle, endOtherCallees }: Life) {
         if (type === 'hangup') end(room, 'hangup');
       }
     } else if (room.state === 'ringing') {
-      if (type === 'accept') answer(room, c, msg.v);
+      if (msg.type === 'accept') answer(room, c, msg.v);
       else if (type === 'decline' || type === 'busy') {
         endOtherCallees(room, type, c.peer);
         end(room, type);
@@ -49,17 +50,13 @@ export function createRelay({ end, answer, settle, endOtherCallees }: Life) {
     }
   }
 
-  /** A frame that parsed to a JSON object. `from` is always the socket's own peer id. */
-  function message(c: Conn, msg: Record<string, unknown>) {
+  /** A peer message, parsed where it entered. `from` is always the socket's own peer id. */
+  function message(c: Conn, msg: PeerMsg) {
     const room = c.room;
     if (!room) return;
-    const type = msg.type;
-    if (typeof type !== 'string' || !RELAYED.has(type)) return;
-    const rawTo = msg.to;
-    if (rawTo !== undefined && rawTo !== null && typeof rawTo !== 'string') return;
-    const to = typeof rawTo === 'string' ? rawTo : undefined;
+    const to = msg.to ?? undefined;
     const fromCaller = isCaller(room, c.peer);
-    const text = JSON.stringify(relayedForm(type, msg, c.peer));
+    const text = encodeServer(relayedForm(msg, c.peer));
     if (to !== undefined) {
       const t = room.conns.get(to);
       if (t && isCaller(room, t.peer) !== fromCaller) {
@@ -74,7 +71,7 @@ export function createRelay({ end, answer, settle, endOtherCallees }: Life) {
         }
       }
     }
-    observe(room, c, type, msg, to);
+    observe(room, c, msg, to);
   }
 
   return { message, relayed: () => relayed };

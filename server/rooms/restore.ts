@@ -1,21 +1,12 @@
 import type { RoomDeps } from '../contract';
 import type { Life } from './life';
 import type { RoomLimits } from './limits';
-import { type EndReason, peerUid } from './protocol';
+import { END_REASONS, type EndReason, peerUid } from './protocol';
 import type { Registry } from './registry';
 import type { Account, Room } from './room';
 import type { CallClaim } from './token';
 
-const ENDS = new Set<string>([
-  'answered-elsewhere',
-  'decline',
-  'busy',
-  'unreachable',
-  'ring-timeout',
-  'cancel',
-  'hangup',
-  'gone',
-]);
+const ENDS = new Set<string>(END_REASONS);
 
 /** What the database says of a forgotten call's people and end, asked before it is rebuilt. */
 export interface RebuildFacts {

@@ -1,5 +1,6 @@
 import type { PushTarget, RoomDeps } from '../contract';
 import type { RoomLimits } from './limits';
+import type { RingEvent } from './protocol';
 import type { Room } from './room';
 import type { Seats } from './seats';
 
@@ -15,7 +16,7 @@ export interface RingingDeps {
  */
 export function createRinging({ deps, lim, seatTok }: RingingDeps) {
   /** Rings one installation on each channel it registered; reached when any of them took the message. */
-  async function pushTo(t: PushTarget, payload: object, ttl: number): Promise<boolean> {
+  async function pushTo(t: PushTarget, payload: RingEvent, ttl: number): Promise<boolean> {
     const sent = await Promise.all(
       [
         t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
@@ -41,7 +42,7 @@ export function createRinging({ deps, lim, seatTok }: RingingDeps) {
    */
   async function ring(room: Room, targets: PushTarget[], unreached: (room: Room) => void) {
     room.rang = targets;
-    const payload = (t: PushTarget) => ({
+    const payload = (t: PushTarget): RingEvent => ({
       serverCallId: room.id,
       caller: { id: room.caller.id, displayName: room.caller.name },
       metadata: { tok: seatTok(room, 'callee', t.deviceId), room: room.name },

@@ -1,6 +1,13 @@
 import type { RoomDeps } from '../contract';
 import type { RoomLimits } from './limits';
-import { type CallAddress, peerUid } from './protocol';
+import {
+  type CallAddress,
+  encodeServer,
+  peerUid,
+  type RoomMsgOf,
+  type RoomMsgOut,
+  type ServerMsg,
+} from './protocol';
 import type { Registry } from './registry';
 import { callOf, type Conn, isCaller, type Room, sameCall } from './room';
 import { type Seat, type SeatClaim, readRoomToken, signRoomToken } from './token';
@@ -19,7 +26,7 @@ export interface SeatDeps {
  * in the room are told.
  */
 export function createSeats({ deps, lim, reg, secret }: SeatDeps) {
-  const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
+  const send = (c: Conn, msg: ServerMsg) => c.sendText(encodeServer(msg));
 
   /** The token of one seat of this room, for the device it is handed to. */
   function seatTok(room: Room, seat: Seat, device: string): string {
@@ -57,7 +64,7 @@ export function createSeats({ deps, lim, reg, secret }: SeatDeps) {
   }
 
   /** Answers a socket once and closes it; it never joins a room. */
-  function refuse(c: Conn, msg: object, code = 1000) {
+  function refuse(c: Conn, msg: RoomMsgOut, code = 1000) {
     send(c, msg);
     c.close(code, 'done');
   }
@@ -72,8 +79,8 @@ export function createSeats({ deps, lim, reg, secret }: SeatDeps) {
     else refuse(c, { type: 'error' });
   }
 
-  function broadcast(room: Room, msg: object, except?: Conn) {
-    const text = JSON.stringify(msg);
+  function broadcast(room: Room, msg: RoomMsgOut, except?: Conn) {
+    const text = encodeServer(msg);
     for (const o of room.conns.values()) if (o !== except) o.sendText(text);
   }
 
@@ -89,7 +96,7 @@ export function createSeats({ deps, lim, reg, secret }: SeatDeps) {
     room.emptySince = null;
     reg.touch(room);
     const peers = [...room.conns.values()].filter((o) => o !== c).map((o) => ({ peer: o.peer, uid: o.uid }));
-    const msg: Record<string, unknown> = { type: 'peers', peers };
+    const msg: RoomMsgOf<'peers'> = { type: 'peers', peers };
     if (isCaller(room, c.peer)) msg.tok = seatTok(room, 'caller', c.device);
     if (wantIce) {
       try {
@@ -130,7 +137,7 @@ export function createSeats({ deps, lim, reg, secret }: SeatDeps) {
   }
 
   /** Takes a socket out of its room with a last message; the others learn it left. */
-  function retire(room: Room, c: Conn, msg: object | null) {
+  function retire(room: Room, c: Conn, msg: RoomMsgOut | null) {
     if (room.conns.get(c.peer) === c) room.conns.delete(c.peer);
     reg.touch(room);
     c.room = null;
