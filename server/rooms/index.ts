@@ -1,21 +1,21 @@
 /**
  * The call rooms on the server's HTTP port: WebSocket upgrades under /api/call/ and the
- * two HTTP notices that stand in for socket messages (end, decline).
+ * two HTTP notices that stand in for socket messages (end, decline; noticeHttp.ts). With
+ * Redis, a socket whose room another process owns is passed on to it, frames unread.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { RoomDeps, Rooms } from '../contract';
-import { StoreUnavailable } from '../store/types';
 import { type AccountState, type BusMessage, type Cluster, StateLost, pairKey } from './cluster';
 import { type Conn, type HttpAnswer, createHub } from './hub';
 import { DEFAULT_LIMITS, type RoomLimits } from './limits';
+import { noticeHttp, UNAVAILABLE } from './noticeHttp';
 import {
   type CallAddress,
   type FirstAddress,
-  MAX_TOK,
   type PeerMsg,
   SUBPROTOCOL,
   handshakeToken,
@@ -23,7 +23,6 @@ import {
   parsePeer,
   parsePeerText,
   peerUid,
-  validId,
 } from './protocol';
 
 export { DEFAULT_LIMITS, type RoomLimits } from './limits';
@@ -60,10 +59,6 @@ interface RemoteConn extends Conn {
 /** How long a notice forwarded to a room's owner may take to be answered. */
 const NOTICE_WAIT_MS = 3000;
 
-const UNAVAILABLE: HttpAnswer = { status: 503, body: { error: 'unavailable' } };
-
-const NOTICE_PATH = /^\/api\/call\/([^/]+)\/(end|decline)$/;
-const MAX_BODY = 4096;
 const CLOSE_WAIT_MS = 2000;
 
 function guard(fn: () => unknown) {
@@ -74,42 +69,6 @@ function guard(fn: () => unknown) {
   } catch {
     // A fault in one socket's handling must not take the process down.
   }
-}
-
-function reply(res: ServerResponse, a: HttpAnswer) {
-  const body = JSON.stringify(a.body);
-  res.writeHead(a.status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (b: Buffer) => {
-      size += b.length;
-      if (size <= MAX_BODY) parts.push(b);
-    });
-    req.on('end', () => resolve(size > MAX_BODY ? null : Buffer.concat(parts).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
-}
-
-/** The room token of a decline notice's JSON body, or '' when there is none. */
-async function declineTok(req: IncomingMessage): Promise<string> {
-  const text = await readBody(req);
-  if (text === null) return '';
-  try {
-    const tok = (JSON.parse(text) as { tok?: unknown } | null)?.tok;
-    return typeof tok === 'string' && tok.length <= MAX_TOK ? tok : '';
-  } catch {
-    return '';
-  }
-}
-
-function bearer(req: IncomingMessage): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
 }
 
 export function createRooms(
@@ -467,45 +426,7 @@ export function createRooms(
       return true;
     },
 
-    async handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-      const m = NOTICE_PATH.exec(url.pathname);
-      if (!m || req.method !== 'POST') return false;
-      const id = m[1];
-      try {
-        if (!validId(id)) reply(res, { status: 404, body: { error: 'not found' } });
-        else if (m[2] === 'end') {
-          const token = bearer(req);
-          const peer = url.searchParams.get('peer');
-          // Another process is told whom the token belongs to, never the token.
-          const forward = async (): Promise<BusMessage> => ({
-            t: 'notice',
-            kind: 'end',
-            id,
-            me: token ? await deps.userByToken(token) : null,
-            peer,
-          });
-          reply(res, await notice(id, forward, () => hub.endByHttp(token, id, peer)));
-        } else {
-          const tok = await declineTok(req);
-          reply(
-            res,
-            await notice(
-              id,
-              async () => ({ t: 'notice', kind: 'decline', id, tok }),
-              () => hub.declineByHttp(id, tok),
-            ),
-          );
-        }
-      } catch (e) {
-        if (!res.headersSent) {
-          reply(
-            res,
-            e instanceof StoreUnavailable ? UNAVAILABLE : { status: 500, body: { error: 'server error' } },
-          );
-        }
-      }
-      return true;
-    },
+    handleHttp: noticeHttp({ deps, hub, notice }),
 
     sweep,
 
