@@ -9,6 +9,7 @@ import { drop } from '../core/async';
 import {
   adaptBitrate as decide,
   chooseLevel,
+  FAST_WEIGHT,
   lossSample,
   passGate,
   redWish,
@@ -104,6 +105,7 @@ export function onLossWindow(call: Call): void {
   if (!isCurrent(call) || call.state !== 'active') return;
   const loss = call.lossPct ?? 0;
   call.inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
+  call.inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
   if (loss > 0) call.lossyAt = Date.now();
   switchRed(call);
 }
