@@ -3,6 +3,7 @@
  * fetched from the API, and handed to a call's peer connection when it restarts.
  */
 import { api, paths } from '../core/api';
+import type { IceAnswer, Unchecked } from '../core/apiAnswers';
 import { isCurrent, type Call, type EngineState } from './callStore';
 
 /** Whether a list of ICE servers holds a relay (a TURN server). */
@@ -27,7 +28,7 @@ export function setIceCache(eng: EngineState, iceServers: unknown, ttl?: unknown
 
 async function fetchIce(eng: EngineState): Promise<RTCIceServer[]> {
   // Signed in, so relay credentials come from the session, not only through the room.
-  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
+  const reply = await api<Unchecked<IceAnswer>>(paths.ice, { timeout: 8000 });
   if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
   const iceServers = reply.iceServers as RTCIceServer[];
   // Relay credentials are long-lived; a STUN-only list is asked for again soon.

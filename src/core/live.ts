@@ -14,6 +14,9 @@ import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
 import { device } from '../platform/device';
 import { sockets, type SocketLike } from '../platform/socket';
+import { logger } from '../platform/log';
+
+const log = logger('live');
 
 export const LIVE_PATH = '/api/live';
 /** Well inside the server's idle limit, so a quiet socket is never dropped. */
@@ -35,6 +38,7 @@ function ringer(): ((event: Record<string, unknown>) => void) | null {
     const ring = callUi.ring;
     return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
   } catch {
+    // Handled: no call interface installed yet, so nothing here can ring.
     return null;
   }
 }
@@ -51,8 +55,9 @@ function stop(): void {
     s.onmessage = null;
     try {
       s.close(1000, 'signed out');
-    } catch {
-      // already closed
+    } catch (error) {
+      // Already closed: nothing is left to release.
+      log.debug('closing the live socket failed', { error });
     }
   }
 }
@@ -72,13 +77,16 @@ function onFrame(data: unknown): void {
   try {
     msg = JSON.parse(data) as typeof msg;
   } catch {
+    // A frame that is not JSON carries nothing for this client; the next one may.
+    log.once('unreadable-frame', 'warn', 'an unreadable frame on the live socket');
     return;
   }
   if (msg?.type === 'people') {
     try {
       onPeople();
-    } catch {
-      // the next refresh picks the change up
+    } catch (error) {
+      // The next refresh picks the change up.
+      log.warn('the contacts did not refresh on a change', { error });
     }
     return;
   }
@@ -86,16 +94,18 @@ function onFrame(data: unknown): void {
     const id = (msg as { serverCallId?: unknown }).serverCallId;
     try {
       if (typeof id === 'string' && id) callUi.over?.(id);
-    } catch {
-      // the call's own room still ends it here
+    } catch (error) {
+      // The call's own room still ends it here.
+      log.warn('an ended call was not taken down', { error });
     }
     return;
   }
   if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
   try {
     ringer()?.(msg.event as Record<string, unknown>);
-  } catch {
-    // the next ring still comes
+  } catch (error) {
+    // This ring is lost; the caller's ring times out and the next ring still comes.
+    log.warn('a ring on the live socket was not shown', { error });
   }
 }
 
@@ -103,7 +113,9 @@ function connect(token: string): void {
   let s: SocketLike;
   try {
     s = sockets.open(WS_BASE() + LIVE_PATH, { authorization: `Bearer ${token}` });
-  } catch {
+  } catch (error) {
+    // Handled: tried again after the back-off.
+    log.info('the live socket did not open', { error });
     return later(token);
   }
   sock = s;
@@ -113,8 +125,9 @@ function connect(token: string): void {
     ping = setInterval(() => {
       try {
         s.send('ping');
-      } catch {
-        // the close that follows reconnects
+      } catch (error) {
+        // The close that follows reconnects.
+        log.debug('a ping was not sent', { error });
       }
     }, PING_MS);
   };
@@ -166,8 +179,9 @@ export function startLive(people: () => void = () => {}): void {
         connect(forToken);
       }
     });
-  } catch {
-    // the back-off still reconnects
+  } catch (error) {
+    // Without network events the back-off alone reconnects.
+    log.info('no network events for the live socket', { error });
   }
   follow();
 }
