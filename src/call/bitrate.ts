@@ -2,7 +2,8 @@
  * The audio sender's bitrate: the call's ceiling `kbps`, the level `send` now in use,
  * and the loss samples that move `send` between the voice levels.
  */
-import { emit, firstName, isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { sendOffer } from './negotiate';
 import { send } from './signalling';
 import { drop } from '../core/async';
@@ -84,7 +85,7 @@ export function offerLossSample(call: Call, loss: unknown): void {
 }
 
 /** The peer's "loss" message, already taken as the other side's. */
-export function onPeerLoss(call: Call, msg: Msg): void {
+export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
   if (!isCurrent(call) || call.state !== 'active') return;
   // Only a number is a loss figure: text, even of digits, is a clean sample.
   const l = lossSample(msg.l);
@@ -141,7 +142,7 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */
-export function onPeerBitrate(call: Call, msg: Msg): void {
+export function onPeerBitrate(call: Call, msg: RelayedOf<'bitrate'>): void {
   if (!isCurrent(call) || !isLevel(msg.kbps)) return;
   setCallBitrate(call.engine, Number(msg.kbps));
   toast(call.engine, `${firstName(call.them.name)} cambió la calidad de voz`);

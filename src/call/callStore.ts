@@ -9,6 +9,7 @@ import { webrtc } from '../platform/webrtc';
 import type { AudioLevel } from '../media/adapt';
 import type { LinkStats, Meter } from '../media/statsParse';
 import type { VideoLevel } from '../media/videoAdapt';
+import type { IncomingMsg, RelayedOf } from '../core/protocol';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
 import { listenerSet, type Listeners } from '../core/listeners';
@@ -44,9 +45,6 @@ export interface Person {
   id: string;
   name: string;
 }
-
-/** A message of the call room: a JSON object with a text `type`. */
-export type Msg = Record<string, unknown> & { type?: unknown };
 
 export type TimerKey =
   'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
@@ -212,9 +210,14 @@ export interface HeldCall {
 }
 
 /** Handler of a room's messages, or of one relayed setup message type. */
-export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
+export type RoomHandler = (call: Call, msg: IncomingMsg) => void | Promise<void>;
 export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
+export type PeerCase<T extends PeerCaseType = PeerCaseType> = (
+  call: Call,
+  msg: RelayedOf<T>,
+  taken: boolean,
+) => void | Promise<void>;
+export type PeerCases = { [T in PeerCaseType]?: PeerCase<T> };
 
 /** The view of the call through which the screens see it. */
 export interface CallStore {
@@ -246,7 +249,7 @@ export interface EngineState {
    * dispatch.ts: the room-level handler of every call socket and the setup cases, which the
    * layers above hand in when the engine is made (until then messages go to the dispatcher).
    */
-  readonly cases: { room: RoomHandler | null; peer: Map<PeerCaseType, PeerCase> };
+  readonly cases: { room: RoomHandler | null; peer: PeerCases };
   /** supervise.ts: the network and app-state listeners, and the last network seen. */
   readonly device: { netKey?: string; unlisten: (() => void)[] | null };
   /** systemEvents.ts: whether the system call events are wired, and the system calls offered. */
@@ -272,7 +275,7 @@ export function createEngineState(): EngineState {
     contactLookup: null,
     mic: {},
     ice: {},
-    cases: { room: null, peer: new Map() },
+    cases: { room: null, peer: {} },
     device: { unlisten: null },
     system: { started: false, offered: new Set() },
     held: { call: null, key: '', at: 0, holding: true },

@@ -10,6 +10,7 @@
 import { api, paths, WS_BASE } from './api';
 import { backoffDelay, type Backoff } from './backoff';
 import { drop } from './async';
+import { missingCase, parseLive, type RingEvent } from './protocol';
 import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
 import { device } from '../platform/device';
@@ -33,7 +34,7 @@ let attempts = 0;
 let ping: ReturnType<typeof setInterval> | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 
-function ringer(): ((event: Record<string, unknown>) => void) | null {
+function ringer(): ((event: RingEvent) => void) | null {
   try {
     const ring = callUi.ring;
     return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
@@ -73,39 +74,40 @@ function later(token: string): void {
 
 function onFrame(data: unknown): void {
   if (typeof data !== 'string' || data === 'pong') return;
-  let msg: { type?: unknown; event?: unknown };
-  try {
-    msg = JSON.parse(data) as typeof msg;
-  } catch {
-    // A frame that is not JSON carries nothing for this client; the next one may.
+  // Where a live message enters: anything else, or malformed, is dropped.
+  const msg = parseLive(data);
+  if (!msg) {
+    // A frame that is no message of the channel carries nothing for this client; the next one may.
     log.once('unreadable-frame', 'warn', 'an unreadable frame on the live socket');
     return;
   }
-  if (msg?.type === 'people') {
-    try {
-      onPeople();
-    } catch (error) {
-      // The next refresh picks the change up.
-      log.warn('the contacts did not refresh on a change', { error });
-    }
-    return;
-  }
-  if (msg?.type === 'over') {
-    const id = (msg as { serverCallId?: unknown }).serverCallId;
-    try {
-      if (typeof id === 'string' && id) callUi.over?.(id);
-    } catch (error) {
-      // The call's own room still ends it here.
-      log.warn('an ended call was not taken down', { error });
-    }
-    return;
-  }
-  if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
-  try {
-    ringer()?.(msg.event as Record<string, unknown>);
-  } catch (error) {
-    // This ring is lost; the caller's ring times out and the next ring still comes.
-    log.warn('a ring on the live socket was not shown', { error });
+  switch (msg.type) {
+    case 'people':
+      try {
+        onPeople();
+      } catch (error) {
+        // The next refresh picks the change up.
+        log.warn('the contacts did not refresh on a change', { error });
+      }
+      return;
+    case 'over':
+      try {
+        if (msg.serverCallId) callUi.over?.(msg.serverCallId);
+      } catch (error) {
+        // The call's own room still ends it here.
+        log.warn('an ended call was not taken down', { error });
+      }
+      return;
+    case 'ring':
+      try {
+        ringer()?.(msg.event);
+      } catch (error) {
+        // This ring is lost; the caller's ring times out and the next ring still comes.
+        log.warn('a ring on the live socket was not shown', { error });
+      }
+      return;
+    default:
+      return missingCase(msg);
   }
 }
 
