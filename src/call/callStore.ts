@@ -1,18 +1,14 @@
 /**
- * The one call the engine handles at a time: its record, the time limits that govern
- * it, and the store through which screens see it. The screens never read the record;
+ * The one call the engine handles at a time: its record (in `record`), the time limits
+ * that govern it, and the store through which screens see it. The screens never read the record;
  * they read the snapshot `emit` rebuilds after every change.
  */
 import { hearingReport } from '../media/link';
 import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
-import type { AudioLevel } from '../media/adapt';
-import type { LinkStats, Meter } from '../media/statsParse';
-import type { VideoLevel } from '../media/videoAdapt';
-import type { RoomSocket } from './roomSocket';
-import type { SystemEndReason } from './systemCall';
+import type { Meter } from '../media/statsParse';
+import type { Call, Person } from './record';
 import { listenerSet } from '../core/listeners';
-import { clearTimer, type TimerHandle } from '../core/timers';
 
 /** Time limits in milliseconds. */
 export const limits = Object.freeze({
@@ -36,111 +32,7 @@ export const limits = Object.freeze({
   ring: 50000,
 });
 
-export type CallState = 'preparing' | 'ringing-out' | 'ringing-in' | 'accepting' | 'connecting' | 'active';
-export type Role = 'caller' | 'callee';
-export type EndReason = SystemEndReason;
-
-export interface Person {
-  id: string;
-  name: string;
-}
-
-/** A message of the call room: a JSON object with a text `type`. */
-export type Msg = Record<string, unknown> & { type?: unknown };
-
-export type TimerKey =
-  'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
-
-export type { PeerBeat } from '../media/statsParse';
-
-/**
- * The call record. The audio level, link statistics and video level groups are defined
- * beside the decisions that read them; the fields below are the engine's own.
- */
-export interface Call extends AudioLevel, LinkStats, VideoLevel {
-  // Identity and room
-  id: string;
-  room: string;
-  tok: string;
-  role: Role;
-  state: CallState;
-  them: Person;
-  wantVideo?: boolean;
-  native?: string | null;
-  glareNative?: boolean;
-  createdAt: number;
-  sock?: RoomSocket;
-  peersHere: Set<string>;
-  peer?: string;
-  ending?: boolean;
-  recorded?: boolean;
-
-  // Negotiation and supervision
-  compact?: boolean;
-  beats?: boolean;
-  peerVid?: boolean;
-  answerReq?: string | null;
-  pc?: RTCPeerConnection | null;
-  pcConfig?: RTCConfiguration;
-  pendingIce: RTCIceCandidateInit[];
-  signals?: Promise<void>;
-  offering?: boolean;
-  offerAt?: number;
-  resets?: number;
-  resetAt?: number;
-  lastRestart?: number;
-  badSince?: number;
-  connectAt?: number;
-  startedAt?: number;
-  reconnecting?: boolean;
-  micRecovery?: boolean;
-  /** Taken up again after a restart: when it asked the caller for a new connection (callee). */
-  awaitReset?: number;
-  timers: Map<TimerKey, TimerHandle | true>;
-
-  // Controls and peer state
-  muted?: boolean;
-  speaker?: boolean;
-  external?: boolean;
-  peerMuted?: boolean;
-
-  // Video, beside its level group
-  cam?: MediaStreamTrack;
-  camStream?: MediaStream;
-  camBusy?: boolean;
-  capKey?: string;
-  facing: 'user' | 'environment';
-  bgPaused?: boolean;
-  vAnnounced?: boolean;
-  peerVideo?: { on: boolean; paused: boolean };
-  remoteVideo?: MediaStream;
-}
-
-type Defaulted = 'pendingIce' | 'timers' | 'lossTick' | 'peersHere' | 'facing' | 'createdAt';
-
-/** A call record over the defaults; the given fields win. */
-export function newCall(fields: Omit<Call, Defaulted> & Partial<Pick<Call, Defaulted>>): Call {
-  return {
-    pendingIce: [],
-    timers: new Map(),
-    lossTick: 0,
-    peersHere: new Set(),
-    facing: 'user',
-    createdAt: Date.now(),
-    ...fields,
-  };
-}
-
-/** Puts a timer (or the `acceptPending` marker) in the call's map, cancelling one of the same key. */
-export function setCallTimer(call: Call, key: TimerKey, handle: TimerHandle | true): void {
-  clearTimer(call.timers.get(key));
-  call.timers.set(key, handle);
-}
-
-export function clearCallTimer(call: Call, key: TimerKey): void {
-  clearTimer(call.timers.get(key));
-  call.timers.delete(key);
-}
+export * from './record';
 
 export interface LinkRow {
   kind: 'good' | 'ok' | 'bad' | 'muted';

@@ -5,9 +5,10 @@
  * the room-level messages of the server to the room handler placing calls hands in.
  */
 import { isPeerType, missingCase } from '../core/protocol';
-import { onPeerBitrate, onPeerLoss } from './bitrate';
+import { onPeerBitrate } from './bitrate';
 import { activeCall, limits, type Call, type Msg } from './callStore';
-import { queueReset, queueSignal, remoteCandidate, resetPc } from './media';
+import { queueReset, queueSignal, remoteCandidate, resetPc, setAwaitReset } from './media';
+import { onPeerLoss } from './stats';
 import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
@@ -67,7 +68,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
       if (!taken || !call.pc) return;
       if (call.role === 'callee') {
         // The caller rebuilt its connection; once started only a restarted side asks for that.
-        call.awaitReset = undefined;
+        setAwaitReset(call, undefined);
         if (call.startedAt === undefined || msg.rejoin === 1) return queueReset(call);
       } else if (msg.rejoin === 1) {
         // The callee came back after a restart with a connection of its own: a new pair, a new offer.

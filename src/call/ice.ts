@@ -4,7 +4,10 @@
  */
 import { api, paths } from '../core/api';
 import { singleFlight } from '../core/async';
-import { activeCall, type Call } from './callStore';
+import { activeCall, type Call, type CallIce } from './callStore';
+
+/** This module's write access to the call's ICE configuration; every other module reads it. */
+const iceOf = (call: Call): CallIce => call;
 
 interface IceCache {
   until: number;
@@ -70,11 +73,16 @@ export async function freshIce(call: Call, force = false): Promise<void> {
     const iceServers = await getIce();
     const pc = call.pc;
     if (activeCall() !== call || !pc) return;
-    call.pcConfig = { ...call.pcConfig, iceServers };
+    iceOf(call).pcConfig = { ...call.pcConfig, iceServers };
     pc.setConfiguration(call.pcConfig);
   } catch {
     // the old servers stay; the restart goes ahead with them
   }
+}
+
+/** The configuration a new peer connection of the call is made with. */
+export function setPcConfig(call: Call, config: RTCConfiguration): void {
+  iceOf(call).pcConfig = config;
 }
 
 /** Tests only: an empty cache. */

@@ -5,6 +5,7 @@ import { hangup } from './supervise';
 import { loadSettled, settle } from '../core/settled';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -318,7 +319,7 @@ describe('a call that is over rings no more', () => {
       'a late copy after a completed call',
       async () => {
         const { call, ws } = await ringing();
-        call.peer = PEER;
+        writable(call).peer = PEER;
         await accept();
         await flush();
         relay(ws, call, { type: 'hangup' });

@@ -20,7 +20,8 @@ import {
   type Call,
   type Msg,
 } from './callStore';
-import { createPc, getMic, releaseMic } from './media';
+import { markRecorded, setCallState, setNative, setSocket } from './record';
+import { createPc, getMic, releaseMic, setAnswerRequest } from './media';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
@@ -49,7 +50,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Writes the missed-call record of the call, so that its end writes no other. */
 function recordMissed(call: Call): void {
-  call.recorded = true;
+  markRecorded(call);
   addRecent({
     id: call.id,
     them: call.them,
@@ -82,7 +83,7 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
 
   const current = activeCall();
   if (current && current.id === id) {
-    if (handle && !current.native) current.native = handle;
+    if (handle && !current.native) setNative(current, handle);
     else if (handle && handle !== current.native) native.reportEnded(handle, 'declinedElsewhere');
     return;
   }
@@ -117,7 +118,7 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     }
     send(current, { type: 'ring-cancel', callId: current.id });
     // The call that was never answered leaves no trace; the one taken instead is recorded.
-    current.recorded = true;
+    markRecorded(current);
     endCall(undefined, undefined, true);
   }
 
@@ -143,8 +144,9 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     wantVideo: event?.hasVideo === true,
   });
   setActiveCall(call);
-  call.sock = makeSocket(call);
-  call.sock.connect();
+  const sock = makeSocket(call);
+  setSocket(call, sock);
+  sock.connect();
   setCallTimer(
     call,
     'ringTimeout',
@@ -163,7 +165,8 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
 /** Tells the caller's installation "busy" on a socket of its own that never becomes current. */
 function tellBusy(id: string, room: string, tok: string): void {
   const spare = newCall({ id, room, tok, role: 'callee', state: 'ringing-in', them: { id: '', name: '' } });
-  const sock = (spare.sock = makeSocket(spare));
+  const sock = makeSocket(spare);
+  setSocket(spare, sock);
   sock.connect();
   sock.send({ type: 'busy', callId: id });
   sock.close(BUSY_DRAIN);
@@ -187,8 +190,8 @@ export async function accept(request?: string | null): Promise<void> {
     native.fulfill(request);
     return;
   }
-  call.state = 'accepting';
-  call.answerReq = request ?? null;
+  setCallState(call, 'accepting');
+  setAnswerRequest(call, request ?? null);
   clearCallTimer(call, 'ringTimeout');
   emit();
   watchCall(call);
@@ -198,7 +201,7 @@ export async function accept(request?: string | null): Promise<void> {
       releaseMic();
       return;
     }
-    call.state = 'connecting';
+    setCallState(call, 'connecting');
     const pc = await createPc(call);
     if (activeCall() !== call || !pc) return;
     if (call.glareNative) native.outgoingConnected(call.native);

@@ -9,16 +9,28 @@ import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../settings/settings';
-import { pollStats, sendBeat, setupBeat } from './stats';
-import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx } from './video';
+import { audioArriving, dropBeat, pollStats, sendBeat, setupBeat } from './stats';
+import { applyVideo, camOn, preferVideoCodecs, remoteTrack, syncVideo, videoCodecs, videoTx } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
-import { activeCall, emit, setCallTimer, type Call, type Msg } from './callStore';
+import {
+  activeCall,
+  emit,
+  setCallState,
+  setCallTimer,
+  setRoute,
+  type Call,
+  type CallNegotiation,
+  type Msg,
+} from './callStore';
 import { send } from './signalling';
-import { freshIce, getIce, hasRelay, resetIceForTest } from './ice';
+import { freshIce, getIce, hasRelay, resetIceForTest, setPcConfig } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
+
+/** This module's write access to the call's negotiation group; every other module reads it. */
+const negotiation = (call: Call): CallNegotiation => call as unknown as CallNegotiation;
 
 const MIC_CONSTRAINTS: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
@@ -60,7 +72,7 @@ export function releaseMic(): void {
 /** Replaces a microphone track the system ended (the app was in the background). */
 export async function recoverMic(call: Call, onLost: () => void): Promise<void> {
   if (activeCall() !== call || call.micRecovery || !call.pc) return;
-  call.micRecovery = true;
+  negotiation(call).micRecovery = true;
   try {
     mic = undefined;
     const stream = await getMic();
@@ -80,7 +92,7 @@ export async function recoverMic(call: Call, onLost: () => void): Promise<void> 
   } catch {
     if (activeCall() === call) onLost();
   } finally {
-    call.micRecovery = false;
+    negotiation(call).micRecovery = false;
   }
 }
 
@@ -98,7 +110,7 @@ function stunFallback(): string {
 /** Adds the queued remote candidates in arrival order, ignoring failures. */
 export async function flushIce(call: Call): Promise<void> {
   const queued = call.pendingIce;
-  call.pendingIce = [];
+  negotiation(call).pendingIce = [];
   const pc = call.pc;
   for (const c of queued) {
     if (activeCall() !== call || call.pc !== pc || !pc) return;
@@ -136,17 +148,17 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
     pruneTurnPorts: true,
     enableDscp: true,
   } as RTCConfiguration;
-  call.pcConfig = config;
+  setPcConfig(call, config);
   if (!nativeCalls()) setInAppAudio(true);
   const pc = webrtc.createPeerConnection(config);
-  call.pc = pc;
+  negotiation(call).pc = pc;
 
   let stream: MediaStream;
   try {
     stream = await getMic();
   } catch (e) {
     closePc(pc);
-    if (call.pc === pc) call.pc = null;
+    if (call.pc === pc) negotiation(call).pc = null;
     throw e;
   }
   if (!still(call, pc)) {
@@ -192,10 +204,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
   });
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
     if (activeCall() !== call || ev.track?.kind !== 'video') return;
-    // A track the peer put on its sender later comes without a stream of its own.
-    try {
-      call.remoteVideo = webrtc.createStream([ev.track]);
-    } catch {}
+    remoteTrack(call, ev.track);
     emit();
   });
   const onState = () => {
@@ -205,7 +214,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
       (s) => s === 'disconnected' || s === 'failed',
     );
     if (broken) {
-      call.reconnecting = true;
+      negotiation(call).reconnecting = true;
       emit();
     } else if (pc.connectionState === 'connected') connected(call);
   };
@@ -214,13 +223,13 @@ function listen(call: Call, pc: RTCPeerConnection): void {
 }
 
 function connected(call: Call): void {
-  call.reconnecting = false;
+  negotiation(call).reconnecting = false;
   const first = call.startedAt === undefined;
   if (first) {
     const now = Date.now();
-    call.state = 'active';
-    call.startedAt = now;
-    call.lastInboundAt = now;
+    setCallState(call, 'active');
+    negotiation(call).startedAt = now;
+    audioArriving(call, now);
   }
   // A call taken up again after a restart started long ago, but its timers start now.
   if (!call.timers.has('clock')) {
@@ -253,7 +262,7 @@ function connected(call: Call): void {
   if (first) {
     if (call.role === 'callee') {
       native.fulfill(call.answerReq);
-      call.answerReq = null;
+      negotiation(call).answerReq = null;
     }
     if (call.wantVideo && !call.cam) drop(camOn(call));
   }
@@ -266,20 +275,19 @@ function connected(call: Call): void {
 async function readRoute(call: Call): Promise<void> {
   const route = await native.route();
   if (activeCall() !== call) return;
-  call.speaker = route.speaker;
-  call.external = route.external;
+  setRoute(call, route);
   updateProximity(call);
   emit();
 }
 
 /** Rebuilds a peer connection whose handshake stalled, before the call has started. */
 export async function resetPc(call: Call): Promise<void> {
-  call.resets = (call.resets ?? 0) + 1;
-  call.resetAt = Date.now();
+  negotiation(call).resets = (call.resets ?? 0) + 1;
+  negotiation(call).resetAt = Date.now();
   if (call.pc) closePc(call.pc);
-  call.pc = null;
-  call.beat = undefined;
-  call.pendingIce = [];
+  negotiation(call).pc = null;
+  dropBeat(call);
+  negotiation(call).pendingIce = [];
   send(call, { type: 'reset', callId: call.id, to: call.peer });
   const pc = await createPc(call);
   if (call.role === 'caller' && pc && activeCall() === call) await sendOffer(call);
@@ -345,7 +353,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
  */
 export function queueSignal(call: Call, msg: Msg): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
-  call.signals = run;
+  negotiation(call).signals = run;
   return run;
 }
 
@@ -354,7 +362,7 @@ export function queueReset(call: Call): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() =>
     activeCall() === call ? resetPc(call) : undefined,
   );
-  call.signals = run;
+  negotiation(call).signals = run;
   return run;
 }
 
@@ -370,7 +378,7 @@ export function remoteCandidate(call: Call, msg: Msg): void {
   if (typeof c.sdpMLineIndex === 'number') init.sdpMLineIndex = c.sdpMLineIndex;
   const pc = call.pc;
   if (!pc || !pc.remoteDescription) {
-    if (call.pendingIce.length < MAX_PENDING_ICE) call.pendingIce.push(init);
+    if (call.pendingIce.length < MAX_PENDING_ICE) negotiation(call).pendingIce.push(init);
     return;
   }
   try {
@@ -382,4 +390,19 @@ export function remoteCandidate(call: Call, msg: Msg): void {
 export function resetMediaForTest(): void {
   mic = undefined;
   resetIceForTest();
+}
+
+/** What the answer to the first offer told of the callee's app: compact heartbeats, the channel, video. */
+export function agreed(call: Call, terms: Pick<CallNegotiation, 'compact' | 'beats' | 'peerVid'>): void {
+  Object.assign(negotiation(call), terms);
+}
+
+/** The callee accepted; an answer may only go to this request (null: to any offer). */
+export function setAnswerRequest(call: Call, request: string | null): void {
+  negotiation(call).answerReq = request;
+}
+
+/** The callee taken up again after a restart asked the caller for a new connection at `at` (undefined: answered). */
+export function setAwaitReset(call: Call, at: number | undefined): void {
+  negotiation(call).awaitReset = at;
 }

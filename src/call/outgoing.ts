@@ -25,8 +25,9 @@ import {
   type Msg,
   type Person,
 } from './callStore';
+import { markRecorded, peerHere, setCallState, setNative, setPeer, setPeersHere, setSocket } from './record';
 import { accept, missedCall } from './incoming';
-import { createPc, getMic, releaseMic } from './media';
+import { createPc, getMic, releaseMic, agreed } from './media';
 import { handleCallSignal, setPeerCase, makeSocket, setRoomHandler } from './dispatch';
 import { sendOffer } from './negotiate';
 import { setIceCache } from './ice';
@@ -88,7 +89,8 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
     wantVideo: video,
   });
   setActiveCall(call);
-  call.sock = makeSocket(call, firstTarget(call));
+  const sock = makeSocket(call, firstTarget(call));
+  setSocket(call, sock);
   emit();
 
   const handle = await native.startOutgoing(call.them, video);
@@ -96,7 +98,7 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
     native.end(handle);
     return;
   }
-  call.native = handle;
+  setNative(call, handle);
   if (nativeCalls() && !handle) {
     endCall('No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
     return;
@@ -113,8 +115,8 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
     return;
   }
 
-  call.state = 'ringing-out';
-  call.sock.connect();
+  setCallState(call, 'ringing-out');
+  sock.connect();
   emit();
   ringFor(call, limits.noAnswer);
 }
@@ -151,7 +153,7 @@ function entryOf(value: unknown): PeerEntry | null {
  */
 export function learnPeer(call: Call, entry: PeerEntry): void {
   if (call.peer || call.role !== 'callee' || !call.them.id || entry.uid !== call.them.id) return;
-  call.peer = entry.peer;
+  setPeer(call, entry.peer);
   if (call.state === 'ringing-in') {
     send(call, { type: 'ringing', callId: call.id, to: call.peer });
   } else if (call.state === 'connecting' && call.timers.has('acceptPending')) {
@@ -168,7 +170,7 @@ function onEnded(call: Call, reason: unknown): void {
     if (reason === 'answered-elsewhere') {
       // The call went on on another device of this account, whose history keeps it; here it
       // was neither declined nor missed.
-      call.recorded = true;
+      markRecorded(call);
       return endCall(undefined, 'answeredElsewhere', true);
     }
     if (reason === 'decline' || reason === 'busy') return endCall(undefined, 'declinedElsewhere', true);
@@ -197,7 +199,10 @@ function onPeers(call: Call, msg: Msg): void {
   const ice = msg.ice as { iceServers?: unknown; ttl?: unknown } | null | undefined;
   if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers)) setIceCache(ice.iceServers, ice.ttl);
   const entries = (Array.isArray(msg.peers) ? msg.peers : []).map(entryOf).filter((e): e is PeerEntry => !!e);
-  call.peersHere = new Set(entries.map((e) => e.peer));
+  setPeersHere(
+    call,
+    entries.map((e) => e.peer),
+  );
   for (const e of entries) learnPeer(call, e);
   if (
     typeof msg.accepted === 'string' &&
@@ -218,7 +223,7 @@ function onPeers(call: Call, msg: Msg): void {
 function onPeerJoined(call: Call, msg: Msg): void {
   const entry = entryOf(msg);
   if (!entry) return;
-  call.peersHere.add(entry.peer);
+  peerHere(call, entry.peer, true);
   learnPeer(call, entry);
   if (entry.peer === call.peer) {
     kick(call);
@@ -230,7 +235,7 @@ function onPeerJoined(call: Call, msg: Msg): void {
 function onPeerLeft(call: Call, msg: Msg): void {
   const peer = typeof msg.peer === 'string' ? msg.peer : '';
   if (!peer) return;
-  call.peersHere.delete(peer);
+  peerHere(call, peer, false);
   emit();
   if (peer !== call.peer || call.startedAt !== undefined || call.state === 'ringing-out') return;
   setCallTimer(
@@ -297,7 +302,7 @@ function fromTheirs(call: Call, msg: Msg): boolean {
 
 function onRinging(call: Call, msg: Msg, taken: boolean): void {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
-  call.peer = msg.from as string;
+  setPeer(call, msg.from as string);
   emit();
 }
 
@@ -306,11 +311,9 @@ async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out') return;
   clearCallTimer(call, 'noAnswer');
   const v = typeof msg.v === 'number' ? msg.v : 0;
-  call.peer = msg.from as string;
-  call.state = 'connecting';
-  call.compact = v >= 2;
-  call.beats = !(v >= 3);
-  call.peerVid = msg.vid === true || msg.vid === 1;
+  setPeer(call, msg.from as string);
+  setCallState(call, 'connecting');
+  agreed(call, { compact: v >= 2, beats: !(v >= 3), peerVid: msg.vid === true || msg.vid === 1 });
   native.outgoingConnected(call.native);
   emit();
   watchCall(call);
@@ -353,8 +356,9 @@ export function joinGlare(call: Call, msg: Msg): void {
     glareNative: true,
   });
   setActiveCall(next);
-  next.sock = makeSocket(next);
-  next.sock.connect();
+  const sock = makeSocket(next);
+  setSocket(next, sock);
+  sock.connect();
   emit();
   drop(accept());
 }

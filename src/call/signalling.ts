@@ -10,6 +10,7 @@ import type { PeerMsg } from '../core/protocol';
 import { session } from '../core/session';
 import { sleep } from '../core/timers';
 import { activeCall, emit, limits, type Call, type Msg } from './callStore';
+import { clearPeersHere, setToken } from './record';
 import { needIce } from './ice';
 import { RoomSocket } from './roomSocket';
 
@@ -65,13 +66,13 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
     {
       onState(up) {
         if (activeCall() !== call) return;
-        if (!up) call.peersHere.clear();
+        if (!up) clearPeersHere(call);
         emit();
       },
       onMessage(msg) {
         // Room messages come from the server itself; a relayed one carries `from`.
         if (msg.type === 'peers' && msg.from === undefined && typeof msg.tok === 'string' && msg.tok) {
-          call.tok = msg.tok;
+          setToken(call, msg.tok);
           onFirst = false;
         }
         const done = onMessage(call, msg);

@@ -7,6 +7,7 @@ import {
   type CallState,
   type EndReason,
   type Role,
+  CallFields,
 } from './callStore';
 import { createPc } from './media';
 import { sendOffer } from './negotiate';
@@ -26,6 +27,7 @@ import {
 } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 let t0: number;
@@ -50,15 +52,15 @@ afterEach(() => jest.useRealTimers());
 const at = (type: string, pred: (m: Msg) => boolean = () => true) =>
   log.filter((l) => l.msg.type === type && pred(l.msg)).map((l) => l.s);
 
-async function present(role: Role, state: CallState, fields: Partial<Call> = {}) {
+async function present(role: Role, state: CallState, fields: Partial<CallFields> = {}) {
   const call = callOf(role, state, { peer: PEER, ...fields });
   const ws = await join(call);
-  call.peersHere.add(PEER);
+  writable(call).peersHere.add(PEER);
   return { call, ws };
 }
 
 /** A call that has a peer connection and, when `connect`, has connected. */
-async function withPc(role: Role, connect: boolean, fields: Partial<Call> = {}) {
+async function withPc(role: Role, connect: boolean, fields: Partial<CallFields> = {}) {
   const { call, ws } = await present(role, 'connecting', fields);
   await createPc(call);
   if (role === 'caller') await sendOffer(call);
@@ -277,7 +279,7 @@ describe('transition table: ends', () => {
         role: 'callee',
         state: 'ringing-in',
         drive: (call) => {
-          call.recorded = true;
+          writable(call).recorded = true;
           endCall(undefined, 'unanswered', true);
         },
         toast: null,
@@ -368,7 +370,7 @@ describe('supervision against the clock', () => {
     await sendOffer(call);
     watchCall(call);
     await seconds(35);
-    call.peersHere.delete(PEER);
+    writable(call).peersHere.delete(PEER);
     await seconds(20);
     expect(at('offer')).toEqual([0, 10, 20, 30]);
     expect(new Set(log.map((l) => l.msg.sdp).filter(Boolean)).size).toBe(1);
@@ -581,7 +583,7 @@ describe('hang-up and ending', () => {
     hangup();
     const next = callOf('callee', 'ringing-in', { id: 'c2' });
     setActiveCall(next);
-    next.sock = makeSocket(next);
+    writable(next).sock = makeSocket(next);
     relay(ws, call, { type: 'hangup' });
     e.rtc.pc.setState({ ice: 'failed', connection: 'failed' });
     await seconds(400);

@@ -6,7 +6,7 @@
 import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
 import { addRecent, type Recent } from '../contacts/recents';
-import { videoToBackground, videoToForeground } from './video';
+import { camReleased, videoToBackground, videoToForeground } from './video';
 import { device, type AppStateName, type NetworkState } from '../platform/device';
 import { keepAwake } from '../platform/keepAwake';
 import {
@@ -21,6 +21,7 @@ import {
   type Call,
   type EndReason,
 } from './callStore';
+import { clearCallTimers, markEnding, markRecorded, setNative, type CallSupervision } from './record';
 import { recoverMic, releaseMic, resetPc } from './media';
 import { forgetHeld } from './held';
 import { settle } from '../core/settled';
@@ -28,16 +29,19 @@ import { freshIce } from './ice';
 import { sendOffer } from './negotiate';
 import { declineDirect, endDirect, send } from './signalling';
 import { native, nativeCalls } from './systemCall';
-import { clearTimer, setRepeat } from '../core/timers';
+import { setRepeat } from '../core/timers';
 
 /** The socket is up and the other side's installation is known and in the room. */
 function peerHere(call: Call): boolean {
   return !!call.sock?.up && !!call.peer && call.peersHere.has(call.peer);
 }
 
+/** This module's write access to the call's supervision group; every other module reads it. */
+const supervision = (call: Call): CallSupervision => call;
+
 /** Starts supervision: when the callee answers, or the caller receives "accept". */
 export function watchCall(call: Call): void {
-  call.connectAt = Date.now();
+  supervision(call).connectAt = Date.now();
   setCallTimer(
     call,
     'watch',
@@ -101,7 +105,7 @@ function tick(call: Call): void {
     return;
   }
   const bad = ice === 'failed' || (started && (!!call.linkDown || ice === 'disconnected'));
-  call.badSince = bad ? call.badSince || now : 0;
+  supervision(call).badSince = bad ? call.badSince || now : 0;
   if (
     call.badSince &&
     now - call.badSince >= limits.settle &&
@@ -116,7 +120,7 @@ function tick(call: Call): void {
  * `newRelay`, on relay credentials fetched again rather than the cached ones.
  */
 export function restartNow(call: Call, newRelay = false): void {
-  call.lastRestart = Date.now();
+  supervision(call).lastRestart = Date.now();
   if (call.role === 'callee') {
     send(call, { type: 'restart', callId: call.id, to: call.peer });
     return;
@@ -205,7 +209,7 @@ export function hangup(fromSystem = false): void {
     if (state === 'ringing-in') drop(declineDirect(call.id, call.tok));
     else if (state !== 'preparing') drop(endDirect(call.id));
   }
-  if (fromSystem) call.native = null;
+  if (fromSystem) setNative(call, null);
   if (state === 'ringing-in') endCall(undefined, undefined, true);
   else endCall('Llamada terminada');
 }
@@ -219,8 +223,7 @@ export function failCall(): void {
 }
 
 export function clearAllTimers(call: Call): void {
-  for (const t of call.timers.values()) clearTimer(t);
-  call.timers.clear();
+  clearCallTimers(call);
 }
 
 function quietly(step: () => void): void {
@@ -237,13 +240,13 @@ function quietly(step: () => void): void {
  * it takes on: the screen and audio switches, the system call and the microphone.
  */
 export function release(call: Call, handover: boolean): void {
-  call.ending = true;
+  markEnding(call);
   clearAllTimers(call);
   const pc = call.pc;
   if (pc) quietly(() => pc.close());
   const cam = call.cam;
   if (cam) quietly(() => cam.stop());
-  call.camStream = undefined;
+  camReleased(call);
 
   if (!handover) {
     quietly(() => keepAwake.deactivate('call'));
@@ -280,7 +283,7 @@ export function endCall(text?: string, reason?: EndReason, silent = false): void
   }
 
   if (!call.recorded) {
-    call.recorded = true;
+    markRecorded(call);
     const record: Recent = {
       id: call.id,
       them: call.them,

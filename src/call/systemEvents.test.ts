@@ -1,4 +1,4 @@
-import { activeCall, callStore, type Call } from './callStore';
+import { activeCall, callStore, type Call, CallFields } from './callStore';
 import { installCallCases, startSystemCalls } from './index';
 import { createPc, getMic } from './media';
 import {
@@ -230,7 +230,7 @@ describe('the engine behind the system call screen', () => {
 
 describe('mute and loudspeaker', () => {
   /** A caller whose peer connection carries the microphone and an open heartbeat channel. */
-  async function withPc(fields: Partial<Call> = {}) {
+  async function withPc(fields: Partial<CallFields> = {}) {
     const call = callOf('caller', 'connecting', { peer: PEER, beats: true, ...fields });
     const ws = await join(call);
     await createPc(call);

@@ -9,6 +9,7 @@ import { drop } from '../core/async';
 import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
 import { activeCall, emit, type Call, type Msg } from './callStore';
+import { setMuted, setNative, setPeerMuted, setRoute, setSpeaker } from './record';
 import { accept, missedCall, type CallEvent } from './incoming';
 import { micStream } from './media';
 import { setPeerCase } from './dispatch';
@@ -111,7 +112,7 @@ const ownsHandle = (call: Call | undefined, handle: string | null | undefined): 
 export function answerFromSystem(handle: string, request: string): void {
   const call = activeCall();
   if (call && handle && (call.native === handle || !call.native)) {
-    call.native = handle;
+    setNative(call, handle);
     drop(accept(request));
     return;
   }
@@ -141,7 +142,7 @@ export function endedFromSystem(handle: string, system?: SystemCall): void {
 export function reportedEndedFromSystem(handle: string): void {
   const call = activeCall();
   if (!call || !ownsHandle(call, handle)) return;
-  call.native = null;
+  setNative(call, null);
   if (call.state === 'ringing-in') missedCall();
 }
 
@@ -151,7 +152,7 @@ export function setMutedFromSystem(handle: string | null | undefined, muted: boo
   if (!call) return;
   if (handle && call.native && handle !== call.native) return;
   const on = !muted;
-  call.muted = !!muted;
+  setMuted(call, !!muted);
   for (const s of call.pc?.getSenders() ?? []) if (s.track?.kind === 'audio') s.track.enabled = on;
   for (const t of micStream()?.getAudioTracks() ?? []) t.enabled = on;
   // The heartbeat carries the mute state; the message reaches a side without one.
@@ -172,8 +173,9 @@ export function toggleMute(): void {
 export function toggleSpeaker(): void {
   const call = activeCall();
   if (!call) return;
-  call.speaker = !call.speaker;
-  native.setSpeaker(call.speaker);
+  const on = !call.speaker;
+  setSpeaker(call, on);
+  native.setSpeaker(on);
   updateProximity(call);
   emit();
 }
@@ -182,15 +184,14 @@ export function toggleSpeaker(): void {
 export function routeChanged(speaker: boolean, external: boolean): void {
   const call = activeCall();
   if (!call) return;
-  call.speaker = !!speaker;
-  call.external = !!external;
+  setRoute(call, { speaker: !!speaker, external: !!external });
   updateProximity(call);
   emit();
 }
 
 function onPeerMute(call: Call, msg: Msg, taken: boolean): void {
   if (!taken) return;
-  call.peerMuted = msg.m === 1;
+  setPeerMuted(call, msg.m === 1);
   emit();
 }
 

@@ -4,7 +4,16 @@
  * messages. The voice always comes first: video starts at the lowest row, climbs only
  * on a clean link and gives way before the voice does.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import {
+  activeCall,
+  emit,
+  firstName,
+  setSpeaker,
+  toast,
+  type Call,
+  type CallVideo,
+  type Msg,
+} from './callStore';
 import { sendOffer, updateProximity } from './negotiate';
 import { send } from './signalling';
 import { native } from './systemCall';
@@ -15,6 +24,9 @@ import { cutCodecs, rankVideoCodecs } from '../media/codecs';
 import { settings } from '../settings/settings';
 import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
+
+/** This module's write access to the call's video group; every other module reads it. */
+const videoOf = (call: Call): CallVideo => call;
 
 /** The call's video transceiver: the first one not stopped whose receiver carries video. */
 export function videoTx(call: Call): RTCRtpTransceiver | undefined {
@@ -77,8 +89,8 @@ export async function camOn(call: Call): Promise<void> {
     toast(`${firstName(call.them.name)} debe actualizar Nalo para usar video`);
     return;
   }
-  call.camBusy = true;
-  Object.assign(call, startVideo(call, settings.vq, Date.now()));
+  videoOf(call).camBusy = true;
+  Object.assign(videoOf(call), startVideo(call, settings.vq, Date.now()));
   let failed = false;
   try {
     const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
@@ -87,9 +99,9 @@ export async function camOn(call: Call): Promise<void> {
       for (const t of stream.getTracks()) stopTrack(t);
       if (!track && activeCall() === call) throw new Error('no camera track');
     } else {
-      call.cam = track;
-      call.camStream = stream;
-      call.capKey = capKeyOf(call);
+      videoOf(call).cam = track;
+      videoOf(call).camStream = stream;
+      videoOf(call).capKey = capKeyOf(call);
       try {
         const tx = videoTx(call);
         if (!tx) throw new Error('no video transceiver');
@@ -97,8 +109,8 @@ export async function camOn(call: Call): Promise<void> {
       } catch (e) {
         // A camera that is not on the sender would show as on while the peer sees nothing.
         if (call.cam === track) {
-          call.cam = undefined;
-          call.camStream = undefined;
+          videoOf(call).cam = undefined;
+          videoOf(call).camStream = undefined;
         }
         stopTrack(track);
         throw e;
@@ -107,7 +119,7 @@ export async function camOn(call: Call): Promise<void> {
         await applyVideo(call);
         if (activeCall() === call && call.cam === track) {
           if (!call.external && !call.speaker) {
-            call.speaker = true;
+            setSpeaker(call, true);
             native.setSpeaker(true);
           }
           quietly(() => keepAwake.activate('call'));
@@ -118,7 +130,7 @@ export async function camOn(call: Call): Promise<void> {
   } catch {
     failed = true;
   }
-  call.camBusy = false;
+  videoOf(call).camBusy = false;
   if (activeCall() !== call) return;
   if (failed) toast('Permite la cámara para usar video');
   afterCamChange(call);
@@ -128,8 +140,8 @@ export async function camOn(call: Call): Promise<void> {
 function camOff(call: Call): void {
   const cam = call.cam;
   stopTrack(cam);
-  call.cam = undefined;
-  call.camStream = undefined;
+  videoOf(call).cam = undefined;
+  videoOf(call).camStream = undefined;
   const tx = videoTx(call);
   if (tx) {
     try {
@@ -155,7 +167,7 @@ export function flipCam(): void {
   const call = activeCall();
   const cam = call?.cam;
   if (!call || !cam || call.camBusy) return;
-  call.facing = call.facing === 'environment' ? 'user' : 'environment';
+  videoOf(call).facing = call.facing === 'environment' ? 'user' : 'environment';
   // `capKey` keeps the old facing, so the next encoding apply asks for the new one again.
   const request = camConstraints(call);
   drop(
@@ -165,8 +177,8 @@ export function flipCam(): void {
       } catch {
         if (activeCall() !== call || call.cam !== cam || call.camBusy) return;
         stopTrack(cam);
-        call.cam = undefined;
-        call.camStream = undefined;
+        videoOf(call).cam = undefined;
+        videoOf(call).camStream = undefined;
         await camOn(call);
       }
     })(),
@@ -180,7 +192,7 @@ export async function applyVideo(call: Call): Promise<void> {
   if (activeCall() !== call || !cam || !videoTx(call)) return;
   const key = capKeyOf(call);
   if (key !== call.capKey) {
-    call.capKey = key;
+    videoOf(call).capKey = key;
     try {
       await cam.applyConstraints(camConstraints(call));
     } catch {}
@@ -205,7 +217,7 @@ export async function applyVideo(call: Call): Promise<void> {
 /** One measuring window of the statistics poll; a change is applied and announced at once. */
 export function adaptVideo(call: Call, window: VideoWindow): void {
   const { changed, set } = decide(call, window, Date.now());
-  Object.assign(call, set);
+  Object.assign(videoOf(call), set);
   if (!changed || activeCall() !== call) return;
   drop(applyVideo(call));
   sendVideoState(call);
@@ -215,7 +227,7 @@ export function adaptVideo(call: Call, window: VideoWindow): void {
 export function setVideoCeiling(row: number, tell: boolean): void {
   const call = activeCall();
   if (!call || !Number.isInteger(row) || row < 0 || row >= VQ.length) return;
-  Object.assign(call, chooseVideoRow(row, Date.now()));
+  Object.assign(videoOf(call), chooseVideoRow(row, Date.now()));
   settings.vq = row;
   drop(applyVideo(call));
   sendVideoState(call);
@@ -272,7 +284,7 @@ export function sendVideoState(call: Call): void {
   drop(syncVideo(call));
   const on = !!call.cam;
   if (!on && !call.vAnnounced) return;
-  call.vAnnounced = on;
+  videoOf(call).vAnnounced = on;
   send(call, {
     type: 'video',
     callId: call.id,
@@ -285,7 +297,7 @@ export function sendVideoState(call: Call): void {
 /** The app went to the background with the camera on: no pictures while nobody looks. */
 export function videoToBackground(call: Call): void {
   if (activeCall() !== call || !call.cam) return;
-  call.bgPaused = true;
+  videoOf(call).bgPaused = true;
   drop(applyVideo(call));
   sendVideoState(call);
 }
@@ -293,11 +305,11 @@ export function videoToBackground(call: Call): void {
 /** Back in the foreground: sending resumes, or the camera restarts when the system stopped it. */
 export function videoToForeground(call: Call): void {
   if (activeCall() !== call || !call.bgPaused) return;
-  call.bgPaused = false;
+  videoOf(call).bgPaused = false;
   const cam = call.cam;
   if (cam && cam.readyState === 'ended') {
-    call.cam = undefined;
-    call.camStream = undefined;
+    videoOf(call).cam = undefined;
+    videoOf(call).camStream = undefined;
     drop(camOn(call));
     return;
   }
@@ -308,11 +320,12 @@ export function videoToForeground(call: Call): void {
 /** The peer's "video" message, already taken as the other side's. */
 export function onPeerVideo(call: Call, msg: Msg): void {
   if (activeCall() !== call) return;
-  call.peerVideo = { on: !!msg.on, paused: !!msg.paused };
-  if (!call.peerVideo.on) call.remoteVideo = undefined;
+  const peerVideo = { on: !!msg.on, paused: !!msg.paused };
+  videoOf(call).peerVideo = peerVideo;
+  if (!peerVideo.on) videoOf(call).remoteVideo = undefined;
   else if (!call.remoteVideo) adoptRemoteVideo(call);
   drop(syncVideo(call));
-  native.reportVideo(call.native, !!call.cam || call.peerVideo.on);
+  native.reportVideo(call.native, !!call.cam || peerVideo.on);
   emit();
 }
 
@@ -325,7 +338,8 @@ function adoptRemoteVideo(call: Call): void {
     const tx = videoTx(call);
     const track = tx?.receiver.track;
     const receiving = tx?.currentDirection === 'sendrecv' || tx?.currentDirection === 'recvonly';
-    if (track && receiving && track.readyState === 'live') call.remoteVideo = webrtc.createStream([track]);
+    if (track && receiving && track.readyState === 'live')
+      videoOf(call).remoteVideo = webrtc.createStream([track]);
   } catch {}
 }
 
@@ -336,4 +350,17 @@ export function onPeerVq(call: Call, msg: Msg): void {
     return;
   setVideoCeiling(q, false);
   toast(`${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
+}
+
+/** A video track of the peer arrived on the connection: shown once the peer says its camera is on. */
+export function remoteTrack(call: Call, track: MediaStreamTrack): void {
+  // A track the peer put on its sender later comes without a stream of its own.
+  try {
+    videoOf(call).remoteVideo = webrtc.createStream([track]);
+  } catch {}
+}
+
+/** The call ends: the camera was stopped with everything else. */
+export function camReleased(call: Call): void {
+  videoOf(call).camStream = undefined;
 }

@@ -8,6 +8,7 @@ import {
   setActiveCall,
   setToast,
   type Call,
+  type CallFields,
   type CallState,
   type Role,
 } from '../../src/call/callStore';
@@ -19,6 +20,7 @@ import { resetEngine } from '../resetEngine';
 import { FakeHttp } from './http';
 import { FakeRoom, type FakeWs, type Msg } from './room';
 import { FakeWebRtc } from './webrtc';
+import { writable } from './callFields';
 
 export const THEM = { id: 'u2', name: '  Ana María ' };
 /** The other person's installation taking part. */
@@ -68,15 +70,15 @@ export async function setupEngine(): Promise<Engine> {
 }
 
 /** A call record of this phone in the given state, not yet current. */
-export function callOf(role: Role, state: CallState, fields: Partial<Call> = {}): Call {
+export function callOf(role: Role, state: CallState, fields: Partial<CallFields> = {}): Call {
   return newCall({ id: 'c1', room: 'c-c1', tok: TOK, role, state, them: { ...THEM }, ...fields });
 }
 
 /** Makes the call current with an open socket to its room. */
 export async function join(call: Call): Promise<FakeWs> {
   setActiveCall(call);
-  call.sock = makeSocket(call);
-  call.sock.connect();
+  writable(call).sock = makeSocket(call);
+  call.sock!.connect();
   await flush();
   return (call.sock as unknown as { ws: FakeWs }).ws;
 }
