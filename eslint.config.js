@@ -45,9 +45,9 @@ module.exports = defineConfig([
     ignores: ['src/platform/log.ts', '**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
-  // The app's modules import one way: a circle of imports fails the lint.
+  // The app's and the server's modules import one way: a circle of imports fails the lint.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // The core sits below the call engine and the contacts; start-up, which wires them

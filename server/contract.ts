@@ -5,6 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { IceAnswer } from '../src/core/apiAnswers';
+
 export interface UnifiedPushSubscription {
   endpoint: string;
   p256dh: string;
@@ -21,10 +23,7 @@ export interface PushTarget {
   voipToken?: string;
 }
 
-export interface IceAnswer {
-  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
-  turn: boolean;
-}
+export type { IceAnswer };
 
 /** What a dependency may answer: at once (an in-memory stand-in) or later (the database). */
 export type Awaitable<T> = T | Promise<T>;

@@ -2,14 +2,14 @@
  * The audio sender's bitrate: the call's ceiling `kbps`, the level `send` now in use,
  * and the loss samples that move `send` between the voice levels.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
 import { sendOffer } from './negotiate';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import {
-  type AudioLevel,
   adaptBitrate as decide,
   chooseLevel,
+  FAST_WEIGHT,
   lossSample,
   passGate,
   redWish,
@@ -22,13 +22,14 @@ import { isLevel } from '../media/levels';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
 import { settings } from '../settings/settings';
+import type { AudioLevel } from '../media/adapt';
 
 /** This module's write access to the call's audio level group; every other module reads it. */
 const audio = (call: Call): AudioLevel => call;
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
-export function applyBitrate(): void {
-  const call = activeCall();
+export function applyBitrate(eng: EngineState): void {
+  const call = eng.current;
   const pc = call?.pc;
   if (!call || !pc) return;
   const { level, set } = settleLevel(call, settings.kbps, Date.now());
@@ -45,28 +46,28 @@ export function applyBitrate(): void {
       // the stack keeps its rate; the next apply tries again
     }
   }
-  emit();
+  emit(call.engine);
 }
 
 /** Ceiling and level together, remembered for the next call too; the call, or undefined when ignored. */
-function chooseBitrate(level: unknown): Call | undefined {
-  const call = activeCall();
+function chooseBitrate(eng: EngineState, level: unknown): Call | undefined {
+  const call = eng.current;
   if (!call || !isLevel(level)) return undefined;
   const l = Number(level);
   Object.assign(audio(call), chooseLevel(l, Date.now()));
   settings.kbps = l;
-  applyBitrate();
+  applyBitrate(eng);
   return call;
 }
 
 /** Sets the call's level without telling the peer (the peer chose it). */
-export function setCallBitrate(level: number): void {
-  chooseBitrate(level);
+export function setCallBitrate(eng: EngineState, level: number): void {
+  chooseBitrate(eng, level);
 }
 
 /** The user's voice level for this call (and the next ones); the peer is told to match it. */
-export function setQuality(level: number): void {
-  const call = chooseBitrate(level);
+export function setQuality(eng: EngineState, level: number): void {
+  const call = chooseBitrate(eng, level);
   if (call) send(call, { type: 'bitrate', callId: call.id, to: call.peer, kbps: Number(level) });
 }
 
@@ -74,7 +75,7 @@ export function setQuality(level: number): void {
 export function adaptBitrate(call: Call, loss: number): void {
   const { changed, set } = decide(call, loss, Date.now());
   Object.assign(audio(call), set);
-  if (changed && activeCall() === call) applyBitrate();
+  if (changed && isCurrent(call)) applyBitrate(call.engine);
 }
 
 /** The gate shared by every loss source: started calls only, one sample per 1800 ms. */
@@ -90,9 +91,10 @@ export function offerLossSample(call: Call, loss: unknown): void {
  * estimate, and the caller re-decides redundant audio for the call.
  */
 export function onLossWindow(call: Call): void {
-  if (activeCall() !== call || call.state !== 'active') return;
+  if (!isCurrent(call) || call.state !== 'active') return;
   const loss = call.lossPct ?? 0;
   audio(call).inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
+  audio(call).inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
   if (loss > 0) audio(call).lossyAt = Date.now();
   switchRed(call);
 }
@@ -103,7 +105,7 @@ export function onLossWindow(call: Call): void {
  * offer lists it first), from the stable state only: a pending offer is never re-sent here.
  */
 export function switchRed(call: Call): void {
-  if (call.role !== 'caller' || activeCall() !== call) return;
+  if (call.role !== 'caller' || !isCurrent(call)) return;
   audio(call).redBlocks ??= webrtc.redBlocks ?? 1;
   Object.assign(audio(call), redWish(call, Date.now()).set);
   const pc = call.pc;
@@ -124,12 +126,12 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
   if (offered && !call.redOn) audio(call).noRed = true;
   if (offered && call.redOn) Object.assign(audio(call), settleTwo(call, packetTime(answer)));
   // The top level moves with redundant audio.
-  if (was !== call.redOn && activeCall() === call) applyBitrate();
+  if (was !== call.redOn && isCurrent(call)) applyBitrate(call.engine);
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */
 export function onPeerBitrate(call: Call, msg: Msg): void {
-  if (activeCall() !== call || !isLevel(msg.kbps)) return;
-  setCallBitrate(Number(msg.kbps));
-  toast(`${firstName(call.them.name)} cambió la calidad de voz`);
+  if (!isCurrent(call) || !isLevel(msg.kbps)) return;
+  setCallBitrate(call.engine, Number(msg.kbps));
+  toast(call.engine, `${firstName(call.them.name)} cambió la calidad de voz`);
 }

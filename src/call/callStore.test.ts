@@ -1,12 +1,12 @@
 import {
-  callStore,
+  createEngineState,
   emit,
   firstName,
   fmtDur,
   newCall,
-  resetCallStoreForTest,
   setActiveCall,
   type Call,
+  type EngineState,
   type LinkRow,
   CallFields,
 } from './callStore';
@@ -18,16 +18,17 @@ import { writable } from '../../test/fakes/callFields';
 const NOW = Date.parse('2026-03-02T10:00:00Z');
 const PEER = 'u2:inst2';
 
+let eng: EngineState;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   installTestPlatform();
-  resetCallStoreForTest();
+  eng = createEngineState();
   resetSettingsForTests();
 });
 afterEach(() => jest.useRealTimers());
 
 function call(fields: Partial<CallFields> = {}): Call {
-  return newCall({
+  return newCall(eng, {
     id: 'c1',
     room: 'c-c1',
     tok: 't',
@@ -39,9 +40,9 @@ function call(fields: Partial<CallFields> = {}): Call {
 }
 
 function show(c: Call) {
-  setActiveCall(c);
-  emit();
-  return callStore.get()!;
+  setActiveCall(eng, c);
+  emit(eng);
+  return eng.store.get()!;
 }
 
 const sock = (up: boolean) => ({ up }) as unknown as RoomSocket;
@@ -77,24 +78,24 @@ describe('newCall', () => {
 describe('callStore', () => {
   it('is null without a call, and emit still tells every listener in order', () => {
     const heard: string[] = [];
-    callStore.subscribe(() => heard.push('a'));
-    const off = callStore.subscribe(() => heard.push('b'));
-    callStore.subscribe(() => {
+    eng.store.subscribe(() => heard.push('a'));
+    const off = eng.store.subscribe(() => heard.push('b'));
+    eng.store.subscribe(() => {
       throw new Error('faulty screen');
     });
-    callStore.subscribe(() => heard.push('c'));
-    emit();
-    expect(callStore.get()).toBeNull();
+    eng.store.subscribe(() => heard.push('c'));
+    emit(eng);
+    expect(eng.store.get()).toBeNull();
     off();
-    emit();
+    emit(eng);
     expect(heard).toEqual(['a', 'b', 'c', 'a', 'c']);
   });
 
   it('publishes a new snapshot on every emit', () => {
     const a = show(call({ state: 'connecting' }));
-    emit();
-    expect(callStore.get()).not.toBe(a);
-    expect(callStore.get()).toEqual(a);
+    emit(eng);
+    expect(eng.store.get()).not.toBe(a);
+    expect(eng.store.get()).toEqual(a);
   });
 });
 

@@ -2,46 +2,52 @@
  * Where every message of a call room reaches its handler. Relayed messages of the
  * other side are switched here; the setup messages of placing and receiving calls and
  * of the system call go to the handlers those layers above hand in (`setPeerCase`), and
- * the room-level messages of the server to the room handler placing calls hands in.
+ * the room-level messages of the server to the room handler placing calls hands in,
+ * both when the engine is made.
  */
 import { isPeerType, missingCase } from '../core/protocol';
 import { onPeerBitrate } from './bitrate';
-import { activeCall, limits, type Call, type Msg } from './callStore';
-import { queueReset, queueSignal, remoteCandidate, resetPc, setAwaitReset } from './media';
 import { onPeerLoss } from './stats';
-import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
+import {
+  isCurrent,
+  limits,
+  type Call,
+  type EngineState,
+  type Msg,
+  type PeerCase,
+  type PeerCaseType,
+  type RoomHandler,
+} from './callStore';
+import { queueReset, queueSignal, remoteCandidate, resetPc, setAwaitReset } from './media';
+import { isTaken, openRoom, refuse, send, type FirstTarget } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
 import type { RoomSocket } from './roomSocket';
 
-// Until the room-level handler of placed and received calls is installed, every
-// message goes straight to the call's own dispatcher.
-let roomHandler: RoomHandler | null = null;
+export type { PeerCase, PeerCaseType } from './callStore';
 
-/** Installs the room-level handler that every call socket feeds (`onSignal`). */
-export function setRoomHandler(handler: RoomHandler): void {
-  roomHandler = handler;
+/**
+ * Installs the room-level handler that every call socket of the engine feeds (`onSignal`).
+ * Until then every message goes straight to the call's own dispatcher.
+ */
+export function setRoomHandler(eng: EngineState, handler: RoomHandler): void {
+  eng.cases.room = handler;
 }
 
 /** The call's signalling socket, fed to the room handler; network and app-state listening starts with the first. */
 export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
-  installCallListeners();
-  return openRoom(call, (c, msg) => (roomHandler ?? handleCallSignal)(c, msg), first);
+  const eng = call.engine;
+  installCallListeners(eng);
+  return openRoom(call, (c, msg) => (eng.cases.room ?? handleCallSignal)(c, msg), first);
 }
-
-/** Handler of a message type whose handling belongs to placing, receiving or the system call. */
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
-export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
-
-const peerCases = new Map<PeerCaseType, PeerCase>();
 
 /**
  * Installs the handling of one setup message type. `taken` says whether the message
  * counts as the other side's; "accept" reaches its handler only when taken while
  * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
  */
-export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
-  peerCases.set(type, handler);
+export function setPeerCase(eng: EngineState, type: PeerCaseType, handler: PeerCase): void {
+  eng.cases.peer.set(type, handler);
 }
 
 /**
@@ -80,7 +86,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
         restartNow(call);
       return;
     case 'hangup':
-      if (taken) endCall('Llamada terminada', 'remoteEnded');
+      if (taken) endCall(call.engine, 'Llamada terminada', 'remoteEnded');
       return;
     case 'loss':
       if (taken) onPeerLoss(call, msg);
@@ -99,7 +105,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
     case 'decline':
     case 'ring-cancel':
     case 'mute': {
-      const handler = peerCases.get(type);
+      const handler = call.engine.cases.peer.get(type);
       if (handler) await handler(call, msg, taken);
       return;
     }
@@ -116,17 +122,12 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
  * peer and "No se pudo conectar". Never rejects.
  */
 export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   try {
     await onCallSignal(call, msg);
   } catch {
-    if (activeCall() !== call) return;
+    if (!isCurrent(call)) return;
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
-    endCall('No se pudo conectar', 'failed');
+    endCall(call.engine, 'No se pudo conectar', 'failed');
   }
-}
-
-/** Tests only: no installed setup cases (the room handler stays, as installed at start). */
-export function resetDispatchForTest(): void {
-  peerCases.clear();
 }

@@ -4,30 +4,23 @@
  * connection. Only the caller makes offers (negotiate.ts); the callee answers here.
  * What ends or restarts the call is the layers above's: they hand it in as callbacks.
  */
-import { drop, singleFlight } from '../core/async';
+import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../settings/settings';
-import { audioArriving, dropBeat, pollStats, sendBeat, setupBeat } from './stats';
-import { applyVideo, camOn, preferVideoCodecs, remoteTrack, syncVideo, videoCodecs, videoTx } from './video';
+import { pollStats, sendBeat, setupBeat, audioArriving, dropBeat } from './stats';
+import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx, remoteTrack } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
-import {
-  activeCall,
-  emit,
-  setCallState,
-  setCallTimer,
-  setRoute,
-  type Call,
-  type CallNegotiation,
-  type Msg,
-} from './callStore';
+import { emit, isCurrent, setCallTimer, type Call, type EngineState, type Msg } from './callStore';
 import { send } from './signalling';
-import { freshIce, getIce, hasRelay, resetIceForTest, setPcConfig } from './ice';
+import { freshIce, getIce, hasRelay, setPcConfig } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
+import type { CallNegotiation } from './record';
+import { setCallState, setRoute } from './record';
 
 /** This module's write access to the call's negotiation group; every other module reads it. */
 const negotiation = (call: Call): CallNegotiation => call as unknown as CallNegotiation;
@@ -37,31 +30,32 @@ const MIC_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-/** The last captured microphone stream, shared by all calls. */
-let mic: MediaStream | undefined;
-
-const capture = singleFlight(async () => {
+async function capture(eng: EngineState): Promise<MediaStream> {
   const stream = await webrtc.getUserMedia(MIC_CONSTRAINTS);
-  mic = stream;
+  eng.mic.stream = stream;
   return stream;
-});
+}
 
 /** The shared microphone stream, captured if it has no live audio track. Concurrent callers share one capture. */
-export async function getMic(): Promise<MediaStream> {
-  if (mic && mic.getAudioTracks().some((t) => t.readyState === 'live')) return mic;
-  return capture();
+export async function getMic(eng: EngineState): Promise<MediaStream> {
+  const mic = eng.mic;
+  if (mic.stream && mic.stream.getAudioTracks().some((t) => t.readyState === 'live')) return mic.stream;
+  mic.capturing ??= capture(eng).finally(() => {
+    mic.capturing = undefined;
+  });
+  return mic.capturing;
 }
 
 /** The shared microphone stream as captured last, without capturing; absent when there is none. */
-export function micStream(): MediaStream | undefined {
-  return mic;
+export function micStream(eng: EngineState): MediaStream | undefined {
+  return eng.mic.stream;
 }
 
 /** Stops and forgets the microphone once no call is current. */
-export function releaseMic(): void {
-  if (activeCall()) return;
-  const stream = mic;
-  mic = undefined;
+export function releaseMic(eng: EngineState): void {
+  if (eng.current) return;
+  const stream = eng.mic.stream;
+  eng.mic.stream = undefined;
   for (const t of stream?.getTracks() ?? []) {
     try {
       t.stop();
@@ -71,13 +65,14 @@ export function releaseMic(): void {
 
 /** Replaces a microphone track the system ended (the app was in the background). */
 export async function recoverMic(call: Call, onLost: () => void): Promise<void> {
-  if (activeCall() !== call || call.micRecovery || !call.pc) return;
+  if (!isCurrent(call) || call.micRecovery || !call.pc) return;
   negotiation(call).micRecovery = true;
+  const eng = call.engine;
   try {
-    mic = undefined;
-    const stream = await getMic();
-    if (activeCall() !== call) {
-      releaseMic();
+    eng.mic.stream = undefined;
+    const stream = await getMic(eng);
+    if (!isCurrent(call)) {
+      releaseMic(eng);
       return;
     }
     const track = stream.getAudioTracks()[0];
@@ -85,12 +80,12 @@ export async function recoverMic(call: Call, onLost: () => void): Promise<void> 
     track.enabled = !call.muted;
     const sender = call.pc?.getSenders().find((s) => s.track?.kind === 'audio');
     if (sender) await sender.replaceTrack(track);
-    if (activeCall() === call) {
-      applyBitrate();
-      sendBeat();
+    if (isCurrent(call)) {
+      applyBitrate(eng);
+      sendBeat(eng);
     }
   } catch {
-    if (activeCall() === call) onLost();
+    if (isCurrent(call)) onLost();
   } finally {
     negotiation(call).micRecovery = false;
   }
@@ -113,7 +108,7 @@ export async function flushIce(call: Call): Promise<void> {
   negotiation(call).pendingIce = [];
   const pc = call.pc;
   for (const c of queued) {
-    if (activeCall() !== call || call.pc !== pc || !pc) return;
+    if (!isCurrent(call) || call.pc !== pc || !pc) return;
     try {
       await pc.addIceCandidate(c);
     } catch {}
@@ -132,13 +127,14 @@ function closePc(pc: RTCPeerConnection): void {
  * microphone does.
  */
 export async function createPc(call: Call): Promise<RTCPeerConnection | undefined> {
+  const eng = call.engine;
   let iceServers: RTCIceServer[];
   try {
-    iceServers = await getIce();
+    iceServers = await getIce(eng);
   } catch {
     iceServers = [{ urls: stunFallback() }];
   }
-  if (activeCall() !== call) return undefined;
+  if (!isCurrent(call)) return undefined;
   const config = {
     iceServers,
     // Relayed paths only where a relay exists: without one such a call could never connect.
@@ -155,7 +151,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
 
   let stream: MediaStream;
   try {
-    stream = await getMic();
+    stream = await getMic(eng);
   } catch (e) {
     closePc(pc);
     if (call.pc === pc) negotiation(call).pc = null;
@@ -163,7 +159,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
   }
   if (!still(call, pc)) {
     closePc(pc);
-    releaseMic();
+    releaseMic(eng);
     return undefined;
   }
   for (const track of stream.getAudioTracks()) {
@@ -184,7 +180,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
 
 function listen(call: Call, pc: RTCPeerConnection): void {
   pc.addEventListener('datachannel', (ev: RTCDataChannelEvent) => {
-    if (activeCall() !== call) {
+    if (!isCurrent(call)) {
       try {
         ev.channel.close();
       } catch {}
@@ -203,9 +199,10 @@ function listen(call: Call, pc: RTCPeerConnection): void {
     });
   });
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
-    if (activeCall() !== call || ev.track?.kind !== 'video') return;
+    if (!isCurrent(call) || ev.track?.kind !== 'video') return;
+    // A track the peer put on its sender later comes without a stream of its own.
     remoteTrack(call, ev.track);
-    emit();
+    emit(call.engine);
   });
   const onState = () => {
     if (!still(call, pc)) return;
@@ -215,7 +212,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
     );
     if (broken) {
       negotiation(call).reconnecting = true;
-      emit();
+      emit(call.engine);
     } else if (pc.connectionState === 'connected') connected(call);
   };
   pc.addEventListener('connectionstatechange', onState);
@@ -237,21 +234,21 @@ function connected(call: Call): void {
       call,
       'stats',
       setRepeat(() => {
-        if (activeCall() === call) drop(pollStats(call));
+        if (isCurrent(call)) drop(pollStats(call));
       }, 1000),
     );
     setCallTimer(
       call,
       'beat',
       setRepeat(() => {
-        if (activeCall() === call) sendBeat();
+        if (isCurrent(call)) sendBeat(call.engine);
       }, 2000),
     );
     setCallTimer(
       call,
       'clock',
       setRepeat(() => {
-        if (activeCall() === call) emit();
+        if (isCurrent(call)) emit(call.engine);
       }, 1000),
     );
     call.sock?.pingEvery(45000);
@@ -266,18 +263,18 @@ function connected(call: Call): void {
     }
     if (call.wantVideo && !call.cam) drop(camOn(call));
   }
-  applyBitrate();
+  applyBitrate(call.engine);
   drop(applyVideo(call));
   setCallNetwork(true);
-  emit();
+  emit(call.engine);
 }
 
 async function readRoute(call: Call): Promise<void> {
   const route = await native.route();
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   setRoute(call, route);
   updateProximity(call);
-  emit();
+  emit(call.engine);
 }
 
 /** Rebuilds a peer connection whose handshake stalled, before the call has started. */
@@ -290,7 +287,7 @@ export async function resetPc(call: Call): Promise<void> {
   negotiation(call).pendingIce = [];
   send(call, { type: 'reset', callId: call.id, to: call.peer });
   const pc = await createPc(call);
-  if (call.role === 'caller' && pc && activeCall() === call) await sendOffer(call);
+  if (call.role === 'caller' && pc && isCurrent(call)) await sendOffer(call);
 }
 
 /** The part of an SDP from its "m=video" line up to the next media line, or null. */
@@ -303,11 +300,11 @@ function videoSection(sdp: string): string | null {
 }
 
 async function applyRemote(call: Call, msg: Msg): Promise<void> {
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   const isOffer = msg.type === 'offer';
   if (isOffer && call.startedAt !== undefined) await freshIce(call);
   const pc = call.pc;
-  if (activeCall() !== call || !pc) return;
+  if (!isCurrent(call) || !pc) return;
   // A repeated answer finds the offer already answered.
   if (!isOffer && pc.signalingState !== 'have-local-offer') return;
   const sdp = msg.sdp;
@@ -359,9 +356,7 @@ export function queueSignal(call: Call, msg: Msg): Promise<void> {
 
 /** The callee's rebuild, in the same queue, so the caller's next offer finds the new connection. */
 export function queueReset(call: Call): Promise<void> {
-  const run = (call.signals ?? Promise.resolve()).then(() =>
-    activeCall() === call ? resetPc(call) : undefined,
-  );
+  const run = (call.signals ?? Promise.resolve()).then(() => (isCurrent(call) ? resetPc(call) : undefined));
   negotiation(call).signals = run;
   return run;
 }
@@ -384,12 +379,6 @@ export function remoteCandidate(call: Call, msg: Msg): void {
   try {
     pc.addIceCandidate(init).catch(() => {});
   } catch {}
-}
-
-/** Tests only: no microphone, no ICE cache. */
-export function resetMediaForTest(): void {
-  mic = undefined;
-  resetIceForTest();
 }
 
 /** What the answer to the first offer told of the callee's app: compact heartbeats, the channel, video. */

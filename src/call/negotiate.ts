@@ -5,15 +5,16 @@
 import { setProximity } from '../core/nativeBridge';
 import { cutCodecs } from '../media/codecs';
 import { tuneSdp } from '../media/sdp';
-import { activeCall, type Call, type CallOffer } from './callStore';
+import { isCurrent, type Call } from './callStore';
 import { send } from './signalling';
+import type { CallOffer } from './record';
 
 /** This module's write access to the call's offer group; every other module reads it. */
 const offers = (call: Call): CallOffer => call;
 
 /** The call is current and still on this peer connection. */
 export function still(call: Call, pc: RTCPeerConnection): boolean {
-  return activeCall() === call && call.pc === pc;
+  return isCurrent(call) && call.pc === pc;
 }
 
 /**
@@ -22,7 +23,7 @@ export function still(call: Call, pc: RTCPeerConnection): boolean {
  */
 export async function sendOffer(call: Call, options: { iceRestart?: boolean } = {}): Promise<void> {
   const pc = call.pc;
-  if (activeCall() !== call || call.offering || !pc || call.role !== 'caller') return;
+  if (!isCurrent(call) || call.offering || !pc || call.role !== 'caller') return;
   offers(call).offering = true;
   try {
     if (pc.signalingState === 'stable') {
@@ -57,7 +58,7 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
 /** Proximity screen-off exactly while an audio-only started call is at the ear. */
 export function updateProximity(call: Call): void {
   setProximity(
-    activeCall() === call &&
+    isCurrent(call) &&
       call.startedAt !== undefined &&
       !call.speaker &&
       !call.external &&

@@ -11,7 +11,6 @@ import { session } from '../core/session';
 import { sendVideoState } from './video';
 import { uuid } from '../platform/random';
 import {
-  activeCall,
   clearCallTimer,
   clearEnded,
   emit,
@@ -21,11 +20,12 @@ import {
   setActiveCall,
   setCallTimer,
   toast,
+  isCurrent,
   type Call,
+  type EngineState,
   type Msg,
   type Person,
 } from './callStore';
-import { markRecorded, peerHere, setCallState, setNative, setPeer, setPeersHere, setSocket } from './record';
 import { accept, missedCall } from './incoming';
 import { createPc, getMic, releaseMic, agreed } from './media';
 import { handleCallSignal, setPeerCase, makeSocket, setRoomHandler } from './dispatch';
@@ -35,6 +35,7 @@ import { firstTarget, send, sendAccept } from './signalling';
 import { endCall, kick, release, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
+import { markRecorded, peerHere, setCallState, setNative, setPeer, setPeersHere, setSocket } from './record';
 
 /** Someone a screen may call; an invitee who has not joined yet has no `id`. */
 export interface CallTarget {
@@ -46,40 +47,40 @@ export interface CallTarget {
 export const NO_CONNECTION = 'Sin conexión: no se puede llamar ahora. Prueba cuando vuelva internet.';
 
 /** What the screens call: refuses invitees, the user's own account and a missing connection, then dials. */
-export function startCall(person: CallTarget, video = false): Promise<void> {
+export function startCall(eng: EngineState, person: CallTarget, video = false): Promise<void> {
   const id = typeof person?.id === 'string' ? person.id : '';
   if (!id) {
-    toast('Esa persona todavía no tiene Nalo');
+    toast(eng, 'Esa persona todavía no tiene Nalo');
     return Promise.resolve();
   }
   if (id === session.user?.id) {
-    toast('Esa es tu cuenta');
+    toast(eng, 'Esa es tu cuenta');
     return Promise.resolve();
   }
   const them = { id, name: typeof person.name === 'string' ? person.name : '' };
-  if (!isOnline()) return dialIfReachable(them, video);
-  return dial(them, { video });
+  if (!isOnline()) return dialIfReachable(eng, them, video);
+  return dial(eng, them, { video });
 }
 
 /** Offline, a call is said to be impossible at once instead of trying for minutes. */
-async function dialIfReachable(them: Person, video: boolean): Promise<void> {
+async function dialIfReachable(eng: EngineState, them: Person, video: boolean): Promise<void> {
   if (!(await reachable())) {
-    toast(NO_CONNECTION);
+    toast(eng, NO_CONNECTION);
     return;
   }
-  return dial(them, { video });
+  return dial(eng, them, { video });
 }
 
 /**
  * Places a call. Returns once the call rings, has ended, or was never made. Every wait
  * (system call, microphone) is followed by a check that the user did not hang up.
  */
-export async function dial(them: Person, options: { video?: boolean } = {}): Promise<void> {
-  if (activeCall() || !session.user) return;
-  clearEnded();
+export async function dial(eng: EngineState, them: Person, options: { video?: boolean } = {}): Promise<void> {
+  if (eng.current || !session.user) return;
+  clearEnded(eng);
   const id = uuid();
   const video = !!options.video;
-  const call = newCall({
+  const call = newCall(eng, {
     id,
     room: `c-${id}`,
     tok: '',
@@ -88,36 +89,36 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
     them: { id: them.id, name: them.name },
     wantVideo: video,
   });
-  setActiveCall(call);
+  setActiveCall(eng, call);
   const sock = makeSocket(call, firstTarget(call));
   setSocket(call, sock);
-  emit();
+  emit(call.engine);
 
   const handle = await native.startOutgoing(call.them, video);
-  if (activeCall() !== call) {
+  if (!isCurrent(call)) {
     native.end(handle);
     return;
   }
   setNative(call, handle);
   if (nativeCalls() && !handle) {
-    endCall('No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
+    endCall(call.engine, 'No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
     return;
   }
 
   try {
-    await getMic();
+    await getMic(eng);
   } catch {
-    if (activeCall() === call) endCall('Permite el micrófono para llamar', 'failed');
+    if (isCurrent(call)) endCall(call.engine, 'Permite el micrófono para llamar', 'failed');
     return;
   }
-  if (activeCall() !== call) {
-    releaseMic();
+  if (!isCurrent(call)) {
+    releaseMic(eng);
     return;
   }
 
   setCallState(call, 'ringing-out');
   sock.connect();
-  emit();
+  emit(call.engine);
   ringFor(call, limits.noAnswer);
 }
 
@@ -127,9 +128,9 @@ export function ringFor(call: Call, ms: number): void {
     call,
     'noAnswer',
     setTimer(() => {
-      if (activeCall() !== call || call.state !== 'ringing-out') return;
+      if (!isCurrent(call) || call.state !== 'ringing-out') return;
       send(call, { type: 'ring-cancel', callId: call.id });
-      endCall('No contestó', 'unanswered');
+      endCall(call.engine, 'No contestó', 'unanswered');
     }, ms),
   );
 }
@@ -165,30 +166,31 @@ export function learnPeer(call: Call, entry: PeerEntry): void {
 /** Ends the current call the way the server's "ended" says, by role and reason. */
 function onEnded(call: Call, reason: unknown): void {
   const name = firstName(call.them.name);
-  if (call.startedAt !== undefined) return endCall('Llamada terminada', 'remoteEnded');
+  if (call.startedAt !== undefined) return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
   if (call.role === 'callee') {
     if (reason === 'answered-elsewhere') {
       // The call went on on another device of this account, whose history keeps it; here it
       // was neither declined nor missed.
       markRecorded(call);
-      return endCall(undefined, 'answeredElsewhere', true);
+      return endCall(call.engine, undefined, 'answeredElsewhere', true);
     }
-    if (reason === 'decline' || reason === 'busy') return endCall(undefined, 'declinedElsewhere', true);
+    if (reason === 'decline' || reason === 'busy')
+      return endCall(call.engine, undefined, 'declinedElsewhere', true);
     // An answer already given is not a missed call: the caller went away meanwhile.
-    if (call.state !== 'ringing-in') return endCall('Llamada terminada', 'remoteEnded');
-    return missedCall();
+    if (call.state !== 'ringing-in') return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
+    return missedCall(call.engine);
   }
   switch (reason) {
     case 'decline':
-      return endCall('Rechazó la llamada', 'remoteEnded');
+      return endCall(call.engine, 'Rechazó la llamada', 'remoteEnded');
     case 'busy':
-      return endCall('Está en otra llamada', 'remoteEnded');
+      return endCall(call.engine, 'Está en otra llamada', 'remoteEnded');
     case 'unreachable':
-      return endCall(unreachableText(name), 'remoteEnded');
+      return endCall(call.engine, unreachableText(name), 'remoteEnded');
     case 'ring-timeout':
-      return endCall('No contestó', 'unanswered');
+      return endCall(call.engine, 'No contestó', 'unanswered');
     default:
-      return endCall('Llamada terminada', 'remoteEnded');
+      return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
   }
 }
 
@@ -197,7 +199,8 @@ const unreachableText = (name: string) =>
 
 function onPeers(call: Call, msg: Msg): void {
   const ice = msg.ice as { iceServers?: unknown; ttl?: unknown } | null | undefined;
-  if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers)) setIceCache(ice.iceServers, ice.ttl);
+  if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers))
+    setIceCache(call.engine, ice.iceServers, ice.ttl);
   const entries = (Array.isArray(msg.peers) ? msg.peers : []).map(entryOf).filter((e): e is PeerEntry => !!e);
   setPeersHere(
     call,
@@ -214,10 +217,10 @@ function onPeers(call: Call, msg: Msg): void {
     const v = typeof msg.acceptedV === 'number' ? msg.acceptedV : 2;
     drop(handleCallSignal(call, { type: 'accept', callId: call.id, from: msg.accepted, v, vid: 1 }));
   }
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   kick(call);
   sendVideoState(call);
-  emit();
+  emit(call.engine);
 }
 
 function onPeerJoined(call: Call, msg: Msg): void {
@@ -229,23 +232,23 @@ function onPeerJoined(call: Call, msg: Msg): void {
     kick(call);
     sendVideoState(call);
   }
-  emit();
+  emit(call.engine);
 }
 
 function onPeerLeft(call: Call, msg: Msg): void {
   const peer = typeof msg.peer === 'string' ? msg.peer : '';
   if (!peer) return;
   peerHere(call, peer, false);
-  emit();
+  emit(call.engine);
   if (peer !== call.peer || call.startedAt !== undefined || call.state === 'ringing-out') return;
   setCallTimer(
     call,
     'peerLeft',
     setTimer(() => {
-      if (activeCall() !== call || call.peersHere.has(peer)) return;
+      if (!isCurrent(call) || call.peersHere.has(peer)) return;
       if (!call.linkDown && call.pc?.connectionState === 'connected') return;
       send(call, { type: 'hangup', callId: call.id, to: call.peer });
-      endCall('Se desconectó', 'failed');
+      endCall(call.engine, 'Se desconectó', 'failed');
     }, limits.peerGrace),
   );
 }
@@ -256,25 +259,29 @@ function onPeerLeft(call: Call, msg: Msg): void {
  * that is no longer current (an abandoned or glare-closed socket) change nothing.
  */
 export function onSignal(call: Call, msg: Msg): void | Promise<void> {
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   const type = msg.type;
   if (!isRoomType(type)) return handleCallSignal(call, msg);
   const name = firstName(call.them.name);
   switch (type) {
     case 'nouser':
-      return endCall(`${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
+      return endCall(call.engine, `${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
     case 'stranger':
-      return endCall(`${name} ya no está en tus contactos. Mándale una invitación nueva.`, 'failed');
+      return endCall(
+        call.engine,
+        `${name} ya no está en tus contactos. Mándale una invitación nueva.`,
+        'failed',
+      );
     case 'busy-self':
-      return endCall('Ya estás en una llamada en la computadora', 'failed');
+      return endCall(call.engine, 'Ya estás en una llamada en la computadora', 'failed');
     case 'unreachable':
-      return endCall(unreachableText(name), 'failed');
+      return endCall(call.engine, unreachableText(name), 'failed');
     case 'busy':
       if (call.state === 'ringing-out' || call.state === 'preparing')
-        endCall('Está en otra llamada', 'failed');
+        endCall(call.engine, 'Está en otra llamada', 'failed');
       return;
     case 'error':
-      return endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+      return endCall(call.engine, 'No se pudo llamar. Inténtalo en un momento', 'failed');
     case 'glare':
       return joinGlare(call, msg);
     case 'peers':
@@ -303,7 +310,7 @@ function fromTheirs(call: Call, msg: Msg): boolean {
 function onRinging(call: Call, msg: Msg, taken: boolean): void {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
   setPeer(call, msg.from as string);
-  emit();
+  emit(call.engine);
 }
 
 /** The caller takes the first answer: supervision, its peer connection, the offer. */
@@ -315,10 +322,10 @@ async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
   setCallState(call, 'connecting');
   agreed(call, { compact: v >= 2, beats: !(v >= 3), peerVid: msg.vid === true || msg.vid === 1 });
   native.outgoingConnected(call.native);
-  emit();
+  emit(call.engine);
   watchCall(call);
   const pc = await createPc(call);
-  if (!pc || activeCall() !== call) return;
+  if (!pc || !isCurrent(call)) return;
   await sendOffer(call);
 }
 
@@ -326,7 +333,7 @@ async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
 function onDecline(call: Call, msg: Msg): void {
   if (call.role !== 'caller' || call.state !== 'ringing-out' || !fromTheirs(call, msg)) return;
   send(call, { type: 'ring-cancel', callId: call.id, answered: true });
-  endCall('Rechazó la llamada', 'remoteEnded');
+  endCall(call.engine, 'Rechazó la llamada', 'remoteEnded');
 }
 
 /**
@@ -337,14 +344,14 @@ function onDecline(call: Call, msg: Msg): void {
 export function joinGlare(call: Call, msg: Msg): void {
   const { callId, tok, room } = msg;
   if (typeof callId !== 'string' || !callId || typeof tok !== 'string' || !tok) {
-    endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+    endCall(call.engine, 'No se pudo llamar. Inténtalo en un momento', 'failed');
     return;
   }
   const them = call.them;
   // The same release as every end; the system call and microphone pass to the new call.
   release(call, true);
 
-  const next = newCall({
+  const next = newCall(call.engine, {
     id: callId,
     room: typeof room === 'string' ? room : '',
     tok,
@@ -355,20 +362,18 @@ export function joinGlare(call: Call, msg: Msg): void {
     native: call.native ?? null,
     glareNative: true,
   });
-  setActiveCall(next);
+  setActiveCall(next.engine, next);
   const sock = makeSocket(next);
   setSocket(next, sock);
   sock.connect();
-  emit();
-  drop(accept());
+  emit(next.engine);
+  drop(accept(next.engine));
 }
 
-/** Installs the room-level handler and the caller's setup cases. */
-export function installOutgoing(): void {
-  setRoomHandler(onSignal);
-  setPeerCase('ringing', onRinging);
-  setPeerCase('accept', onAccept);
-  setPeerCase('decline', onDecline);
+/** Hands the engine the room-level handler and the caller's setup cases. */
+export function installOutgoing(eng: EngineState): void {
+  setRoomHandler(eng, onSignal);
+  setPeerCase(eng, 'ringing', onRinging);
+  setPeerCase(eng, 'accept', onAccept);
+  setPeerCase(eng, 'decline', onDecline);
 }
-
-installOutgoing();

@@ -1,7 +1,8 @@
-import { newCall, peerHere, setCallState, setPeersHere, type Call } from './record';
+import { createEngineState, newCall, type Call } from './callStore';
+import { peerHere, setCallState, setPeersHere } from './record';
 
 const call = () =>
-  newCall({
+  newCall(createEngineState(), {
     id: 'c1',
     room: 'c-c1',
     tok: 't',

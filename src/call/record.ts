@@ -14,7 +14,7 @@
  * | video                 | `CallVideo`, with `VideoLevel`           | `video`       |
  *
  * Every module sees `Call`, where each field is read-only; the owner of a group writes it
- * through a view of its own (`const audio = (call: Call): AudioLevel => call`) and the
+ * through a view of its own (`const audio = (call: CallView): AudioLevel => call`) and the
  * others ask the owner through its exported operations. The creator of a call sets its
  * first values through `newCall`.
  */
@@ -122,8 +122,8 @@ export interface CallVideo extends VideoLevel {
   remoteVideo?: MediaStream;
 }
 
-/** Every field of the call record, writable: what `newCall` takes. */
-export type CallFields = CallIdentity &
+/** Every group of the call record, writable. */
+export type CallGroups = CallIdentity &
   CallControls &
   CallNegotiation &
   CallIce &
@@ -133,113 +133,98 @@ export type CallFields = CallIdentity &
   LinkStats &
   CallVideo;
 
-/** The call record as every module sees it: read-only, the sets and lists too. */
-export type Call = Readonly<
-  Omit<CallFields, 'peersHere' | 'timers' | 'pendingIce'> & {
+/** The call record as every module sees it (`Call` adds the engine it belongs to): read-only, the sets and lists too. */
+export type CallView = Readonly<
+  Omit<CallGroups, 'peersHere' | 'timers' | 'pendingIce'> & {
     peersHere: ReadonlySet<string>;
     timers: ReadonlyMap<TimerKey, TimerHandle | true>;
     pendingIce: readonly RTCIceCandidateInit[];
   }
 >;
 
-type Defaulted = 'pendingIce' | 'timers' | 'lossTick' | 'peersHere' | 'facing' | 'createdAt';
-
-/** A call record over the defaults; the given fields win. */
-export function newCall(fields: Omit<CallFields, Defaulted> & Partial<Pick<CallFields, Defaulted>>): Call {
-  return {
-    pendingIce: [],
-    timers: new Map(),
-    lossTick: 0,
-    peersHere: new Set(),
-    facing: 'user',
-    createdAt: Date.now(),
-    ...fields,
-  };
-}
-
 /** This module's write access to the identity group, the timers included. */
-const identity = (call: Call): CallIdentity => call as unknown as CallIdentity;
+const identity = (call: CallView): CallIdentity => call as unknown as CallIdentity;
 /** …and to the controls. */
-const controls = (call: Call): CallControls => call;
+const controls = (call: CallView): CallControls => call;
 
 /** Puts a timer (or the `acceptPending` marker) in the call's map, cancelling one of the same key. */
-export function setCallTimer(call: Call, key: TimerKey, handle: TimerHandle | true): void {
+export function setCallTimer(call: CallView, key: TimerKey, handle: TimerHandle | true): void {
   clearTimer(call.timers.get(key));
   identity(call).timers.set(key, handle);
 }
 
-export function clearCallTimer(call: Call, key: TimerKey): void {
+export function clearCallTimer(call: CallView, key: TimerKey): void {
   clearTimer(call.timers.get(key));
   identity(call).timers.delete(key);
 }
 
 /** Cancels every timer of the call. */
-export function clearCallTimers(call: Call): void {
+export function clearCallTimers(call: CallView): void {
   for (const handle of call.timers.values()) clearTimer(handle);
   identity(call).timers.clear();
 }
 
-export function setCallState(call: Call, state: CallState): void {
+export function setCallState(call: CallView, state: CallState): void {
   identity(call).state = state;
 }
 
 /** The installation of the other person that the call is with. */
-export function setPeer(call: Call, peer: string | undefined): void {
+export function setPeer(call: CallView, peer: string | undefined): void {
   identity(call).peer = peer;
 }
 
-export function setSocket(call: Call, sock: RoomSocket): void {
+export function setSocket(call: CallView, sock: RoomSocket): void {
   identity(call).sock = sock;
 }
 
 /** The room's token for this seat, renewed by the server. */
-export function setToken(call: Call, tok: string): void {
+export function setToken(call: CallView, tok: string): void {
   identity(call).tok = tok;
 }
 
 /** The system call's handle; null once the system ended it. */
-export function setNative(call: Call, handle: string | null): void {
+export function setNative(call: CallView, handle: string | null): void {
   identity(call).native = handle;
 }
 
 /** The call is in the recents. */
-export function markRecorded(call: Call): void {
+export function markRecorded(call: CallView): void {
   identity(call).recorded = true;
 }
 
 /** The teardown began: nothing may start for this call again. */
-export function markEnding(call: Call): void {
+export function markEnding(call: CallView): void {
   identity(call).ending = true;
 }
 
 /** Which installations of the other person are in the room: all at once, one more, one fewer, none. */
-export function setPeersHere(call: Call, peers: Iterable<string>): void {
+export function setPeersHere(call: CallView, peers: Iterable<string>): void {
   identity(call).peersHere = new Set(peers);
 }
 
-export function peerHere(call: Call, peer: string, here: boolean): void {
+export function peerHere(call: CallView, peer: string, here: boolean): void {
   if (here) identity(call).peersHere.add(peer);
   else identity(call).peersHere.delete(peer);
 }
 
-export function clearPeersHere(call: Call): void {
+export function clearPeersHere(call: CallView): void {
   identity(call).peersHere.clear();
 }
 
-export function setMuted(call: Call, muted: boolean): void {
+export function setMuted(call: CallView, muted: boolean): void {
   controls(call).muted = muted;
 }
 
-export function setSpeaker(call: Call, on: boolean): void {
+export function setSpeaker(call: CallView, on: boolean): void {
   controls(call).speaker = on;
 }
 
 /** Where the voice plays, as the system reports it: the loudspeaker, an external device (headset, car). */
-export function setRoute(call: Call, route: Pick<CallControls, 'speaker' | 'external'>): void {
+export function setRoute(call: CallView, route: Pick<CallControls, 'speaker' | 'external'>): void {
   controls(call).speaker = route.speaker;
   controls(call).external = route.external;
 }
 
-export function setPeerMuted(call: Call, muted: boolean): void {
+export function setPeerMuted(call: CallView, muted: boolean): void {
   controls(call).peerMuted = muted;
 }

@@ -1,4 +1,4 @@
-import { activeCall, callStore, setActiveCall, type Msg } from './callStore';
+import { setActiveCall, type Msg } from './callStore';
 import { createPc } from './media';
 import { onCallSignal, setPeerCase, makeSocket } from './dispatch';
 import { declineDirect, endDirect, firstTarget, isTaken } from './signalling';
@@ -15,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 describe('room addresses', () => {
   it('an outgoing video call rings on the first address with the bearer header, then switches to the per-call one', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '', wantVideo: true });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     writable(call).sock = makeSocket(call, firstTarget(call));
     call.sock!.connect();
     await flush();
@@ -39,7 +39,7 @@ describe('room addresses', () => {
 
   it('a token relayed by a peer does not move the socket', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     writable(call).sock = makeSocket(call, firstTarget(call));
     call.sock!.connect();
     await flush();
@@ -49,7 +49,7 @@ describe('room addresses', () => {
 
   it('an ending call on the first address does not reconnect', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     const sock = (writable(call).sock = makeSocket(call, firstTarget(call)));
     sock.connect();
     await flush();
@@ -65,7 +65,7 @@ describe('room addresses', () => {
     const ws = await join(call);
     writable(call).peersHere.add(PEER);
     let emits = 0;
-    callStore.subscribe(() => emits++);
+    e.eng.callStore.subscribe(() => emits++);
     ws.drop();
     expect(call.peersHere.size).toBe(0);
     expect(emits).toBe(1);
@@ -125,7 +125,7 @@ describe('refusal rule', () => {
     const call = callOf('caller', 'ringing-out');
     const ws = await join(call);
     const accepted: string[] = [];
-    setPeerCase('accept', (c, m) => {
+    setPeerCase(e.eng.state, 'accept', (c, m) => {
       accepted.push(String(m.from));
       writable(c).peer = String(m.from);
       writable(c).state = 'connecting';
@@ -213,7 +213,7 @@ describe('hostile room traffic', () => {
         relay(ws, call, { type: 'ice', candidate: { candidate: `candidate:${i}`, sdpMid: '0' } });
       await flush();
 
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
       expect(e.room.sent()).toEqual([
         { type: 'hangup', to: PEER, callId: 'foreign' },
         { type: 'hangup', to: 'u9:stranger', callId: 'c1' },

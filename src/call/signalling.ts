@@ -9,10 +9,10 @@ import { backoffDelay, type Backoff } from '../core/backoff';
 import type { PeerMsg } from '../core/protocol';
 import { session } from '../core/session';
 import { sleep } from '../core/timers';
-import { activeCall, emit, limits, type Call, type Msg } from './callStore';
-import { clearPeersHere, setToken } from './record';
+import { emit, isCurrent, limits, type Call, type Msg, type RoomHandler } from './callStore';
 import { needIce } from './ice';
 import { RoomSocket } from './roomSocket';
+import { clearPeersHere, setToken } from './record';
 
 /** The caller's first address until the room token is known. */
 export interface FirstTarget {
@@ -31,7 +31,7 @@ export function firstTarget(call: Call): FirstTarget {
   };
 }
 
-export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
+export type { RoomHandler } from './callStore';
 
 function perCallUrl(call: Call, attempt: number): string {
   const q = new URLSearchParams({
@@ -40,7 +40,7 @@ function perCallUrl(call: Call, attempt: number): string {
     tok: call.tok,
     n: String(attempt),
   });
-  if (needIce()) q.set('ice', '1');
+  if (needIce(call.engine)) q.set('ice', '1');
   return `${WS_BASE()}${paths.callRoomWs(call.id)}?${q.toString()}`;
 }
 
@@ -57,7 +57,7 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
         if (!onFirst) return perCallUrl(call, attempt);
         // A call being torn down must not reconnect to ring the other side again.
         if (call.ending || !first) return undefined;
-        return `${first.base}&n=${attempt}${needIce() ? '&ice=1' : ''}`;
+        return `${first.base}&n=${attempt}${needIce(call.engine) ? '&ice=1' : ''}`;
       },
       headers() {
         return onFirst ? first?.headers : undefined;
@@ -65,9 +65,9 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
     },
     {
       onState(up) {
-        if (activeCall() !== call) return;
+        if (!isCurrent(call)) return;
         if (!up) clearPeersHere(call);
-        emit();
+        emit(call.engine);
       },
       onMessage(msg) {
         // Room messages come from the server itself; a relayed one carries `from`.

@@ -3,21 +3,22 @@
  * reports, the heartbeat channel "hb", the connection meter, and the judgement of
  * whether the link is down.
  */
-import { activeCall, toast, type Call, type Msg } from './callStore';
+import { isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from '../media/beat';
 import { offerLossSample, onLossWindow } from './bitrate';
 import { lossSample } from '../media/adapt';
 import { judgeLink, lossReport, REPORT_FRESH } from '../media/link';
-import { meterAuto, readStats, type LinkStats } from '../media/statsParse';
+import { meterAuto, readStats } from '../media/statsParse';
 import { adaptVideo, applyVideo } from './video';
 import { videoLoss } from '../media/videoAdapt';
+import type { LinkStats } from '../media/statsParse';
+
+/** This module's write access to the call's link statistics; every other module reads it. */
+const link = (call: Call): LinkStats => call;
 
 export type { Meter } from '../media/statsParse';
-
-/** This module's write access to the call's link statistics; every other module reads them. */
-const link = (call: Call): LinkStats => call;
 
 /**
  * One statistics poll, at most one outstanding per call. Notes audio arrivals and new
@@ -26,7 +27,7 @@ const link = (call: Call): LinkStats => call;
  */
 export async function pollStats(call: Call): Promise<void> {
   const pc = call.pc;
-  if (activeCall() !== call || !pc || call.polling) return;
+  if (!isCurrent(call) || !pc || call.polling) return;
   link(call).polling = true;
   let report: RTCStatsReport;
   try {
@@ -34,7 +35,7 @@ export async function pollStats(call: Call): Promise<void> {
   } finally {
     link(call).polling = false;
   }
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   const now = Date.now();
   const out = readStats(call, report, now);
   Object.assign(link(call), out.set);
@@ -52,18 +53,18 @@ export async function pollStats(call: Call): Promise<void> {
 
 /** Re-judges whether the link is down; tells the user when a long outage is over. */
 export function linkState(call: Call): void {
-  if (activeCall() !== call || call.state !== 'active') return;
+  if (!isCurrent(call) || call.state !== 'active') return;
   const { recovered, set } = judgeLink(call, Date.now());
   Object.assign(link(call), set);
-  if (recovered) toast('Conexión recuperada');
+  if (recovered) toast(call.engine, 'Conexión recuperada');
 }
 
 /**
  * The beat run: the "loss" report to the peer on every third run with receive loss
  * of 15 % or more, then one heartbeat on the current call's channel, when it is open.
  */
-export function sendBeat(): void {
-  const call = activeCall();
+export function sendBeat(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   const { l, set } = lossReport(call);
   Object.assign(link(call), set);
@@ -78,7 +79,7 @@ export function sendBeat(): void {
 
 /** Adopts a heartbeat channel: the caller's own, or the one the caller's connection announced. */
 export function setupBeat(call: Call, ch: RTCDataChannel): void {
-  if (activeCall() !== call) {
+  if (!isCurrent(call)) {
     try {
       ch.close();
     } catch {}
@@ -86,10 +87,10 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
   }
   link(call).beat = ch;
   ch.addEventListener('open', () => {
-    if (activeCall() === call) sendBeat();
+    if (isCurrent(call)) sendBeat(call.engine);
   });
   ch.addEventListener('message', (ev: MessageEvent) => {
-    if (activeCall() !== call || typeof ev.data !== 'string') return;
+    if (!isCurrent(call) || typeof ev.data !== 'string') return;
     const b = decodeBeat(ev.data);
     if (!b) return;
     link(call).peerBeat = { ...b, at: Date.now() };
@@ -100,7 +101,7 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
 
 /** The peer's "loss" message, already taken as the other side's. */
 export function onPeerLoss(call: Call, msg: Msg): void {
-  if (activeCall() !== call || call.state !== 'active') return;
+  if (!isCurrent(call) || call.state !== 'active') return;
   // Only a number is a loss figure: text, even of digits, is a clean sample.
   const l = lossSample(msg.l);
   const now = Date.now();

@@ -4,6 +4,7 @@
  * already offered from the clipboard.
  */
 import { api, ApiError, paths } from '../core/api';
+import type { CreatedInviteAnswer, PeekedInviteAnswer, RedeemAnswer } from '../core/apiAnswers';
 import { drop } from '../core/async';
 import { clipboard } from '../platform/clipboard';
 import { links } from '../platform/links';
@@ -24,17 +25,17 @@ const GROUPED_RE = /(?:^|[^\p{L}\p{N}])([2-9A-HJKMNP-Z]{4})-([2-9A-HJKMNP-Z]{4})
 
 /** The invite as created: what to send. */
 export interface CreatedInvite {
-  code: string;
-  url: string;
+  code: CreatedInviteAnswer['code'];
+  url: CreatedInviteAnswer['url'];
   [field: string]: unknown;
 }
 
 /** The invite as looked up before redeeming it. */
 export interface PeekedInvite {
-  inviter: { id: string; name: string };
+  inviter: PeekedInviteAnswer['inviter'];
   /** "ok" while it can be redeemed; anything else means used or expired. */
-  state: string;
-  relink?: boolean;
+  state: PeekedInviteAnswer['state'] | (string & {});
+  relink?: PeekedInviteAnswer['relink'];
   [field: string]: unknown;
 }
 
@@ -142,7 +143,7 @@ export function peekInvite(code: string): Promise<PeekedInvite> {
 
 /** Redeems an invite for the session's account, or for `token`'s; answers the new contact. */
 export async function redeemInvite(code: string, token?: string): Promise<{ id: string; name: string }> {
-  const answer = await api<{ person: { id: string; name: string } }>(paths.inviteRedeem(code), {
+  const answer = await api<RedeemAnswer>(paths.inviteRedeem(code), {
     method: 'POST',
     token,
   });

@@ -6,6 +6,7 @@
  */
 import { drop } from '../core/async';
 import { api, ApiError, paths } from '../core/api';
+import type { InvitesAnswer, PeopleAnswer, Unchecked } from '../core/apiAnswers';
 import { session } from '../core/session';
 import { kv } from '../platform/storage';
 import { pins } from './pins';
@@ -145,8 +146,8 @@ async function refresh(): Promise<void> {
   duringRefresh = local;
   try {
     const [peopleAnswer, invitesAnswer] = await Promise.all([
-      api<{ people?: unknown }>(paths.people, { timeout: REFRESH_TIMEOUT }),
-      api<{ invites?: unknown }>(paths.invites, { timeout: REFRESH_TIMEOUT }).catch(() => null),
+      api<Unchecked<PeopleAnswer>>(paths.people, { timeout: REFRESH_TIMEOUT }),
+      api<Unchecked<InvitesAnswer>>(paths.invites, { timeout: REFRESH_TIMEOUT }).catch(() => null),
     ]);
     if (session.token !== token) return;
     const answered = peopleAnswer.people;

@@ -1,6 +1,8 @@
 import {
   adaptBitrate,
   chooseLevel,
+  FAST_WEIGHT,
+  LEAN_HOLD,
   levelDown,
   levelUp,
   lossSample,
@@ -10,9 +12,11 @@ import {
   redWish,
   settleLevel,
   settleTwo,
+  smooth,
   topLevel,
   type AudioLevel,
   type AudioPatch,
+  WINDOW_WEIGHT,
 } from './adapt';
 
 /** The audio level group with what the adaptation reads beside it, as the call record holds them. */
@@ -551,6 +555,79 @@ describe('redundant audio', () => {
       expect(wish(s, 100_000)).toBe(result);
       expect(s.redMs).toBe(ms);
       expect(!!s.two).toBe(ms === 60 && (s.lossEst ?? s.inLossEst ?? 0) >= 12);
+    });
+
+    /**
+     * The caller's meter windows of 2 s from `from` to `to` (s), each folded into both receive
+     * estimates as the engine does, with the decision after each; the link gives each window's
+     * loss from what is being sent. Returns the packet times asked for, with their start (s).
+     */
+    function run(
+      s: AudioLevel,
+      from: number,
+      to: number,
+      link: (s: AudioLevel) => number,
+    ): [number, number][] {
+      const asked: [number, number][] = [];
+      for (let t = from; t <= to; t += 2) {
+        const loss = link(s);
+        s.inLossEst = smooth(s.inLossEst, loss, WINDOW_WEIGHT);
+        s.inLossFast = smooth(s.inLossFast, loss, FAST_WEIGHT);
+        if (loss > 0) s.lossyAt = t * 1000;
+        if (wish(s, t * 1000) !== undefined) asked.push([t, s.red ? s.redMs! : 0]);
+      }
+      return asked;
+    }
+    const clean = (): AudioLevel => ({ redBlocks: 2 });
+    // 16 kbit/s with 5 % loss: 8 kbit/s Opus alone fits, RED with two blocks in 60 ms packets
+    // (21 kbit/s) is policed to 47 % lost, one block in 120 ms packets to 14 %.
+    const policed = (s: AudioLevel) => (!s.red ? 5 : s.redMs === 60 ? 47 : 14);
+
+    it('a rate limit: two blocks that raised the loss give way to one block in 120 ms packets', () => {
+      const s = clean();
+      run(s, 2, 20, () => 0);
+      const asked = run(s, 22, 400, policed);
+      // On at a steady 5 % in 60 ms packets (two blocks on the phone); 20 s later back to 120 ms.
+      expect(asked.slice(0, 2)).toEqual([
+        [28, 60],
+        [48, 120],
+      ]);
+      expect(s.leanUntil).toBe(48_000 + LEAN_HOLD);
+      // No second block while the hold lasts, though the steady loss stood above 20 % for long;
+      // after it the link's 14 % keeps one block.
+      expect(asked).toHaveLength(2);
+      expect(s).toMatchObject({ red: true, redMs: 120, two: false });
+    });
+
+    it.each([5, 25, 30, 40])(
+      'a random %s %% loss, which does not move with the rate, keeps RED as it is',
+      (loss) => {
+        const s = clean();
+        run(s, 2, 20, () => 0);
+        const asked = run(s, 22, 300, () => loss);
+        expect(s.leanUntil).toBeUndefined();
+        // Two blocks (60 ms packets) from a steady 20 %, one block at 5 % (60 ms below 12 %).
+        expect(s.redMs).toBe(60);
+        expect(!!s.two).toBe(loss >= 20);
+        expect(asked[0][1]).toBe(60);
+      },
+    );
+
+    it('judges a rise only after a switch made on a steady loss', () => {
+      // The quick estimate ahead of the steady one by 3 points or more: the loss has just begun.
+      const s = clean();
+      Object.assign(s, { inLossEst: 3, inLossFast: 7, lossyAt: 99_000 });
+      expect(wish(s, 100_000)).toBe(true);
+      expect(s.heavyAt).toBeUndefined();
+      // Within 3 points: the rise is judged 20 s later, from the quick estimate then.
+      const t = clean();
+      Object.assign(t, { inLossEst: 2.4, inLossFast: 4.1, lossyAt: 99_000 });
+      expect(wish(t, 100_000)).toBe(true);
+      expect(t).toMatchObject({ heavyAt: 100_000, heavyFrom: 4.1 });
+      Object.assign(t, { inLossEst: 15, inLossFast: 19, lossyAt: 119_000 });
+      wish(t, 120_000);
+      expect(t.leanUntil).toBeUndefined();
+      expect(t.heavyAt).toBeUndefined();
     });
 
     it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {

@@ -63,6 +63,29 @@ export const RED_TWO_FROM = 20;
 export const RED_TWO_UNDER = 14;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
 export const WINDOW_WEIGHT = 0.15;
+/**
+ * Weight of a sample in the quick loss estimates (each direction), which settle within about
+ * 10 s: what a switch of redundant audio did to the loss is read from them.
+ */
+export const FAST_WEIGHT = 0.35;
+/**
+ * A switch to heavier redundant audio (on, or from 120 to 60 ms packets, which carry more
+ * headers and on the phone a second block) made where the loss was steady, that raised the
+ * quick loss estimate by this many points within RATE_CHECK: the link drops what the extra
+ * copies add, as a rate limit does. A random loss does not move with the rate. On a 16 kbit/s
+ * link with 5 % loss two blocks in 60 ms packets (21 kbit/s) lost 47 % of the packets, one
+ * block in 120 ms packets 14 %.
+ */
+export const RATE_RISE = 15;
+export const RATE_CHECK = 20000;
+/**
+ * The loss counts as steady when the quick estimate lies within this many points of the
+ * steady one. Right after a loss begins the quick one runs ahead, and a later rise would
+ * only be the estimates catching up with the link.
+ */
+export const STEADY_SPREAD = 3;
+/** After such a rise redundant audio keeps its leanest form, one block in 120 ms packets, this long. */
+export const LEAN_HOLD = 300000;
 
 /**
  * The call record's audio level group: the ceiling `kbps`, the level `send` in use, the
@@ -103,6 +126,14 @@ export interface AudioLevel {
   two?: boolean;
   /** the peer answered two-block packets in another packet time: an app that has no such step */
   noTwo?: boolean;
+  /** quick estimates of the loss each way (FAST_WEIGHT) */
+  lossFast?: number;
+  inLossFast?: number;
+  /** a switch to heavier redundant audio waiting to be judged: when, and the quick loss before it */
+  heavyAt?: number;
+  heavyFrom?: number;
+  /** until when redundant audio keeps one block in 120 ms packets: heavier raised the loss */
+  leanUntil?: number;
 }
 
 /** Fields of the audio level group to write: a decision's result. */
@@ -211,7 +242,8 @@ export function adaptBitrate(
 ): { changed: boolean; set: AudioPatch } {
   // The network's loss, whatever the level: also the samples that the level rules skip.
   const lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
-  const set: AudioPatch = { peerLoss: { l: loss, at: now }, lossEst };
+  const lossFast = smooth(s.lossFast, loss, FAST_WEIGHT);
+  const set: AudioPatch = { peerLoss: { l: loss, at: now }, lossEst, lossFast };
   if (loss > 0) set.lossyAt = now;
   if (now - (s.changedAt ?? 0) < SETTLE) return { changed: false, set };
 
@@ -283,8 +315,10 @@ export function offerSample(
  * (this side's voice at the peer, the peer's voice here): on while the steady loss of
  * either is RED_ON or more and some loss came within RED_CLEAN, off after RED_CLEAN
  * without any loss; in 60 ms packets below RED_LONG_FROM, 120 ms ones from there until
- * the loss falls under RED_SHORT_UNDER. At most one switch per RED_HOLD, never towards a
- * peer that refused it. `wish` is the wish (on or off) when it changed, else undefined.
+ * the loss falls under RED_SHORT_UNDER. A heavier switch that raised the loss by RATE_RISE
+ * (a rate limit) leaves 120 ms packets with one block for LEAN_HOLD. At most one switch per
+ * RED_HOLD, never towards a peer that refused it. `wish` is the wish (on or off) when it
+ * changed, else undefined.
  */
 export function redWish(
   s: Readonly<AudioLevel>,
@@ -296,22 +330,34 @@ export function redWish(
   }
   if (now - (s.redAt ?? -Infinity) < RED_HOLD) return { wish: undefined, set: {} };
   const worst = Math.max(s.lossEst ?? 0, s.inLossEst ?? 0);
+  const fast = Math.max(s.lossFast ?? 0, s.inLossFast ?? 0);
+  const set: AudioPatch = {};
+  let leanUntil = s.leanUntil;
+  if (s.heavyAt !== undefined && now - s.heavyAt >= RATE_CHECK) {
+    if (fast >= (s.heavyFrom ?? 0) + RATE_RISE) leanUntil = set.leanUntil = now + LEAN_HOLD;
+    set.heavyAt = undefined;
+  }
+  const lean = now < (leanUntil ?? -Infinity);
   const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
   const want = lossy && (!!s.red || worst >= RED_ON);
-  const long = s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM;
-  const two = want && long && twoBlocks(s, worst);
+  const long = lean || (s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM);
+  const two = want && long && !lean && twoBlocks(s, worst);
   const ms = want ? (long && !two ? PACKET_MS : RED_SHORT_MS) : undefined;
-  if (want === !!s.red && ms === s.redMs) return { wish: undefined, set: { two } };
-  return { wish: want, set: { two, red: want, redMs: ms, redAt: now } };
+  set.two = two;
+  if (want === !!s.red && ms === s.redMs) return { wish: undefined, set };
+  // Heavier: on, or into 60 ms packets. Judged later only from a steady loss.
+  const heavier = want && (!s.red || ms === RED_SHORT_MS);
+  if (heavier && Math.abs(fast - worst) < STEADY_SPREAD) {
+    set.heavyAt = now;
+    set.heavyFrom = fast;
+  } else set.heavyAt = undefined;
+  return { wish: want, set: { ...set, red: want, redMs: ms, redAt: now } };
 }
 
 /**
  * Whether RED should carry two redundant blocks at this steady loss: on from RED_TWO_FROM,
  * off under RED_TWO_UNDER, never where the stack sends one or the peer has no such step.
- * A rate limit is where they cost: on a 16 kbit/s link they are policed to nearly half the
- * packets lost, and 2-4 % of the audio is concealed where one block in 120 ms packets
- * leaves about 1 %; a check on the loss rising with them also fired while the steady
- * estimate was still climbing on a merely lossy link, so there is none.
+ * A rate limit is where they cost; `redWish` takes them off when they raised the loss.
  */
 function twoBlocks(s: Readonly<AudioLevel>, worst: number): boolean {
   if ((s.redBlocks ?? 1) < 2 || s.noTwo) return false;

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showCode } from '../contacts/invites';
 import { deleteAccount } from './deleteAccount';
 import { api, API_BASE, ApiError, paths } from '../core/api';
+import type { DevicesAnswer, Unchecked, WeblinkAnswer } from '../core/apiAnswers';
 import { drop } from '../core/async';
 import { signOut } from '../core/session';
 import { BackButton } from '../ui/back';
@@ -78,7 +79,7 @@ function browsersOf(devices: Device[]): Browser[] {
 /** A new link code from the server; null for any failure. */
 async function askCode(): Promise<Link | null> {
   try {
-    const { code, expiresAt } = await api<{ code?: unknown; expiresAt?: unknown }>(paths.weblink, {
+    const { code, expiresAt } = await api<Unchecked<WeblinkAnswer>>(paths.weblink, {
       method: 'POST',
     });
     return typeof code === 'string' && code && typeof expiresAt === 'number' ? { code, expiresAt } : null;
@@ -117,7 +118,7 @@ export function Computer() {
     const n = ++loadsAsked.current;
     let all: Device[] | null;
     try {
-      all = devicesOf((await api<{ devices?: unknown }>(paths.devices)).devices);
+      all = devicesOf((await api<Unchecked<DevicesAnswer>>(paths.devices)).devices);
     } catch {
       return;
     }

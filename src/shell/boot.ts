@@ -21,11 +21,12 @@ import { loadRecents } from '../contacts/recents';
 import { loadSettings } from '../settings/settings';
 import { device } from '../platform/device';
 import { api, ApiError, paths } from '../core/api';
+import type { MeAnswer } from '../core/apiAnswers';
 import { drop } from '../core/async';
 import { startLive } from '../core/live';
 import { unifiedPush } from '../core/nativeBridge';
 import { registerDevice, startUnifiedPush } from '../core/push';
-import { loadSession, onSession, session, setUser, signOut, type User } from '../core/session';
+import { loadSession, onSession, session, setUser, signOut } from '../core/session';
 
 const RESTORE_TIMEOUT = 8000;
 /** The clipboard is read this long after the app comes forward, once the window has focus. */
@@ -67,7 +68,7 @@ export async function restoreUser(): Promise<void> {
   const token = session.token;
   if (!token) return;
   try {
-    const answer = await api<{ user?: User }>(paths.me, { timeout: RESTORE_TIMEOUT, token });
+    const answer = await api<Partial<MeAnswer>>(paths.me, { timeout: RESTORE_TIMEOUT, token });
     const user = answer.user;
     if (session.token === token && user && typeof user.id === 'string') await setUser(user);
   } catch (e) {

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { relayOffered } from '../../call';
 import { api, paths } from '../../core/api';
+import type { MeAnswer, Unchecked } from '../../core/apiAnswers';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState, setUser, type User } from '../../core/session';
 import { LEVELS } from '../../media/levels';
@@ -75,7 +76,7 @@ export function SettingsScreen() {
     const trimmed = name.trim();
     if (!trimmed || trimmed === (session.user?.name ?? '')) return;
     try {
-      const answer = await api<{ user?: unknown }>(paths.me, { method: 'PATCH', body: { name: trimmed } });
+      const answer = await api<Unchecked<MeAnswer>>(paths.me, { method: 'PATCH', body: { name: trimmed } });
       // An answer without a user record cannot be stored; it counts as not saved.
       if (!isUser(answer.user)) throw new Error('no user');
       drop(setUser(answer.user));
