@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { IceAnswer } from '../src/core/apiAnswers';
+import type { RingEvent } from '../src/core/protocol';
 
 export interface UnifiedPushSubscription {
   endpoint: string;
@@ -50,7 +51,7 @@ export interface RoomDeps {
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
   live?: {
     has(deviceId: string): Awaitable<boolean>;
-    ring(deviceId: string, payload: object): Awaitable<boolean>;
+    ring(deviceId: string, payload: RingEvent): Awaitable<boolean>;
     /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
     over?(deviceId: string, callId: string): Awaitable<boolean>;
   };

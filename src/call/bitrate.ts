@@ -2,7 +2,8 @@
  * The audio sender's bitrate: the call's ceiling `kbps`, the level `send` now in use,
  * and the loss samples that move `send` between the voice levels.
  */
-import { emit, firstName, isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { sendOffer } from './negotiate';
 import { send } from './signalling';
 import { drop } from '../core/async';
@@ -11,6 +12,7 @@ import {
   chooseLevel,
   FAST_WEIGHT,
   lossSample,
+  noteLoss,
   passGate,
   redWish,
   settleLevel,
@@ -95,7 +97,7 @@ export function onLossWindow(call: Call): void {
   const loss = call.lossPct ?? 0;
   audio(call).inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
   audio(call).inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
-  if (loss > 0) audio(call).lossyAt = Date.now();
+  Object.assign(audio(call), noteLoss(call, loss, Date.now()));
   switchRed(call);
 }
 
@@ -130,7 +132,7 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */
-export function onPeerBitrate(call: Call, msg: Msg): void {
+export function onPeerBitrate(call: Call, msg: RelayedOf<'bitrate'>): void {
   if (!isCurrent(call) || !isLevel(msg.kbps)) return;
   setCallBitrate(call.engine, Number(msg.kbps));
   toast(call.engine, `${firstName(call.them.name)} cambió la calidad de voz`);

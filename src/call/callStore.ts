@@ -7,7 +7,8 @@ import { hearingReport } from '../media/link';
 import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
 import type { Meter } from '../media/statsParse';
-import type { CallGroups, CallView, Msg, Person, Role } from './record';
+import type { IncomingMsg, RelayedOf } from '../core/protocol';
+import type { CallGroups, CallView, Person, Role } from './record';
 import { listenerSet, type Listeners } from '../core/listeners';
 
 /** Time limits in milliseconds. */
@@ -120,9 +121,14 @@ export interface HeldCall {
 }
 
 /** Handler of a room's messages, or of one relayed setup message type. */
-export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
+export type RoomHandler = (call: Call, msg: IncomingMsg) => void | Promise<void>;
 export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
+export type PeerCase<T extends PeerCaseType = PeerCaseType> = (
+  call: Call,
+  msg: RelayedOf<T>,
+  taken: boolean,
+) => void | Promise<void>;
+export type PeerCases = { [T in PeerCaseType]?: PeerCase<T> };
 
 /** The view of the call through which the screens see it. */
 export interface CallStore {
@@ -154,7 +160,7 @@ export interface EngineState {
    * dispatch.ts: the room-level handler of every call socket and the setup cases, which the
    * layers above hand in when the engine is made (until then messages go to the dispatcher).
    */
-  readonly cases: { room: RoomHandler | null; peer: Map<PeerCaseType, PeerCase> };
+  readonly cases: { room: RoomHandler | null; peer: PeerCases };
   /** supervise.ts: the network and app-state listeners, and the last network seen. */
   readonly device: { netKey?: string; unlisten: (() => void)[] | null };
   /** systemEvents.ts: whether the system call events are wired, and the system calls offered. */
@@ -180,7 +186,7 @@ export function createEngineState(): EngineState {
     contactLookup: null,
     mic: {},
     ice: {},
-    cases: { room: null, peer: new Map() },
+    cases: { room: null, peer: {} },
     device: { unlisten: null },
     system: { started: false, offered: new Set() },
     held: { call: null, key: '', at: 0, holding: true },

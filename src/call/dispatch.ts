@@ -5,7 +5,7 @@
  * the room-level messages of the server to the room handler placing calls hands in,
  * both when the engine is made.
  */
-import { isPeerType, missingCase } from '../core/protocol';
+import { isRoomMsg, missingCase, type RelayedMsg } from '../core/protocol';
 import { onPeerBitrate } from './bitrate';
 import { onPeerLoss } from './stats';
 import {
@@ -13,7 +13,6 @@ import {
   limits,
   type Call,
   type EngineState,
-  type Msg,
   type PeerCase,
   type PeerCaseType,
   type RoomHandler,
@@ -38,7 +37,12 @@ export function setRoomHandler(eng: EngineState, handler: RoomHandler): void {
 export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
   const eng = call.engine;
   installCallListeners(eng);
-  return openRoom(call, (c, msg) => (eng.cases.room ?? handleCallSignal)(c, msg), first);
+  return openRoom(
+    call,
+    (c, msg) =>
+      eng.cases.room ? eng.cases.room(c, msg) : isRoomMsg(msg) ? undefined : handleCallSignal(c, msg),
+    first,
+  );
 }
 
 /**
@@ -46,23 +50,22 @@ export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
  * counts as the other side's; "accept" reaches its handler only when taken while
  * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
  */
-export function setPeerCase(eng: EngineState, type: PeerCaseType, handler: PeerCase): void {
-  eng.cases.peer.set(type, handler);
+export function setPeerCase<T extends PeerCaseType>(eng: EngineState, type: T, handler: PeerCase<T>): void {
+  (eng.cases.peer as { [K in T]?: PeerCase<K> })[type] = handler;
 }
 
 /**
  * Receives every relayed message of a call. Fails when a negotiation step fails; the
  * room handler then ends the call.
  */
-export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
+export async function onCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
   const taken = isTaken(call, msg);
   if (refuse(call, msg, taken)) return;
-  const type = msg.type;
-  if (!isPeerType(type)) return;
-  switch (type) {
+  const cases = call.engine.cases.peer;
+  switch (msg.type) {
     case 'offer':
     case 'answer':
-      if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
+      if (!taken || !call.pc || call.role !== (msg.type === 'offer' ? 'callee' : 'caller')) return;
       // Taken up again after a restart: an offer of the connection the caller is replacing
       // would bind the new one to it.
       if (call.awaitReset !== undefined && Date.now() - call.awaitReset < limits.retry) return;
@@ -101,19 +104,18 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
       if (taken) onPeerVq(call, msg);
       return;
     case 'ringing':
+      return cases.ringing?.(call, msg, taken);
     case 'accept':
+      return cases.accept?.(call, msg, taken);
     case 'decline':
+      return cases.decline?.(call, msg, taken);
     case 'ring-cancel':
-    case 'mute': {
-      const handler = call.engine.cases.peer.get(type);
-      if (handler) await handler(call, msg, taken);
-      return;
-    }
-    case 'busy':
-      // the room handler's: a busy callee ends a call that is still ringing out
-      return;
+      return cases['ring-cancel']?.(call, msg, taken);
+    case 'mute':
+      return cases.mute?.(call, msg, taken);
     default:
-      return missingCase(type);
+      // "busy" is a room message: the room handler ends a call that is still ringing out.
+      return missingCase(msg);
   }
 }
 
@@ -121,7 +123,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
  * `onCallSignal` for the current call, ending it when a step fails: "hangup" to the
  * peer and "No se pudo conectar". Never rejects.
  */
-export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
+export async function handleCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
   if (!isCurrent(call)) return;
   try {
     await onCallSignal(call, msg);

@@ -19,9 +19,9 @@ import {
   setCallTimer,
   type Call,
   type EngineState,
-  type Msg,
 } from './callStore';
 import { createPc, getMic, releaseMic, setAnswerRequest } from './media';
+import type { RelayedOf } from '../core/protocol';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
@@ -229,9 +229,9 @@ export async function accept(eng: EngineState, request?: string | null): Promise
 }
 
 /** The caller gave up: a missed call while ringing, the end of an answer under way after. */
-function onRingCancel(call: Call, msg: Msg): void {
+function onRingCancel(call: Call, msg: RelayedOf<'ring-cancel'>): void {
   if (call.role !== 'callee' || msg.callId !== call.id) return;
-  const from = typeof msg.from === 'string' ? msg.from : '';
+  const from = msg.from;
   if (!call.them.id || !from.startsWith(`${call.them.id}:`)) return;
   if (call.state === 'ringing-in') missedCall(call.engine);
   else if (call.state === 'accepting' || call.state === 'connecting')

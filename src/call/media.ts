@@ -6,6 +6,7 @@
  */
 import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
+import type { RelayedOf } from '../core/protocol';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../settings/settings';
@@ -13,7 +14,7 @@ import { pollStats, sendBeat, setupBeat, audioArriving, dropBeat } from './stats
 import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx, remoteTrack } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
-import { emit, isCurrent, setCallTimer, type Call, type EngineState, type Msg } from './callStore';
+import { emit, isCurrent, setCallTimer, type Call, type EngineState } from './callStore';
 import { send } from './signalling';
 import { freshIce, getIce, hasRelay, setPcConfig } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
@@ -299,7 +300,7 @@ function videoSection(sdp: string): string | null {
   return next < 0 ? sdp.slice(start) : sdp.slice(start, start + 1 + next);
 }
 
-async function applyRemote(call: Call, msg: Msg): Promise<void> {
+async function applyRemote(call: Call, msg: RelayedOf<'offer' | 'answer'>): Promise<void> {
   if (!isCurrent(call)) return;
   const isOffer = msg.type === 'offer';
   if (isOffer && call.startedAt !== undefined) await freshIce(call);
@@ -308,7 +309,6 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
   // A repeated answer finds the offer already answered.
   if (!isOffer && pc.signalingState !== 'have-local-offer') return;
   const sdp = msg.sdp;
-  if (typeof sdp !== 'string') throw new Error('description without SDP');
   await pc.setRemoteDescription({ type: isOffer ? 'offer' : 'answer', sdp });
   if (!still(call, pc)) return;
   await flushIce(call);
@@ -348,7 +348,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
  * Offers and answers of one call are processed strictly one after another. A failed
  * step fails every step queued behind it: the call is ending and none of them may run.
  */
-export function queueSignal(call: Call, msg: Msg): Promise<void> {
+export function queueSignal(call: Call, msg: RelayedOf<'offer' | 'answer'>): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
   negotiation(call).signals = run;
   return run;
@@ -363,13 +363,9 @@ export function queueReset(call: Call): Promise<void> {
 
 const MAX_PENDING_ICE = 128;
 
-export function remoteCandidate(call: Call, msg: Msg): void {
-  const c = msg.candidate as Record<string, unknown> | null | undefined;
-  if (!c || typeof c !== 'object' || typeof c.candidate !== 'string') return;
-  const init: RTCIceCandidateInit = {
-    candidate: c.candidate,
-    sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-  };
+export function remoteCandidate(call: Call, msg: RelayedOf<'ice'>): void {
+  const c = msg.candidate;
+  const init: RTCIceCandidateInit = { candidate: c.candidate, sdpMid: c.sdpMid ?? null };
   if (typeof c.sdpMLineIndex === 'number') init.sdpMLineIndex = c.sdpMLineIndex;
   const pc = call.pc;
   if (!pc || !pc.remoteDescription) {

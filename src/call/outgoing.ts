@@ -5,7 +5,14 @@
  * people call each other at the same moment.
  */
 import { drop } from '../core/async';
-import { isRoomType, missingCase } from '../core/protocol';
+import {
+  isRoomMsg,
+  missingCase,
+  type IncomingMsg,
+  type RelayedMsg,
+  type RelayedOf,
+  type RoomMsgOf,
+} from '../core/protocol';
 import { isOnline, reachable } from '../core/online';
 import { session } from '../core/session';
 import { sendVideoState } from './video';
@@ -23,7 +30,6 @@ import {
   isCurrent,
   type Call,
   type EngineState,
-  type Msg,
   type Person,
 } from './callStore';
 import { accept, missedCall } from './incoming';
@@ -141,10 +147,8 @@ export interface PeerEntry {
   uid: string;
 }
 
-function entryOf(value: unknown): PeerEntry | null {
-  const e = value as { peer?: unknown; uid?: unknown } | null;
-  if (!e || typeof e !== 'object' || typeof e.peer !== 'string' || !e.peer) return null;
-  return { peer: e.peer, uid: typeof e.uid === 'string' ? e.uid : '' };
+function entryOf(e: PeerEntry): PeerEntry | null {
+  return e.peer ? { peer: e.peer, uid: e.uid } : null;
 }
 
 /**
@@ -164,7 +168,7 @@ export function learnPeer(call: Call, entry: PeerEntry): void {
 }
 
 /** Ends the current call the way the server's "ended" says, by role and reason. */
-function onEnded(call: Call, reason: unknown): void {
+function onEnded(call: Call, reason: string | undefined): void {
   const name = firstName(call.them.name);
   if (call.startedAt !== undefined) return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
   if (call.role === 'callee') {
@@ -197,24 +201,17 @@ function onEnded(call: Call, reason: unknown): void {
 const unreachableText = (name: string) =>
   `No se pudo avisar a ${name}. Puede que no tenga internet ahora. Prueba más tarde.`;
 
-function onPeers(call: Call, msg: Msg): void {
-  const ice = msg.ice as { iceServers?: unknown; ttl?: unknown } | null | undefined;
-  if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers))
-    setIceCache(call.engine, ice.iceServers, ice.ttl);
-  const entries = (Array.isArray(msg.peers) ? msg.peers : []).map(entryOf).filter((e): e is PeerEntry => !!e);
+function onPeers(call: Call, msg: RoomMsgOf<'peers'>): void {
+  if (msg.ice) setIceCache(call.engine, msg.ice.iceServers, msg.ice.ttl);
+  const entries = msg.peers.map(entryOf).filter((e): e is PeerEntry => !!e);
   setPeersHere(
     call,
     entries.map((e) => e.peer),
   );
   for (const e of entries) learnPeer(call, e);
-  if (
-    typeof msg.accepted === 'string' &&
-    msg.accepted &&
-    call.role === 'caller' &&
-    call.state === 'ringing-out'
-  ) {
+  if (msg.accepted && call.role === 'caller' && call.state === 'ringing-out') {
     // The other side answered while this socket was away: the room stands in for its "accept".
-    const v = typeof msg.acceptedV === 'number' ? msg.acceptedV : 2;
+    const v = msg.acceptedV ?? 2;
     drop(handleCallSignal(call, { type: 'accept', callId: call.id, from: msg.accepted, v, vid: 1 }));
   }
   if (!isCurrent(call)) return;
@@ -223,7 +220,7 @@ function onPeers(call: Call, msg: Msg): void {
   emit(call.engine);
 }
 
-function onPeerJoined(call: Call, msg: Msg): void {
+function onPeerJoined(call: Call, msg: RoomMsgOf<'peer-joined'>): void {
   const entry = entryOf(msg);
   if (!entry) return;
   peerHere(call, entry.peer, true);
@@ -235,8 +232,8 @@ function onPeerJoined(call: Call, msg: Msg): void {
   emit(call.engine);
 }
 
-function onPeerLeft(call: Call, msg: Msg): void {
-  const peer = typeof msg.peer === 'string' ? msg.peer : '';
+function onPeerLeft(call: Call, msg: RoomMsgOf<'peer-left'>): void {
+  const peer = msg.peer;
   if (!peer) return;
   peerHere(call, peer, false);
   emit(call.engine);
@@ -258,12 +255,11 @@ function onPeerLeft(call: Call, msg: Msg): void {
  * everything relayed from the other side to the call's dispatcher. Messages of a call
  * that is no longer current (an abandoned or glare-closed socket) change nothing.
  */
-export function onSignal(call: Call, msg: Msg): void | Promise<void> {
+export function onSignal(call: Call, msg: IncomingMsg): void | Promise<void> {
   if (!isCurrent(call)) return;
-  const type = msg.type;
-  if (!isRoomType(type)) return handleCallSignal(call, msg);
+  if (!isRoomMsg(msg)) return handleCallSignal(call, msg);
   const name = firstName(call.them.name);
-  switch (type) {
+  switch (msg.type) {
     case 'nouser':
       return endCall(call.engine, `${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
     case 'stranger':
@@ -293,32 +289,27 @@ export function onSignal(call: Call, msg: Msg): void | Promise<void> {
     case 'ended':
       return onEnded(call, msg.reason);
     default:
-      return missingCase(type);
+      return missingCase(msg);
   }
 }
 
 /** The relayed message is from an installation of the call's other person, about this call. */
-function fromTheirs(call: Call, msg: Msg): boolean {
-  return (
-    msg.callId === call.id &&
-    !!call.them.id &&
-    typeof msg.from === 'string' &&
-    msg.from.startsWith(`${call.them.id}:`)
-  );
+function fromTheirs(call: Call, msg: RelayedMsg): boolean {
+  return msg.callId === call.id && !!call.them.id && msg.from.startsWith(`${call.them.id}:`);
 }
 
-function onRinging(call: Call, msg: Msg, taken: boolean): void {
+function onRinging(call: Call, msg: RelayedOf<'ringing'>, taken: boolean): void {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
-  setPeer(call, msg.from as string);
+  setPeer(call, msg.from);
   emit(call.engine);
 }
 
 /** The caller takes the first answer: supervision, its peer connection, the offer. */
-async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
+async function onAccept(call: Call, msg: RelayedOf<'accept'>, taken: boolean): Promise<void> {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out') return;
   clearCallTimer(call, 'noAnswer');
-  const v = typeof msg.v === 'number' ? msg.v : 0;
-  setPeer(call, msg.from as string);
+  const v = msg.v ?? 0;
+  setPeer(call, msg.from);
   setCallState(call, 'connecting');
   agreed(call, { compact: v >= 2, beats: !(v >= 3), peerVid: msg.vid === true || msg.vid === 1 });
   native.outgoingConnected(call.native);
@@ -330,7 +321,7 @@ async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
 }
 
 /** Any installation of the other person may turn the ring down. */
-function onDecline(call: Call, msg: Msg): void {
+function onDecline(call: Call, msg: RelayedOf<'decline'>): void {
   if (call.role !== 'caller' || call.state !== 'ringing-out' || !fromTheirs(call, msg)) return;
   send(call, { type: 'ring-cancel', callId: call.id, answered: true });
   endCall(call.engine, 'Rechazó la llamada', 'remoteEnded');
@@ -341,9 +332,9 @@ function onDecline(call: Call, msg: Msg): void {
  * record is dropped without an end (no message, no recent call, no toast; its system
  * call is kept) and the other call is taken as an incoming one and answered at once.
  */
-export function joinGlare(call: Call, msg: Msg): void {
+export function joinGlare(call: Call, msg: RoomMsgOf<'glare'>): void {
   const { callId, tok, room } = msg;
-  if (typeof callId !== 'string' || !callId || typeof tok !== 'string' || !tok) {
+  if (!callId || !tok) {
     endCall(call.engine, 'No se pudo llamar. Inténtalo en un momento', 'failed');
     return;
   }
@@ -353,7 +344,7 @@ export function joinGlare(call: Call, msg: Msg): void {
 
   const next = newCall(call.engine, {
     id: callId,
-    room: typeof room === 'string' ? room : '',
+    room: room ?? '',
     tok,
     role: 'callee',
     state: 'ringing-in',

@@ -34,9 +34,6 @@ export interface Person {
   name: string;
 }
 
-/** A message of the call room: a JSON object with a text `type`. */
-export type Msg = Record<string, unknown> & { type?: unknown };
-
 export type TimerKey =
   'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
 

@@ -1,8 +1,10 @@
-import { setActiveCall, type Msg } from './callStore';
+import { setActiveCall } from './callStore';
 import { createPc } from './media';
 import { onCallSignal, setPeerCase, makeSocket } from './dispatch';
-import { declineDirect, endDirect, firstTarget, isTaken } from './signalling';
+import { declineDirect, endDirect, firstTarget, isTaken, type Taken } from './signalling';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
+import { liveCall } from '../../test/fakes/engineCall';
+import { MALFORMED_PEER, MALFORMED_ROOM } from '../../test/malformed';
 import { remoteSdp } from '../../test/fakes/webrtc';
 import { writable } from '../../test/fakes/callFields';
 
@@ -74,7 +76,7 @@ describe('room addresses', () => {
 });
 
 describe('acceptance rule', () => {
-  it.each<[string, Parameters<typeof callOf>, Msg, boolean]>([
+  it.each<[string, Parameters<typeof callOf>, Partial<Taken> & Pick<Taken, 'type'>, boolean]>([
     ['first accept of the person', ['caller', 'ringing-out'], { type: 'accept', from: 'u2:a' }, true],
     [
       'accept of another installation while ringing',
@@ -233,5 +235,24 @@ describe('hostile room traffic', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('malformed messages', () => {
+  it('an active call takes none of them, and goes on', async () => {
+    const { call, ws } = await liveCall(e, 'callee');
+    const sent = e.room.sent().length;
+    const before = e.eng.callStore.get();
+    for (const [, m] of MALFORMED_PEER) relay(ws, call, m);
+    for (const [, m] of MALFORMED_ROOM) ws.deliver(m);
+    await flush();
+    expect(e.room.sent().slice(sent)).toEqual([]);
+    expect(e.toasts).toEqual([]);
+    expect(e.eng.activeCall()).toBe(call);
+    expect(e.eng.callStore.get()).toBe(before);
+    expect([call.state, call.tok, [...call.peersHere]]).toEqual(['active', TOK, [PEER]]);
+    // A well-formed message still has its effect.
+    relay(ws, call, { type: 'video', on: false, paused: true });
+    expect(call.peerVideo).toEqual({ on: false, paused: true });
   });
 });

@@ -3,7 +3,8 @@
  * reports, the heartbeat channel "hb", the connection meter, and the judgement of
  * whether the link is down.
  */
-import { isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
+import { isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from '../media/beat';
@@ -100,7 +101,7 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
 }
 
 /** The peer's "loss" message, already taken as the other side's. */
-export function onPeerLoss(call: Call, msg: Msg): void {
+export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
   if (!isCurrent(call) || call.state !== 'active') return;
   // Only a number is a loss figure: text, even of digits, is a clean sample.
   const l = lossSample(msg.l);

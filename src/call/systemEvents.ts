@@ -4,11 +4,12 @@
  * audio route that changes, and the VoIP push token. Also the call screen's mute and
  * loudspeaker toggles, and the other side's "mute" message.
  */
+import type { RelayedOf } from '../core/protocol';
 import { declineDirect, send } from './signalling';
 import { drop } from '../core/async';
 import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
-import { emit, type Call, type EngineState, type Msg } from './callStore';
+import { emit, type Call, type EngineState } from './callStore';
 import { accept, missedCall, type CallEvent } from './incoming';
 import { micStream } from './media';
 import { setPeerCase } from './dispatch';
@@ -191,7 +192,7 @@ export function routeChanged(eng: EngineState, speaker: boolean, external: boole
   emit(call.engine);
 }
 
-function onPeerMute(call: Call, msg: Msg, taken: boolean): void {
+function onPeerMute(call: Call, msg: RelayedOf<'mute'>, taken: boolean): void {
   if (!taken) return;
   setPeerMuted(call, msg.m === 1);
   emit(call.engine);

@@ -4,7 +4,8 @@
  * messages. The voice always comes first: video starts at the lowest row, climbs only
  * on a clean link and gives way before the voice does.
  */
-import { emit, firstName, isCurrent, toast, type Call, type EngineState, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { sendOffer, updateProximity } from './negotiate';
 import { send } from './signalling';
 import { native } from './systemCall';
@@ -311,9 +312,9 @@ export function videoToForeground(call: Call): void {
 }
 
 /** The peer's "video" message, already taken as the other side's. */
-export function onPeerVideo(call: Call, msg: Msg): void {
+export function onPeerVideo(call: Call, msg: RelayedOf<'video'>): void {
   if (!isCurrent(call)) return;
-  const peerVideo = { on: !!msg.on, paused: !!msg.paused };
+  const peerVideo = { on: msg.on, paused: msg.paused };
   videoOf(call).peerVideo = peerVideo;
   if (!peerVideo.on) videoOf(call).remoteVideo = undefined;
   else if (!call.remoteVideo) adoptRemoteVideo(call);
@@ -337,9 +338,9 @@ function adoptRemoteVideo(call: Call): void {
 }
 
 /** The peer's "vq" message: its ceiling becomes this side's too. */
-export function onPeerVq(call: Call, msg: Msg): void {
+export function onPeerVq(call: Call, msg: RelayedOf<'vq'>): void {
   const q = msg.q;
-  if (!isCurrent(call) || typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q >= VQ.length) return;
+  if (!isCurrent(call) || !Number.isInteger(q) || q < 0 || q >= VQ.length) return;
   setVideoCeiling(call.engine, q, false);
   toast(call.engine, `${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
 }

@@ -78,6 +78,7 @@ export const androidPlatform: Platform = {
       try {
         return RTCRtpSender.getCapabilities(kind) as unknown as RTCRtpCapabilities;
       } catch {
+        // Handled: a stack that cannot say keeps its own codec order.
         return null;
       }
     },
@@ -85,6 +86,7 @@ export const androidPlatform: Platform = {
       try {
         return RTCRtpReceiver.getCapabilities(kind) as unknown as RTCRtpCapabilities;
       } catch {
+        // Handled: a stack that cannot say keeps its own codec order.
         return null;
       }
     },

@@ -119,6 +119,17 @@ describe('voice quality and relay', () => {
     expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
   });
 
+  test('follows the store: a level and relay changed elsewhere (a call, a late load) show at once', async () => {
+    await open();
+    await act(async () => {
+      settings.kbps = 16;
+      settings.relay = true;
+    });
+    expect(screen.getByRole('radio', { name: /^Muy buena · 16 kbps/ })).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+    expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
+  });
+
   test('the computer entry opens the linking screen', async () => {
     await open();
     await fireEvent.press(screen.getByRole('button', { name: /^Usar Nalo en la computadora/ }));
