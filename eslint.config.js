@@ -31,7 +31,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/{core,call,media,contacts}/**/*.{ts,tsx}'],
+    files: ['src/{core,call,media,contacts,settings,shell}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -39,15 +39,50 @@ module.exports = defineConfig([
       ],
     },
   },
-  // The app's modules import one way: a circle of imports fails the lint.
+  // The app writes lines through its logger (src/platform/log.ts), which keeps secrets out of them.
   {
     files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/log.ts', '**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  // The app's and the server's modules import one way: a circle of imports fails the lint.
+  {
+    files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // Media decisions and contacts sit below the call engine: they import only src/core and
-  // src/platform (media also not contacts), and report upward through callbacks.
+  // The core sits below the call engine and the contacts; start-up, which wires them
+  // together, is the shell above them all.
   {
-    files: ['src/{media,contacts}/**/*.{ts,tsx}'],
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Media decisions and the contacts and settings stores sit below the call engine: they
+  // import only src/core and src/platform (the stores also media's pure decisions; media
+  // not contacts nor settings), and report upward through callbacks.
+  {
+    files: ['src/{media,contacts,settings}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -74,7 +109,15 @@ module.exports = defineConfig([
           patterns: [
             { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
             {
-              group: ['**/call', '**/call/*', '**/contacts/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/settings/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
               message: 'Media decisions import only src/core and src/platform.',
             },
           ],

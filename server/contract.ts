@@ -5,6 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { IceAnswer } from '../src/core/apiAnswers';
+import type { RingEvent } from '../src/core/protocol';
+
 export interface UnifiedPushSubscription {
   endpoint: string;
   p256dh: string;
@@ -21,10 +24,7 @@ export interface PushTarget {
   voipToken?: string;
 }
 
-export interface IceAnswer {
-  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
-  turn: boolean;
-}
+export type { IceAnswer };
 
 /** What a dependency may answer: at once (an in-memory stand-in) or later (the database). */
 export type Awaitable<T> = T | Promise<T>;
@@ -51,7 +51,7 @@ export interface RoomDeps {
   /** Installations that hold a live ring channel open (a browser tab); absent without one. */
   live?: {
     has(deviceId: string): Awaitable<boolean>;
-    ring(deviceId: string, payload: object): Awaitable<boolean>;
+    ring(deviceId: string, payload: RingEvent): Awaitable<boolean>;
     /** Tells the installation's open tabs that a call is over (answered, declined or ended). */
     over?(deviceId: string, callId: string): Awaitable<boolean>;
   };

@@ -16,15 +16,17 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { type RingEvent, encodeLive } from '../src/core/protocol';
 import type { Awaitable } from './contract';
 import { SUBPROTOCOL, handshakeToken } from './rooms/protocol';
 
 export const LIVE_PATH = '/api/live';
 
-/** The frames that go down a live socket for a call. */
+/** The frames that go down a live socket. */
 export const liveFrames = {
-  ring: (event: object) => JSON.stringify({ type: 'ring', event }),
-  over: (callId: string) => JSON.stringify({ type: 'over', serverCallId: callId }),
+  ring: (event: RingEvent) => encodeLive({ type: 'ring', event }),
+  over: (callId: string) => encodeLive({ type: 'over', serverCallId: callId }),
+  people: () => encodeLive({ type: 'people' }),
 };
 
 export interface LiveDeps {
@@ -53,7 +55,7 @@ export interface LiveRing {
   /** Whether the installation has a live socket now. */
   has(deviceId: string): boolean;
   /** Sends a ring to every live socket of the installation; false when it has none. */
-  ring(deviceId: string, event: object): boolean;
+  ring(deviceId: string, event: RingEvent): boolean;
   /** Tells every live socket of the installation that a call is over (`{"type":"over","serverCallId"}`). */
   over(deviceId: string, callId: string): boolean;
   /** Sends one frame to every live socket of the installation here; false when it has none. */
@@ -222,9 +224,9 @@ export function createLive(deps: LiveDeps, options: LiveOptions = {}): LiveRing 
     send,
     devices: () => [...byDevice.keys()],
     peopleChanged(userId) {
+      const text = liveFrames.people();
       for (const set of byDevice.values())
-        for (const c of set)
-          if (c.uid === userId && c.ws.readyState === WebSocket.OPEN) c.ws.send('{"type":"people"}');
+        for (const c of set) if (c.uid === userId && c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
     },
     revokeDevice: (deviceId) => expel((c) => c.device === deviceId),
     dropAccount: (userId) => expel((c) => c.uid === userId),

@@ -5,6 +5,7 @@
 import { installPlatform, type Platform } from '../src/platform';
 import type { AppStateName, NetworkState } from '../src/platform/device';
 import type { AudioPort, CallUi, CallUiEvents, SystemCall } from '../src/platform/callUi';
+import type { LogEntry, LogLevel, LogSink } from '../src/platform/log';
 import type { ParvelNativeModule } from '../src/platform/nativeModule';
 import type { NotificationPermission } from '../src/platform/notifications';
 import type { SocketFactory } from '../src/platform/socket';
@@ -192,6 +193,19 @@ export class FakeNotifications {
   }
 }
 
+/** The log as a list: every line the app writes, debug ones too, after redaction. */
+export class MemoryLog implements LogSink {
+  level: LogLevel = 'debug';
+  readonly entries: LogEntry[] = [];
+  write(entry: LogEntry) {
+    this.entries.push(entry);
+  }
+  /** The lines as text, for a test that looks for (or rules out) a value anywhere in them. */
+  text(): string {
+    return this.entries.map((e) => JSON.stringify(e)).join('\n');
+  }
+}
+
 /** Deterministic random bytes (a small xorshift), replaceable per test. */
 export class SeededRandom {
   constructor(private state = 0x2545f491) {}
@@ -218,6 +232,7 @@ export interface TestPlatform extends Platform {
   nativeModules: FakeNativeModules;
   notifications: FakeNotifications;
   random: SeededRandom;
+  log: MemoryLog;
   configValues: { apiBase?: string; vapidKey?: string; stunFallback?: string };
   clipboardText: { value: string };
   shared: string[];
@@ -279,6 +294,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
       compare: (a, b) => collator.compare(a, b),
       format: (d, o) => new Intl.DateTimeFormat('es', o).format(d),
     },
+    log: new MemoryLog(),
     configValues,
     clipboardText,
     shared,

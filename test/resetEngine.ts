@@ -1,35 +1,27 @@
 /**
- * Every module of the engine back to its state before start-up: stores empty and without
- * listeners, no call, no pending single-flight work, background timers usable again.
- * A module that gains state gains its reset here, and every test tier picks it up.
+ * A process before start-up: a fresh call engine installed as the app's, stores empty and
+ * without listeners, no pending single-flight work, background timers usable again. The
+ * stores are the process's own (module-wide by design); a store that gains state gains its
+ * reset here, and every test tier picks it up. Returns the new engine.
  */
-import { resetCallStoreForTest } from '../src/call/callStore';
-import { resetDispatchForTest } from '../src/call/dispatch';
-import { resetHeldForTest } from '../src/call/held';
-import { resetMediaForTest } from '../src/call/media';
-import { resetSuperviseForTest } from '../src/call/supervise';
-import { resetSystemEventsForTest } from '../src/call/systemEvents';
+import { createEngine, installEngine, type CallEngine } from '../src/call';
 import { resetInvitesForTest } from '../src/contacts/invites';
 import { resetPeopleForTest } from '../src/contacts/people';
 import { resetPinsForTest } from '../src/contacts/pins';
 import { resetRecentsForTest } from '../src/contacts/recents';
 import { resetBasesForTest } from '../src/core/api';
-import { resetBootForTest } from '../src/core/boot';
+import { resetLiveForTest } from '../src/core/live';
 import { resetNativeBridgeForTest } from '../src/core/nativeBridge';
 import { resetPushForTest } from '../src/core/push';
 import { resetSessionForTest } from '../src/core/session';
 import { resetSettledForTest } from '../src/core/settled';
 import { resetTimersForTest } from '../src/core/timers';
-import { resetSettingsForTests } from '../src/media/settings';
+import { resetSettingsForTests } from '../src/settings/settings';
+import { resetBootForTest } from '../src/shell/boot';
 
-export function resetEngine(): void {
+export function resetEngine(): CallEngine {
   resetBootForTest();
-  resetCallStoreForTest();
-  resetHeldForTest();
-  resetMediaForTest();
-  resetDispatchForTest();
-  resetSuperviseForTest();
-  resetSystemEventsForTest();
+  resetLiveForTest();
   resetTimersForTest();
   resetInvitesForTest();
   resetPeopleForTest();
@@ -41,4 +33,7 @@ export function resetEngine(): void {
   resetSessionForTest();
   resetSettledForTest();
   resetSettingsForTests();
+  const engine = createEngine();
+  installEngine(engine);
+  return engine;
 }

@@ -129,6 +129,9 @@ interface Cell {
   trail?: string;
   fec: number;
   mbPerHour: number;
+  /** RTP header and padding bytes sent, kbit/s, and packets sent a second: medians of the sides. */
+  headerKbps: number;
+  sendPps: number;
   /** Codecs the two sides sent at the end of the last window. */
   sent: string;
 }
@@ -158,6 +161,8 @@ function cell(windows: PairWindow[]): Cell {
     bufferMs: median(sides.map((x) => x.delayMs)),
     pathMs: median(sides.map((x) => x.rttMs / 2)),
     mbPerHour: median(windows.map((w) => w.mbPerHour)),
+    headerKbps: median(sides.map((x) => x.headerKbps)),
+    sendPps: median(sides.map((x) => x.sendPps)),
     sent,
     wrongRun: Math.max(0, ...windows.map((w) => w.wrongRun ?? 0)),
     rowsWrong: median(windows.map((w) => w.rowsWrong ?? 0)),
@@ -298,6 +303,13 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
         return `${pct(rate, 0)}: concealed ${pct(a.conceal)} vs ${pct(red.conceal)}, MB/h ${fix(a.mbPerHour / red.mbPerHour, 2)}×, STOI ${fix(a.stoi, 3)} vs ${fix(st.stoi, 3)} / ${fix(red.stoi, 3)}`;
       })
       .join('; ');
+  // What the wire carries beyond the payload: stock's congestion controller (transport-wide
+  // feedback, which the app strips) probes a lossy link with padding packets.
+  const overhead = (key: string) =>
+    LOSS_RATES.map((rate) => {
+      const c = cells.get(`${key}@r${rate}`);
+      return c ? `${fix(c.sendPps, 0)} / ${fix(c.headerKbps, 1)}` : '—';
+    }).join(', ');
   const notes = [
     `Concealed share = concealedSamples / totalSamplesReceived of the played-out inbound audio, pooled over both sides and ${time.repeats} windows of ${(windowMs / 1000).toFixed(0)} s, after ${(settleMs / 1000).toFixed(0)} s on the condition; both sides talk all the time. "lost" is the receivers' own count of missing packets. Mean gap = concealed samples per concealment event (ms); silent = silentConcealedSamples / concealedSamples, the share of the concealed audio that was silence rather than stretched voice.`,
     `STOI (0–1, higher is more intelligible): the voice each side played out, recorded in the page through an AudioWorklet on the received track, resampled to 10 kHz, cut into pieces of 1 s, each aligned to the looped source recording by cross-correlation, scored over all pieces; median of the sides and windows. Clean loopback scores the codec alone (app: 8 kbit/s at a 16 kHz playback rate; stock: 32 kbit/s full band).`,
@@ -312,6 +324,7 @@ export async function benchLoss(rig: Rig, time: Timing, groupSize = 3): Promise<
         ', ',
       )}. Stock ${redOffered ? 'negotiates RED (red/48000/2) but after Opus' : 'does not negotiate RED'}, so it sends Opus alone with in-band FEC on; only "RED first" sends redundant audio.`,
     `"rows heard": share of one-second ticks in which both phones' link rows said "te escucha" and "Escuchas a"; "arriving": share of ticks in which audio arrived (median of the sides). Ticks in which one phone's row said "no te escucha" while the other phone's row said it hears (worst app call, longest run): ${wrong.join(', ')}.`,
+    `Packets sent a second / RTP header and padding bytes sent (headerBytesSent) in kbit/s, per side, at ${LOSS_RATES.map((r) => pct(r, 0)).join(', ')} random loss: stock ${overhead('stock')}; stock, RED first ${overhead('red')}; app 8 ${overhead('app8')}. The payload does not change with the loss; what stock adds on a lossy link is padding, the bandwidth probes of its congestion controller (transport-wide feedback, which the app leaves out), and it is what raises stock's MB/h at the milder loss rates.`,
     `Concealed ÷ lost at 10 % random loss and above (1 = nothing recovered; in-band FEC and RED push it below 1): ${recovery.join('; ')}.`,
     ...(failed.length ? [`Calls that did not set up (their rows are empty): ${failed.join('; ')}.`] : []),
     fecSeen.length

@@ -21,6 +21,8 @@ export interface SideWindow {
   /** Audio payload sent, kbit/s (RTP payload, no headers). */
   sendKbps: number;
   sendPps: number;
+  /** RTP header and padding bytes sent (headerBytesSent), kbit/s: a congestion controller's probes are padding. */
+  headerKbps: number;
   recvPps: number;
   /** The voice level on the sender at the end (kbit/s), or null without a limit. */
   level: number | null;
@@ -103,6 +105,7 @@ function side(a: ProbeStats, b: ProbeStats, seconds: number, arriving: number): 
     recvLoss: got + lost > 0 ? lost / (got + lost) : 1,
     sendKbps: ((b.outBytes - a.outBytes) * 8) / seconds / 1000,
     sendPps: (b.outPackets - a.outPackets) / seconds,
+    headerKbps: ((b.outHeaderBytes - a.outHeaderBytes) * 8) / seconds / 1000,
     recvPps: got / seconds,
     level: b.maxBitrate === null ? null : b.maxBitrate / 1000,
     target: b.targetBitrate / 1000,

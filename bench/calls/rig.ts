@@ -131,7 +131,9 @@ async function startCell(script: string, phone = false): Promise<Cell> {
     const browser = h.browser;
     const newContext = browser.newContext.bind(browser);
     browser.newContext = async (options) => {
-      const context = await newContext(options);
+      // The app page's policy allows only its own scripts; the probe records through a
+      // worklet made from a blob. The bench reads the page, it does not test its policy.
+      const context = await newContext({ ...options, bypassCSP: true });
       await context.addInitScript({ content: script });
       return context;
     };

@@ -9,11 +9,18 @@ import { RateLimiter } from '../ratelimit';
 import type { RoomLimits } from './limits';
 import {
   type CallAddress,
+  END_REASONS,
   type EndReason,
   type FirstAddress,
-  RELAYED,
+  type PeerMsg,
+  type PeerType,
+  type RingEvent,
+  type RoomMsgOf,
+  type RoomMsgOut,
+  type ServerMsg,
+  encodeServer,
   peerUid,
-  relayedForm,
+  relayed as relayedForm,
 } from './protocol';
 import { type CallClaim, type Seat, type SeatClaim, readRoomToken, signRoomToken } from './token';
 
@@ -93,18 +100,9 @@ export interface HttpAnswer {
 
 const MAX_RINGS = 16;
 /** What only an installation that answered sends; in a rebuilt room it settles which one that is. */
-const ANSWERED_ONLY = new Set(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
+const ANSWERED_ONLY = new Set<PeerType>(['answer', 'ice', 'reset', 'restart', 'loss', 'hangup']);
 const OK: HttpAnswer = { status: 200, body: {} };
-const ENDS = new Set<string>([
-  'answered-elsewhere',
-  'decline',
-  'busy',
-  'unreachable',
-  'ring-timeout',
-  'cancel',
-  'hangup',
-  'gone',
-]);
+const ENDS = new Set<string>(END_REASONS);
 const NOT_FOUND: HttpAnswer = { status: 404, body: { error: 'not found' } };
 
 /** Whether a seat token was made for this call (the id is bound by its MAC already). */
@@ -143,7 +141,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   const adopted = new Map<string, number>();
   const rings = new RateLimiter(lim.rings, () => deps.now());
 
-  const send = (c: Conn, msg: object) => c.sendText(JSON.stringify(msg));
+  const send = (c: Conn, msg: ServerMsg) => c.sendText(encodeServer(msg));
 
   /** The token of one seat of this room, for the device it is handed to. */
   function seatTok(room: Room, seat: Seat, device: string): string {
@@ -177,20 +175,20 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** Answers a socket once and closes it; it never joins a room. */
-  function refuse(c: Conn, msg: object, code = 1000) {
+  function refuse(c: Conn, msg: RoomMsgOut, code = 1000) {
     send(c, msg);
     c.close(code, 'done');
   }
 
   const isCaller = (room: Room, peer: string) => peer === room.callerPeer;
 
-  function broadcast(room: Room, msg: object, except?: Conn) {
-    const text = JSON.stringify(msg);
+  function broadcast(room: Room, msg: RoomMsgOut, except?: Conn) {
+    const text = encodeServer(msg);
     for (const o of room.conns.values()) if (o !== except) o.sendText(text);
   }
 
   /** Takes a socket out of its room with a last message; the others learn it left. */
-  function retire(room: Room, c: Conn, msg: object | null) {
+  function retire(room: Room, c: Conn, msg: RoomMsgOut | null) {
     if (room.conns.get(c.peer) === c) room.conns.delete(c.peer);
     touch(room);
     c.room = null;
@@ -332,10 +330,10 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** The server ends the room itself: everyone present gets `msg` and is closed. */
-  function terminate(room: Room, msg: object, reason: EndReason) {
+  function terminate(room: Room, msg: RoomMsgOut, reason: EndReason) {
     end(room, reason);
     ending.delete(room);
-    const text = JSON.stringify(msg);
+    const text = encodeServer(msg);
     for (const c of room.conns.values()) {
       c.room = null;
       c.sendText(text);
@@ -363,7 +361,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     room.emptySince = null;
     touch(room);
     const peers = [...room.conns.values()].filter((o) => o !== c).map((o) => ({ peer: o.peer, uid: o.uid }));
-    const msg: Record<string, unknown> = { type: 'peers', peers };
+    const msg: RoomMsgOf<'peers'> = { type: 'peers', peers };
     if (isCaller(room, c.peer)) msg.tok = seatTok(room, 'caller', c.device);
     if (wantIce) {
       try {
@@ -383,7 +381,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** Rings one installation on each channel it registered; reached when any of them took the message. */
-  async function pushTo(t: PushTarget, payload: object, ttl: number): Promise<boolean> {
+  async function pushTo(t: PushTarget, payload: RingEvent, ttl: number): Promise<boolean> {
     const sent = await Promise.all(
       [
         t.unifiedPush && (() => deps.sendPush(t.unifiedPush!, payload, ttl)),
@@ -406,7 +404,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   async function ring(room: Room, targets: PushTarget[]) {
     room.rang = targets;
     // Each installation gets a callee's seat of its own device.
-    const payload = (t: PushTarget) => ({
+    const payload = (t: PushTarget): RingEvent => ({
       serverCallId: room.id,
       caller: { id: room.caller.id, displayName: room.caller.name },
       metadata: { tok: seatTok(room, 'callee', t.deviceId), room: room.name },
@@ -675,7 +673,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     endOtherCallees(room, 'answered-elsewhere', peer);
   }
 
-  function answer(room: Room, c: Conn, v: unknown) {
+  function answer(room: Room, c: Conn, v: number | undefined) {
     touch(room);
     room.state = 'answered';
     room.accepted = c.peer;
@@ -686,8 +684,9 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
   }
 
   /** A relayed message may also move the room on. */
-  function observe(room: Room, c: Conn, type: string, msg: Record<string, unknown>, to: string | undefined) {
+  function observe(room: Room, c: Conn, msg: PeerMsg, to: string | undefined) {
     if (room.state === 'ended') return;
+    const type = msg.type;
     // Only a rebuilt room is answered without an accepted installation.
     const unsettled = room.state === 'answered' && room.accepted === null;
     if (isCaller(room, c.peer)) {
@@ -703,7 +702,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     }
     if (unsettled) {
       // Perhaps still ringing, perhaps long answered: the callee's own messages tell.
-      if (type === 'accept') answer(room, c, msg.v);
+      if (msg.type === 'accept') answer(room, c, msg.v);
       else if (type === 'decline' || type === 'busy') {
         endOtherCallees(room, type, c.peer);
         end(room, type);
@@ -712,7 +711,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
         if (type === 'hangup') end(room, 'hangup');
       }
     } else if (room.state === 'ringing') {
-      if (type === 'accept') answer(room, c, msg.v);
+      if (msg.type === 'accept') answer(room, c, msg.v);
       else if (type === 'decline' || type === 'busy') {
         endOtherCallees(room, type, c.peer);
         end(room, type);
@@ -722,17 +721,13 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     }
   }
 
-  /** A frame that parsed to a JSON object. `from` is always the socket's own peer id. */
-  function message(c: Conn, msg: Record<string, unknown>) {
+  /** A peer message, parsed where it entered. `from` is always the socket's own peer id. */
+  function message(c: Conn, msg: PeerMsg) {
     const room = c.room;
     if (!room) return;
-    const type = msg.type;
-    if (typeof type !== 'string' || !RELAYED.has(type)) return;
-    const rawTo = msg.to;
-    if (rawTo !== undefined && rawTo !== null && typeof rawTo !== 'string') return;
-    const to = typeof rawTo === 'string' ? rawTo : undefined;
+    const to = msg.to ?? undefined;
     const fromCaller = isCaller(room, c.peer);
-    const text = JSON.stringify(relayedForm(type, msg, c.peer));
+    const text = encodeServer(relayedForm(msg, c.peer));
     if (to !== undefined) {
       const t = room.conns.get(to);
       if (t && isCaller(room, t.peer) !== fromCaller) {
@@ -747,7 +742,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
         }
       }
     }
-    observe(room, c, type, msg, to);
+    observe(room, c, msg, to);
   }
 
   function leave(c: Conn) {
@@ -797,7 +792,7 @@ export function createHub(deps: RoomDeps, lim: RoomLimits) {
     }
     if (isCaller(room, p)) {
       if (room.state === 'ringing') {
-        const text = JSON.stringify({ type: 'ring-cancel', callId: id, from: p });
+        const text = encodeServer({ type: 'ring-cancel', callId: id, from: p });
         for (const o of room.conns.values()) if (!isCaller(room, o.peer)) o.sendText(text);
         end(room, 'cancel');
       } else {

@@ -16,9 +16,12 @@ import {
   type CallAddress,
   type FirstAddress,
   MAX_TOK,
+  type PeerMsg,
   SUBPROTOCOL,
   handshakeToken,
   parseAddress,
+  parsePeer,
+  parsePeerText,
   peerUid,
   validId,
 } from './protocol';
@@ -45,7 +48,7 @@ interface WsConn extends Conn {
   tokens: number;
   refillAt: number;
   /** Where its room lives: here, another process (by id), or not known yet (frames wait). */
-  route: 'here' | { owner: string; cid: string } | { waiting: Record<string, unknown>[] };
+  route: 'here' | { owner: string; cid: string } | { waiting: PeerMsg[] };
 }
 
 /** A socket of another process, as the room's owner sees it. */
@@ -172,15 +175,11 @@ export function createRooms(
     if (route !== 'here' && 'owner' in route) {
       return cluster!.sendRaw(route.owner, `F${cluster!.id} ${route.cid} ${text}`);
     }
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    if (route === 'here') hub.message(c, msg as Record<string, unknown>);
-    else if (route.waiting.length < lim.msgBurst) route.waiting.push(msg as Record<string, unknown>);
+    // Not JSON, not a message of the catalogue, or malformed: dropped unrelayed.
+    const msg = parsePeerText(text);
+    if (!msg) return;
+    if (route === 'here') hub.message(c, msg);
+    else if (route.waiting.length < lim.msgBurst) route.waiting.push(msg);
   }
 
   /** Seats a socket in a room of this process; frames that came meanwhile follow in order. */
@@ -267,7 +266,8 @@ export function createRooms(
       }
       case 'frame': {
         const rc = remote.get(key);
-        if (rc && m.msg && typeof m.msg === 'object') hub.message(rc, m.msg as Record<string, unknown>);
+        const msg = rc && parsePeer(m.msg);
+        if (rc && msg) hub.message(rc, msg);
         return;
       }
       case 'gone': {
@@ -327,9 +327,9 @@ export function createRooms(
         const b = text.indexOf(' ', a + 1);
         const rc = remote.get(`${text.slice(1, a)}/${text.slice(a + 1, b)}`);
         if (!rc) return;
-        const msg: unknown = JSON.parse(text.slice(b + 1));
-        if (msg && typeof msg === 'object' && !Array.isArray(msg))
-          hub.message(rc, msg as Record<string, unknown>);
+        // Passed on unread by the socket's process: parsed here, where it enters the room.
+        const msg = parsePeerText(text.slice(b + 1));
+        if (msg) hub.message(rc, msg);
       }
     }),
   );

@@ -1,6 +1,6 @@
 /**
- * Wire format of the call rooms: the two socket addresses, their query keys and the
- * message types the server relays.
+ * Wire format of the call rooms: the two socket addresses and their query keys. The
+ * messages, one schema each, are shared with the app (src/core/protocol.ts).
  *
  * Addresses (WebSocket, same port as the HTTP API):
  * - "/api/call/ws?to=&k=&peer=[&video=1]&n=[&ice=1]": the caller's first address. The bearer
@@ -10,37 +10,17 @@
  *   room token `tok` alone (opaque to the apps; token.ts). `name` is accepted and ignored.
  */
 
-import { PEER_FIELDS } from '../../src/core/protocol';
-
-export type { EndReason } from '../../src/core/protocol';
-
-/**
- * Types a client may send for the other side, each with the fields it carries besides `type`;
- * everything else is dropped unrelayed, and other fields are left out of what is relayed.
- */
-export const RELAYED: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(PEER_FIELDS));
-
-const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
-
-/** The message as relayed: its type's fields only, and `from` as the server knows it. */
-export function relayedForm(
-  type: string,
-  msg: Record<string, unknown>,
-  from: string,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { type };
-  for (const f of RELAYED.get(type) ?? []) {
-    let v = msg[f];
-    if (v === undefined) continue;
-    if (f === 'candidate' && v && typeof v === 'object' && !Array.isArray(v)) {
-      const c = v as Record<string, unknown>;
-      v = Object.fromEntries(CANDIDATE_FIELDS.filter((k) => c[k] !== undefined).map((k) => [k, c[k]]));
-    }
-    out[f] = v;
-  }
-  out.from = from;
-  return out;
-}
+export type {
+  EndReason,
+  PeerMsg,
+  PeerType,
+  RingEvent,
+  RoomMsgOf,
+  RoomMsgOut,
+  ServerMsg,
+} from '../../src/core/protocol';
+export { END_REASONS } from '../../src/core/protocol';
+export { encodeServer, parsePeer, parsePeerText, relayed } from '../../src/core/protocol';
 
 export interface FirstAddress {
   kind: 'first';

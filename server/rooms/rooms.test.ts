@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { PushTarget, RoomDeps, UnifiedPushSubscription } from '../contract';
 import { startTestServer, tempDir } from '../testkit';
 import { DEFAULT_LIMITS, type RoomLimits, type RoomsServer, createRooms } from './index';
+import { MALFORMED_PEER } from '../../test/malformed';
 import { signRoomToken } from './token';
 
 type Msg = Record<string, any>;
@@ -587,11 +588,46 @@ describe('relaying', () => {
     expect(b1.inbox).toEqual([]);
   });
 
+  it('drops malformed messages of the known types unrelayed, and they move nothing', async () => {
+    const call = await ringing();
+    const b1 = await join(call.k, 'u-ben:b1', call.ctok);
+    const b2 = await join(call.k, 'u-ben:b2', call.ctok);
+    await b1.next('peers');
+    await b2.next('peers');
+    await b1.next('peer-joined');
+    await call.c.next('peer-joined');
+    await call.c.next('peer-joined');
+    for (const [, m] of MALFORMED_PEER) {
+      call.c.send({ callId: call.k, ...m });
+      b1.send({ callId: call.k, to: call.peer, ...m });
+    }
+    call.c.send({ type: 'mute', callId: call.k, m: 1 });
+    b1.send({ type: 'mute', callId: call.k, to: call.peer, m: 0 });
+    expect(await call.c.next('mute')).toEqual({
+      type: 'mute',
+      callId: call.k,
+      to: call.peer,
+      m: 0,
+      from: 'u-ben:b1',
+    });
+    expect(await b2.next('mute')).toEqual({ type: 'mute', callId: call.k, m: 1, from: call.peer });
+    // Nothing else came, and a malformed "accept", "decline" or "ring-cancel" ended no ring.
+    expect(await call.c.quiet()).toEqual([]);
+    expect(await b1.next('mute')).toMatchObject({ m: 1, from: call.peer });
+    expect(await b1.quiet()).toEqual([]);
+    expect(await b2.quiet()).toEqual([]);
+    b1.send({ type: 'accept', callId: call.k, to: call.peer, v: 3, vid: 1 });
+    expect(await call.c.next('accept')).toMatchObject({ from: 'u-ben:b1' });
+    expect(await b2.next('ended')).toEqual({ type: 'ended', reason: 'answered-elsewhere' });
+  });
+
   it('closes a socket past the per-socket frame rate, and only that one', async () => {
     const call = await ringing();
     const b1 = await join(call.k, 'u-ben:b1', call.ctok);
     await b1.next('peers');
-    for (let i = 0; i < 30; i++) b1.send({ type: 'ice', callId: call.k, to: call.peer, i });
+    const candidate = (i: number) => ({ candidate: `candidate:${i} 1 udp 1 192.0.2.1 9 typ host` });
+    for (let i = 0; i < 30; i++)
+      b1.send({ type: 'ice', callId: call.k, to: call.peer, candidate: candidate(i) });
     expect(await b1.closed).toBe(1008);
     await call.c.next('peer-left');
     expect(call.c.inbox.filter((m) => m.type === 'ice')).toHaveLength(20);

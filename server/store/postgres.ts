@@ -83,6 +83,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX ended_calls_at ON ended_calls(at);
   `,
+  // A new link code replaces the account's earlier ones, and a deleted account's codes go with
+  // it: both look codes up by account, as SQLite's schema has done from the start.
+  `
+  CREATE INDEX weblinks_user ON weblinks(user_id);
+  `,
 ];
 
 /** Serialization failures retried before a transaction is reported failed. */

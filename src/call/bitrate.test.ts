@@ -1,9 +1,8 @@
-import { callStore, type Call } from './callStore';
+import { type Call } from './callStore';
 import { liveCall } from '../../test/fakes/engineCall';
 import { encodeBeat } from '../media/beat';
-import { setQuality } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
@@ -118,16 +117,16 @@ describe('adaptation through the engine', () => {
 describe('voice quality chosen during the call', () => {
   it('setQuality sets ceiling and level, keeps it for the next call and tells the peer', async () => {
     const { call, pc } = await liveCall(e, 'caller');
-    expect(callStore.get()?.kbps).toBe(8);
-    setQuality(16);
+    expect(e.eng.callStore.get()?.kbps).toBe(8);
+    e.eng.setQuality(16);
     await flush();
     expect([call.kbps, call.send, settings.kbps]).toEqual([16, 16, 16]);
     expect(audioRate(pc)).toBe(16);
-    expect(callStore.get()?.kbps).toBe(16);
+    expect(e.eng.callStore.get()?.kbps).toBe(16);
     expect(e.room.sent('bitrate')).toEqual([{ type: 'bitrate', callId: 'c1', to: 'u2:inst2', kbps: 16 }]);
 
-    setQuality(10);
-    setQuality('x' as never);
+    e.eng.setQuality(10);
+    e.eng.setQuality('x' as never);
     expect([call.kbps, settings.kbps]).toEqual([16, 16]);
     expect(e.room.sent('bitrate')).toHaveLength(1);
   });
@@ -136,7 +135,7 @@ describe('voice quality chosen during the call', () => {
     settings.kbps = 24;
     const { call, pc } = await liveCall(e, 'caller');
     call.send = 16;
-    setQuality(12);
+    e.eng.setQuality(12);
     await flush();
     expect(call.send).toBe(12);
     expect(audioRate(pc)).toBe(12);
@@ -157,7 +156,7 @@ describe('voice quality chosen during the call', () => {
   });
 
   it('setQuality without a call does nothing', () => {
-    setQuality(24);
+    e.eng.setQuality(24);
     expect(settings.kbps).toBe(8);
   });
 });

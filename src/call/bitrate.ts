@@ -2,13 +2,15 @@
  * The audio sender's bitrate: the call's ceiling `kbps`, the level `send` now in use,
  * and the loss samples that move `send` between the voice levels.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { sendOffer } from './negotiate';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import {
   adaptBitrate as decide,
   chooseLevel,
+  FAST_WEIGHT,
   lossSample,
   passGate,
   redWish,
@@ -21,14 +23,15 @@ import { isLevel } from '../media/levels';
 import { REPORT_FRESH } from '../media/link';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
-export function applyBitrate(): void {
-  const call = activeCall();
+export function applyBitrate(eng: EngineState): void {
+  const call = eng.current;
   const pc = call?.pc;
   if (!call || !pc) return;
-  const level = settleLevel(call, settings.kbps, Date.now());
+  const { level, set } = settleLevel(call, settings.kbps, Date.now());
+  Object.assign(call, set);
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {
@@ -41,45 +44,49 @@ export function applyBitrate(): void {
       // the stack keeps its rate; the next apply tries again
     }
   }
-  emit();
+  emit(call.engine);
 }
 
 /** Ceiling and level together, remembered for the next call too; the call, or undefined when ignored. */
-function chooseBitrate(level: unknown): Call | undefined {
-  const call = activeCall();
+function chooseBitrate(eng: EngineState, level: unknown): Call | undefined {
+  const call = eng.current;
   if (!call || !isLevel(level)) return undefined;
   const l = Number(level);
-  chooseLevel(call, l, Date.now());
+  Object.assign(call, chooseLevel(l, Date.now()));
   settings.kbps = l;
-  applyBitrate();
+  applyBitrate(eng);
   return call;
 }
 
 /** Sets the call's level without telling the peer (the peer chose it). */
-export function setCallBitrate(level: number): void {
-  chooseBitrate(level);
+export function setCallBitrate(eng: EngineState, level: number): void {
+  chooseBitrate(eng, level);
 }
 
 /** The user's voice level for this call (and the next ones); the peer is told to match it. */
-export function setQuality(level: number): void {
-  const call = chooseBitrate(level);
+export function setQuality(eng: EngineState, level: number): void {
+  const call = chooseBitrate(eng, level);
   if (call) send(call, { type: 'bitrate', callId: call.id, to: call.peer, kbps: Number(level) });
 }
 
 /** One loss sample of this side's voice as the peer receives it; only the sample gate calls it. */
 export function adaptBitrate(call: Call, loss: number): void {
-  if (decide(call, loss, Date.now()) && activeCall() === call) applyBitrate();
+  const { changed, set } = decide(call, loss, Date.now());
+  Object.assign(call, set);
+  if (changed && isCurrent(call)) applyBitrate(call.engine);
 }
 
 /** The gate shared by every loss source: started calls only, one sample per 1800 ms. */
 export function offerLossSample(call: Call, loss: unknown): void {
-  if (!passGate(call, Date.now())) return;
+  const now = Date.now();
+  if (!passGate(call, now)) return;
+  call.adaptAt = now;
   adaptBitrate(call, lossSample(loss));
 }
 
 /** The peer's "loss" message, already taken as the other side's. */
-export function onPeerLoss(call: Call, msg: Msg): void {
-  if (activeCall() !== call || call.state !== 'active') return;
+export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
+  if (!isCurrent(call) || call.state !== 'active') return;
   // Only a number is a loss figure: text, even of digits, is a clean sample.
   const l = lossSample(msg.l);
   const now = Date.now();
@@ -96,9 +103,10 @@ export function onPeerLoss(call: Call, msg: Msg): void {
  * estimate, and the caller re-decides redundant audio for the call.
  */
 export function onLossWindow(call: Call): void {
-  if (activeCall() !== call || call.state !== 'active') return;
+  if (!isCurrent(call) || call.state !== 'active') return;
   const loss = call.lossPct ?? 0;
   call.inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
+  call.inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
   if (loss > 0) call.lossyAt = Date.now();
   switchRed(call);
 }
@@ -109,9 +117,9 @@ export function onLossWindow(call: Call): void {
  * offer lists it first), from the stable state only: a pending offer is never re-sent here.
  */
 export function switchRed(call: Call): void {
-  if (call.role !== 'caller' || activeCall() !== call) return;
+  if (call.role !== 'caller' || !isCurrent(call)) return;
   call.redBlocks ??= webrtc.redBlocks ?? 1;
-  redWish(call, Date.now());
+  Object.assign(call, redWish(call, Date.now()).set);
   const pc = call.pc;
   const want = !!call.red;
   const settled = want === !!call.redOn && want === !!call.redOffered;
@@ -128,14 +136,14 @@ export function settleRed(call: Call, answer: string, offered: boolean): void {
   const was = !!call.redOn;
   call.redOn = redFirst(answer);
   if (offered && !call.redOn) call.noRed = true;
-  if (offered && call.redOn) settleTwo(call, packetTime(answer));
+  if (offered && call.redOn) Object.assign(call, settleTwo(call, packetTime(answer)));
   // The top level moves with redundant audio.
-  if (was !== call.redOn && activeCall() === call) applyBitrate();
+  if (was !== call.redOn && isCurrent(call)) applyBitrate(call.engine);
 }
 
 /** The peer's "bitrate" message, already taken as the other side's. */
-export function onPeerBitrate(call: Call, msg: Msg): void {
-  if (activeCall() !== call || !isLevel(msg.kbps)) return;
-  setCallBitrate(Number(msg.kbps));
-  toast(`${firstName(call.them.name)} cambió la calidad de voz`);
+export function onPeerBitrate(call: Call, msg: RelayedOf<'bitrate'>): void {
+  if (!isCurrent(call) || !isLevel(msg.kbps)) return;
+  setCallBitrate(call.engine, Number(msg.kbps));
+  toast(call.engine, `${firstName(call.them.name)} cambió la calidad de voz`);
 }

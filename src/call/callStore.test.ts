@@ -1,31 +1,32 @@
 import {
-  callStore,
+  createEngineState,
   emit,
   firstName,
   fmtDur,
   newCall,
-  resetCallStoreForTest,
   setActiveCall,
   type Call,
+  type EngineState,
   type LinkRow,
 } from './callStore';
 import type { RoomSocket } from './roomSocket';
-import { resetSettingsForTests, settings } from '../media/settings';
+import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform } from '../../test/platform';
 
 const NOW = Date.parse('2026-03-02T10:00:00Z');
 const PEER = 'u2:inst2';
 
+let eng: EngineState;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   installTestPlatform();
-  resetCallStoreForTest();
+  eng = createEngineState();
   resetSettingsForTests();
 });
 afterEach(() => jest.useRealTimers());
 
 function call(fields: Partial<Call> = {}): Call {
-  return newCall({
+  return newCall(eng, {
     id: 'c1',
     room: 'c-c1',
     tok: 't',
@@ -37,9 +38,9 @@ function call(fields: Partial<Call> = {}): Call {
 }
 
 function show(c: Call) {
-  setActiveCall(c);
-  emit();
-  return callStore.get()!;
+  setActiveCall(eng, c);
+  emit(eng);
+  return eng.store.get()!;
 }
 
 const sock = (up: boolean) => ({ up }) as unknown as RoomSocket;
@@ -75,24 +76,24 @@ describe('newCall', () => {
 describe('callStore', () => {
   it('is null without a call, and emit still tells every listener in order', () => {
     const heard: string[] = [];
-    callStore.subscribe(() => heard.push('a'));
-    const off = callStore.subscribe(() => heard.push('b'));
-    callStore.subscribe(() => {
+    eng.store.subscribe(() => heard.push('a'));
+    const off = eng.store.subscribe(() => heard.push('b'));
+    eng.store.subscribe(() => {
       throw new Error('faulty screen');
     });
-    callStore.subscribe(() => heard.push('c'));
-    emit();
-    expect(callStore.get()).toBeNull();
+    eng.store.subscribe(() => heard.push('c'));
+    emit(eng);
+    expect(eng.store.get()).toBeNull();
     off();
-    emit();
+    emit(eng);
     expect(heard).toEqual(['a', 'b', 'c', 'a', 'c']);
   });
 
   it('publishes a new snapshot on every emit', () => {
     const a = show(call({ state: 'connecting' }));
-    emit();
-    expect(callStore.get()).not.toBe(a);
-    expect(callStore.get()).toEqual(a);
+    emit(eng);
+    expect(eng.store.get()).not.toBe(a);
+    expect(eng.store.get()).toEqual(a);
   });
 });
 

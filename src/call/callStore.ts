@@ -1,15 +1,18 @@
 /**
- * The one call the engine handles at a time: its record, the time limits that govern
- * it, and the store through which screens see it. The screens never read the record;
- * they read the snapshot `emit` rebuilds after every change.
+ * The one call an engine handles at a time: its record, the time limits that govern it,
+ * the engine's state across calls, and the store through which screens see the call. The
+ * screens never read the record; they read the snapshot `emit` rebuilds after every change.
  */
 import { hearingReport } from '../media/link';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
-import type { Meter, StatsSample } from '../media/statsParse';
+import type { AudioLevel } from '../media/adapt';
+import type { LinkStats, Meter } from '../media/statsParse';
+import type { VideoLevel } from '../media/videoAdapt';
+import type { IncomingMsg, RelayedOf } from '../core/protocol';
 import type { RoomSocket } from './roomSocket';
 import type { SystemEndReason } from './systemCall';
-import { listenerSet } from '../core/listeners';
+import { listenerSet, type Listeners } from '../core/listeners';
 import { clearTimer, type TimerHandle } from '../core/timers';
 
 /** Time limits in milliseconds. */
@@ -43,20 +46,18 @@ export interface Person {
   name: string;
 }
 
-/** A message of the call room: a JSON object with a text `type`. */
-export type Msg = Record<string, unknown> & { type?: unknown };
-
 export type TimerKey =
   'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
 
-export interface PeerBeat {
-  r: number;
-  m: number;
-  l: number;
-  at: number;
-}
+export type { PeerBeat } from '../media/statsParse';
 
-export interface Call {
+/**
+ * The call record. The audio level, link statistics and video level groups are defined
+ * beside the decisions that read them; the fields below are the engine's own.
+ */
+export interface Call extends AudioLevel, LinkStats, VideoLevel {
+  /** The engine this call belongs to. */
+  readonly engine: EngineState;
   // Identity and room
   id: string;
   room: string;
@@ -103,68 +104,13 @@ export interface Call {
   external?: boolean;
   peerMuted?: boolean;
 
-  // Audio bitrate
-  kbps?: number;
-  send?: number;
-  lossHist?: number[];
-  changedAt?: number;
-  noDown?: number;
-  upAt?: number;
-  upWait?: number;
-  lossAt12?: number;
-  peerLoss?: { l: number; at: number };
-  adaptAt?: number;
-  lossEst?: number;
-  inLossEst?: number;
-  lossyAt?: number;
-  /** redundant audio: wished for (the caller's offers), offered last, negotiated, refused */
-  red?: boolean;
-  redMs?: number;
-  redAt?: number;
-  redOffered?: boolean;
-  redMsOffered?: number;
-  redOn?: boolean;
-  noRed?: boolean;
-  /** two redundant blocks (60 ms packets at heavy loss), where this side's stack sends them */
-  redBlocks?: number;
-  two?: boolean;
-  noTwo?: boolean;
-
-  // Link statistics and heartbeat
-  beat?: RTCDataChannel;
-  peerBeat?: PeerBeat;
-  lossTick: number;
-  lastInboundAt?: number;
-  lastRecv?: number;
-  rtcpN?: number;
-  rtcpAt?: number;
-  rrLoss?: number;
-  peerLossAt?: number;
-  lossPct?: number;
-  meterPrev?: StatsSample;
-  meter?: Meter;
-  mbUsed?: number;
-  polling?: boolean;
-  linkDown?: boolean;
-  downSince?: number;
-
-  // Video
+  // Video, beside its level group
   cam?: MediaStreamTrack;
   camStream?: MediaStream;
   camBusy?: boolean;
   capKey?: string;
   facing: 'user' | 'environment';
-  vSend?: number;
-  vMax?: number;
-  vPaused?: boolean;
   bgPaused?: boolean;
-  vAt?: number;
-  vBad?: number;
-  vWait?: number;
-  vUpAt?: number;
-  vCodec?: string;
-  lossFloor?: number;
-  minRtt?: number;
   vAnnounced?: boolean;
   peerVideo?: { on: boolean; paused: boolean };
   remoteVideo?: MediaStream;
@@ -172,9 +118,13 @@ export interface Call {
 
 type Defaulted = 'pendingIce' | 'timers' | 'lossTick' | 'peersHere' | 'facing' | 'createdAt';
 
-/** A call record over the defaults; the given fields win. */
-export function newCall(fields: Omit<Call, Defaulted> & Partial<Pick<Call, Defaulted>>): Call {
+/** The fields a call record is made from; the others have defaults. */
+export type CallFields = Omit<Call, Defaulted | 'engine'> & Partial<Pick<Call, Defaulted>>;
+
+/** A call record of `eng` over the defaults; the given fields win. */
+export function newCall(eng: EngineState, fields: CallFields): Call {
   return {
+    engine: eng,
     pendingIce: [],
     timers: new Map(),
     lossTick: 0,
@@ -229,67 +179,156 @@ export interface EndedNotice {
   at: number;
 }
 
-let current: Call | undefined;
-let snapshot: Snapshot | null = null;
-let endedNotice: EndedNotice | null = null;
-const listeners = listenerSet();
-let toastSink: ((text: string) => void) | null = null;
-let contactLookup: ((id: string) => string | null | undefined) | null = null;
+/** The ICE servers a call's peer connection is given, and until when they hold. */
+export interface IceCache {
+  until: number;
+  iceServers: RTCIceServer[];
+}
 
-/** The current call record, or undefined when idle. */
-export function activeCall(): Call | undefined {
-  return current;
+/** The states a call can be taken up again in. */
+export type HeldState = 'ringing-in' | 'ringing-out' | 'connecting' | 'active';
+
+/** What a restart of the app needs to take the current call up again (held.ts). */
+export interface HeldCall {
+  user: string;
+  id: string;
+  room: string;
+  tok: string;
+  role: Role;
+  state: HeldState;
+  them: Person;
+  peer?: string;
+  createdAt: number;
+  startedAt?: number;
+  wantVideo: boolean;
+  muted: boolean;
+  compact: boolean;
+  beats: boolean;
+  peerVid: boolean;
+  /** When this installation last had the call running. */
+  aliveAt: number;
+}
+
+/** Handler of a room's messages, or of one relayed setup message type. */
+export type RoomHandler = (call: Call, msg: IncomingMsg) => void | Promise<void>;
+export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
+export type PeerCase<T extends PeerCaseType = PeerCaseType> = (
+  call: Call,
+  msg: RelayedOf<T>,
+  taken: boolean,
+) => void | Promise<void>;
+export type PeerCases = { [T in PeerCaseType]?: PeerCase<T> };
+
+/** The view of the call through which the screens see it. */
+export interface CallStore {
+  /** Listeners take no arguments and read `get`; they run in subscription order. */
+  subscribe(listener: () => void): () => void;
+  get(): Snapshot | null;
+  ended(): EndedNotice | null;
+}
+
+/**
+ * Everything one call engine keeps across its calls, by the module that owns it. Every
+ * call record points at the engine that made it (`call.engine`), so that a step working
+ * for a call reaches its engine's state without any module-wide variable.
+ */
+export interface EngineState {
+  /** The current call, absent when idle; the snapshot, notice and listeners of the store. */
+  current: Call | undefined;
+  snapshot: Snapshot | null;
+  endedNotice: EndedNotice | null;
+  readonly listeners: Listeners;
+  readonly store: CallStore;
+  toastSink: ((text: string) => void) | null;
+  contactLookup: ((id: string) => string | null | undefined) | null;
+  /** media.ts: the last captured microphone stream, shared by all calls, and a capture under way. */
+  readonly mic: { stream?: MediaStream; capturing?: Promise<MediaStream> };
+  /** ice.ts: the ICE server cache and a fetch under way. */
+  readonly ice: { cache?: IceCache; fetching?: Promise<RTCIceServer[]> };
+  /**
+   * dispatch.ts: the room-level handler of every call socket and the setup cases, which the
+   * layers above hand in when the engine is made (until then messages go to the dispatcher).
+   */
+  readonly cases: { room: RoomHandler | null; peer: PeerCases };
+  /** supervise.ts: the network and app-state listeners, and the last network seen. */
+  readonly device: { netKey?: string; unlisten: (() => void)[] | null };
+  /** systemEvents.ts: whether the system call events are wired, and the system calls offered. */
+  readonly system: { started: boolean; offered: Set<string> };
+  /** held.ts: the call kept for a restart, and whether this copy of the app keeps them. */
+  readonly held: { call: HeldCall | null; key: string; at: number; holding: boolean };
+}
+
+/** A new idle engine: no call, no listeners, no sink or lookup, nothing cached or wired. */
+export function createEngineState(): EngineState {
+  const listeners = listenerSet();
+  const state: EngineState = {
+    current: undefined,
+    snapshot: null,
+    endedNotice: null,
+    listeners,
+    store: Object.freeze({
+      subscribe: (listener: () => void) => listeners.subscribe(listener),
+      get: () => state.snapshot,
+      ended: () => state.endedNotice,
+    }),
+    toastSink: null,
+    contactLookup: null,
+    mic: {},
+    ice: {},
+    cases: { room: null, peer: {} },
+    device: { unlisten: null },
+    system: { started: false, offered: new Set() },
+    held: { call: null, key: '', at: 0, holding: true },
+  };
+  return state;
+}
+
+/** The engine's current call record, or undefined when idle. */
+export function activeCall(eng: EngineState): Call | undefined {
+  return eng.current;
+}
+
+/** The call is its engine's current call: every step after a wait checks this. */
+export function isCurrent(call: Call): boolean {
+  return call.engine.current === call;
 }
 
 /** Makes `call` the current call (undefined: idle). Only the engine calls this. */
-export function setActiveCall(call: Call | undefined): void {
-  current = call;
+export function setActiveCall(eng: EngineState, call: Call | undefined): void {
+  eng.current = call;
 }
 
 /** Set by every end that is not silent; null after a silent one. */
-export function setEnded(notice: EndedNotice | null): void {
-  endedNotice = notice;
+export function setEnded(eng: EngineState, notice: EndedNotice | null): void {
+  eng.endedNotice = notice;
 }
 
 /** Taking a new call clears the notice of the last one. */
-export function clearEnded(): void {
-  endedNotice = null;
+export function clearEnded(eng: EngineState): void {
+  eng.endedNotice = null;
 }
 
-export const callStore = Object.freeze({
-  /** Listeners take no arguments and read `get`; they run in subscription order. */
-  subscribe(listener: () => void): () => void {
-    return listeners.subscribe(listener);
-  },
-  get(): Snapshot | null {
-    return snapshot;
-  },
-  ended(): EndedNotice | null {
-    return endedNotice;
-  },
-});
-
-export function setToast(fn: (text: string) => void): void {
-  toastSink = fn;
+export function setToast(eng: EngineState, fn: (text: string) => void): void {
+  eng.toastSink = fn;
 }
 
-export function setContactLookup(fn: (id: string) => string | null | undefined): void {
-  contactLookup = fn;
+export function setContactLookup(eng: EngineState, fn: (id: string) => string | null | undefined): void {
+  eng.contactLookup = fn;
 }
 
 /** Shows `text` through the installed sink; a failing sink is not the engine's problem. */
-export function toast(text: string): void {
+export function toast(eng: EngineState, text: string): void {
   try {
-    toastSink?.(text);
+    eng.toastSink?.(text);
   } catch {
     // the toast is lost, the call is not
   }
 }
 
 /** The saved contact name for a person id, if any. */
-export function contactName(id: string): string | undefined {
+export function contactName(eng: EngineState, id: string): string | undefined {
   try {
-    const name = contactLookup?.(id);
+    const name = eng.contactLookup?.(id);
     return typeof name === 'string' && name ? name : undefined;
   } catch {
     return undefined;
@@ -410,18 +449,8 @@ function build(call: Call): Snapshot {
 }
 
 /** Rebuilds the snapshot from the current call and tells every listener. */
-export function emit(): void {
-  snapshot = current ? build(current) : null;
+export function emit(eng: EngineState): void {
+  eng.snapshot = eng.current ? build(eng.current) : null;
   // A faulty screen must not stop the others, nor the teardown that emitted.
-  listeners.notify();
-}
-
-/** Tests only: an idle engine with no listeners, sink or lookup. */
-export function resetCallStoreForTest(): void {
-  current = undefined;
-  snapshot = null;
-  endedNotice = null;
-  listeners.clear();
-  toastSink = null;
-  contactLookup = null;
+  eng.listeners.notify();
 }

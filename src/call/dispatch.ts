@@ -2,60 +2,69 @@
  * Where every message of a call room reaches its handler. Relayed messages of the
  * other side are switched here; the setup messages of placing and receiving calls and
  * of the system call go to the handlers those layers above hand in (`setPeerCase`), and
- * the room-level messages of the server to the room handler placing calls hands in.
+ * the room-level messages of the server to the room handler placing calls hands in,
+ * both when the engine is made.
  */
-import { isPeerType, missingCase } from '../core/protocol';
+import { isRoomMsg, missingCase, type RelayedMsg } from '../core/protocol';
 import { onPeerBitrate, onPeerLoss } from './bitrate';
-import { activeCall, limits, type Call, type Msg } from './callStore';
+import {
+  isCurrent,
+  limits,
+  type Call,
+  type EngineState,
+  type PeerCase,
+  type PeerCaseType,
+  type RoomHandler,
+} from './callStore';
 import { queueReset, queueSignal, remoteCandidate, resetPc } from './media';
-import { isTaken, openRoom, refuse, send, type FirstTarget, type RoomHandler } from './signalling';
+import { isTaken, openRoom, refuse, send, type FirstTarget } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
 import type { RoomSocket } from './roomSocket';
 
-// Until the room-level handler of placed and received calls is installed, every
-// message goes straight to the call's own dispatcher.
-let roomHandler: RoomHandler | null = null;
+export type { PeerCase, PeerCaseType } from './callStore';
 
-/** Installs the room-level handler that every call socket feeds (`onSignal`). */
-export function setRoomHandler(handler: RoomHandler): void {
-  roomHandler = handler;
+/**
+ * Installs the room-level handler that every call socket of the engine feeds (`onSignal`).
+ * Until then every message goes straight to the call's own dispatcher.
+ */
+export function setRoomHandler(eng: EngineState, handler: RoomHandler): void {
+  eng.cases.room = handler;
 }
 
 /** The call's signalling socket, fed to the room handler; network and app-state listening starts with the first. */
 export function makeSocket(call: Call, first?: FirstTarget): RoomSocket {
-  installCallListeners();
-  return openRoom(call, (c, msg) => (roomHandler ?? handleCallSignal)(c, msg), first);
+  const eng = call.engine;
+  installCallListeners(eng);
+  return openRoom(
+    call,
+    (c, msg) =>
+      eng.cases.room ? eng.cases.room(c, msg) : isRoomMsg(msg) ? undefined : handleCallSignal(c, msg),
+    first,
+  );
 }
-
-/** Handler of a message type whose handling belongs to placing, receiving or the system call. */
-export type PeerCase = (call: Call, msg: Msg, taken: boolean) => void | Promise<void>;
-export type PeerCaseType = 'ringing' | 'accept' | 'decline' | 'ring-cancel' | 'mute';
-
-const peerCases = new Map<PeerCaseType, PeerCase>();
 
 /**
  * Installs the handling of one setup message type. `taken` says whether the message
  * counts as the other side's; "accept" reaches its handler only when taken while
  * ringing out, and a "ring-cancel" or "decline" handler decides for itself.
  */
-export function setPeerCase(type: PeerCaseType, handler: PeerCase): void {
-  peerCases.set(type, handler);
+export function setPeerCase<T extends PeerCaseType>(eng: EngineState, type: T, handler: PeerCase<T>): void {
+  (eng.cases.peer as { [K in T]?: PeerCase<K> })[type] = handler;
 }
 
 /**
  * Receives every relayed message of a call. Fails when a negotiation step fails; the
  * room handler then ends the call.
  */
-export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
+export async function onCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
   const taken = isTaken(call, msg);
   if (refuse(call, msg, taken)) return;
-  const type = msg.type;
-  if (!isPeerType(type)) return;
-  switch (type) {
+  const cases = call.engine.cases.peer;
+  switch (msg.type) {
     case 'offer':
     case 'answer':
-      if (!taken || !call.pc || call.role !== (type === 'offer' ? 'callee' : 'caller')) return;
+      if (!taken || !call.pc || call.role !== (msg.type === 'offer' ? 'callee' : 'caller')) return;
       // Taken up again after a restart: an offer of the connection the caller is replacing
       // would bind the new one to it.
       if (call.awaitReset !== undefined && Date.now() - call.awaitReset < limits.retry) return;
@@ -79,7 +88,7 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
         restartNow(call);
       return;
     case 'hangup':
-      if (taken) endCall('Llamada terminada', 'remoteEnded');
+      if (taken) endCall(call.engine, 'Llamada terminada', 'remoteEnded');
       return;
     case 'loss':
       if (taken) onPeerLoss(call, msg);
@@ -94,19 +103,18 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
       if (taken) onPeerVq(call, msg);
       return;
     case 'ringing':
+      return cases.ringing?.(call, msg, taken);
     case 'accept':
+      return cases.accept?.(call, msg, taken);
     case 'decline':
+      return cases.decline?.(call, msg, taken);
     case 'ring-cancel':
-    case 'mute': {
-      const handler = peerCases.get(type);
-      if (handler) await handler(call, msg, taken);
-      return;
-    }
-    case 'busy':
-      // the room handler's: a busy callee ends a call that is still ringing out
-      return;
+      return cases['ring-cancel']?.(call, msg, taken);
+    case 'mute':
+      return cases.mute?.(call, msg, taken);
     default:
-      return missingCase(type);
+      // "busy" is a room message: the room handler ends a call that is still ringing out.
+      return missingCase(msg);
   }
 }
 
@@ -114,18 +122,13 @@ export async function onCallSignal(call: Call, msg: Msg): Promise<void> {
  * `onCallSignal` for the current call, ending it when a step fails: "hangup" to the
  * peer and "No se pudo conectar". Never rejects.
  */
-export async function handleCallSignal(call: Call, msg: Msg): Promise<void> {
-  if (activeCall() !== call) return;
+export async function handleCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
+  if (!isCurrent(call)) return;
   try {
     await onCallSignal(call, msg);
   } catch {
-    if (activeCall() !== call) return;
+    if (!isCurrent(call)) return;
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
-    endCall('No se pudo conectar', 'failed');
+    endCall(call.engine, 'No se pudo conectar', 'failed');
   }
-}
-
-/** Tests only: no installed setup cases (the room handler stays, as installed at start). */
-export function resetDispatchForTest(): void {
-  peerCases.clear();
 }

@@ -8,45 +8,17 @@
 import { drop } from '../core/async';
 import { session } from '../core/session';
 import { kv } from '../platform/storage';
-import { activeCall, callStore, type Call, type Person, type Role } from './callStore';
+import { type Call, type EngineState, type HeldCall, type HeldState } from './callStore';
 
 export const HELD_KEY = 'call:v1';
 /** While a call runs, its record is rewritten at least this often, so its age tells when it was alive. */
 export const ALIVE_EVERY_MS = 15000;
 
-/** The states a call can be taken up again in. */
-export type HeldState = 'ringing-in' | 'ringing-out' | 'connecting' | 'active';
-
-export interface HeldCall {
-  user: string;
-  id: string;
-  room: string;
-  tok: string;
-  role: Role;
-  state: HeldState;
-  them: Person;
-  peer?: string;
-  createdAt: number;
-  startedAt?: number;
-  wantVideo: boolean;
-  muted: boolean;
-  compact: boolean;
-  beats: boolean;
-  peerVid: boolean;
-  /** When this installation last had the call running. */
-  aliveAt: number;
-}
-
-let held: HeldCall | null = null;
-let lastKey = '';
-let lastAt = 0;
-let unsubscribe: (() => void) | null = null;
-/** Off in a copy of the app that does not take this installation's calls (another tab). */
-let holding = true;
+export type { HeldCall, HeldState } from './callStore';
 
 /** Whether this copy of the app keeps its calls for a restart. */
-export function holdCalls(on: boolean): void {
-  holding = on;
+export function holdCalls(eng: EngineState, on: boolean): void {
+  eng.held.holding = on;
 }
 
 function heldState(call: Call): HeldState | null {
@@ -97,32 +69,33 @@ function write(value: HeldCall | null): void {
 }
 
 /** Keeps the stored record in step with the current call: on every change, and now and then while it runs. */
-function follow(): void {
-  const call = activeCall();
-  if (!call || !holding) return;
+function follow(eng: EngineState): void {
+  const call = eng.current;
+  const held = eng.held;
+  if (!call || !held.holding) return;
   const rec = recordOf(call);
   if (!rec) return;
   const key = JSON.stringify(rec);
   const now = Date.now();
-  if (key === lastKey && now - lastAt < ALIVE_EVERY_MS) return;
-  lastKey = key;
-  lastAt = now;
-  held = { ...rec, aliveAt: now };
-  write(held);
+  if (key === held.key && now - held.at < ALIVE_EVERY_MS) return;
+  held.key = key;
+  held.at = now;
+  held.call = { ...rec, aliveAt: now };
+  write(held.call);
 }
 
-/** Starts following the call store; installing twice does nothing. */
-export function installHeld(): void {
-  if (unsubscribe) return;
-  unsubscribe = callStore.subscribe(follow);
+/** Follows the engine's store for the engine's life; the engine does it when it is made. */
+export function followHeld(eng: EngineState): void {
+  eng.listeners.subscribe(() => follow(eng));
 }
 
 /** Removes the record of this call (any other call's record stays). */
-export function forgetHeld(id: string): void {
-  if (held && held.id !== id) return;
-  held = null;
-  lastKey = '';
-  lastAt = 0;
+export function forgetHeld(eng: EngineState, id: string): void {
+  const held = eng.held;
+  if (held.call && held.call.id !== id) return;
+  held.call = null;
+  held.key = '';
+  held.at = 0;
   write(null);
 }
 
@@ -143,30 +116,17 @@ function parse(text: string | null): HeldCall | null {
 }
 
 /** Reads the record a previous run left; never fails. */
-export async function loadHeld(): Promise<void> {
+export async function loadHeld(eng: EngineState): Promise<void> {
   try {
-    held = parse(await kv.getItem(HELD_KEY));
+    eng.held.call = parse(await kv.getItem(HELD_KEY));
   } catch {
-    held = null;
+    eng.held.call = null;
   }
 }
 
 /** The record a previous run left, taken out of memory (the storage keeps it until the call ends). */
-export function takeHeld(): HeldCall | null {
-  const h = held;
-  held = null;
+export function takeHeld(eng: EngineState): HeldCall | null {
+  const h = eng.held.call;
+  eng.held.call = null;
   return h;
 }
-
-/** Tests only: nothing held, following the call store again. */
-export function resetHeldForTest(): void {
-  unsubscribe?.();
-  unsubscribe = null;
-  held = null;
-  lastKey = '';
-  lastAt = 0;
-  holding = true;
-  installHeld();
-}
-
-installHeld();

@@ -3,13 +3,8 @@
  * fetched from the API, and handed to a call's peer connection when it restarts.
  */
 import { api, paths } from '../core/api';
-import { singleFlight } from '../core/async';
-import { activeCall, type Call } from './callStore';
-
-interface IceCache {
-  until: number;
-  iceServers: RTCIceServer[];
-}
+import type { IceAnswer, Unchecked } from '../core/apiAnswers';
+import { isCurrent, type Call, type EngineState } from './callStore';
 
 /** Whether a list of ICE servers holds a relay (a TURN server). */
 export function hasRelay(iceServers: readonly RTCIceServer[] | null | undefined): boolean {
@@ -18,46 +13,52 @@ export function hasRelay(iceServers: readonly RTCIceServer[] | null | undefined)
   );
 }
 
-let ice: IceCache | undefined;
-
 /** The ICE servers need refreshing: none cached, or they expire within a minute. */
-export function needIce(): boolean {
+export function needIce(eng: EngineState): boolean {
+  const ice = eng.ice.cache;
   return !ice || ice.until - Date.now() < 60000;
 }
 
 /** Fills the cache from a "peers" message, valid `ttl` seconds (3600 when missing). */
-export function setIceCache(iceServers: unknown, ttl?: unknown): void {
+export function setIceCache(eng: EngineState, iceServers: unknown, ttl?: unknown): void {
   if (!Array.isArray(iceServers)) return;
   const seconds = typeof ttl === 'number' && Number.isFinite(ttl) && ttl > 0 ? ttl : 3600;
-  ice = { iceServers: iceServers as RTCIceServer[], until: Date.now() + seconds * 1000 };
+  eng.ice.cache = { iceServers: iceServers as RTCIceServer[], until: Date.now() + seconds * 1000 };
 }
 
-const fetchIce = singleFlight(async () => {
+async function fetchIce(eng: EngineState): Promise<RTCIceServer[]> {
   // Signed in, so relay credentials come from the session, not only through the room.
-  const reply = await api<{ iceServers?: unknown; turn?: unknown }>(paths.ice, { timeout: 8000 });
+  const reply = await api<Unchecked<IceAnswer>>(paths.ice, { timeout: 8000 });
   if (!Array.isArray(reply.iceServers)) throw new Error('no ICE servers in the reply');
   const iceServers = reply.iceServers as RTCIceServer[];
   // Relay credentials are long-lived; a STUN-only list is asked for again soon.
-  ice = { iceServers, until: Date.now() + (reply.turn === true ? 21600000 : 60000) };
+  eng.ice.cache = { iceServers, until: Date.now() + (reply.turn === true ? 21600000 : 60000) };
   return iceServers;
-});
+}
 
 /**
  * Whether the server hands out relay credentials: asks it when nothing fresh is cached. Null
  * when it cannot be told (no connection).
  */
-export async function relayOffered(): Promise<boolean | null> {
+export async function relayOffered(eng: EngineState): Promise<boolean | null> {
   try {
-    return hasRelay(await getIce());
+    return hasRelay(await getIce(eng));
   } catch {
     return null;
   }
 }
 
-/** The cached ICE servers, fetched when missing or expired; a failed fetch leaves the cache alone. */
-export async function getIce(): Promise<RTCIceServer[]> {
-  if (ice && ice.until > Date.now()) return ice.iceServers;
-  return fetchIce();
+/**
+ * The cached ICE servers, fetched when missing or expired; a failed fetch leaves the cache
+ * alone. Concurrent callers share one fetch.
+ */
+export async function getIce(eng: EngineState): Promise<RTCIceServer[]> {
+  const ice = eng.ice;
+  if (ice.cache && ice.cache.until > Date.now()) return ice.cache.iceServers;
+  ice.fetching ??= fetchIce(eng).finally(() => {
+    ice.fetching = undefined;
+  });
+  return ice.fetching;
 }
 
 /**
@@ -66,18 +67,14 @@ export async function getIce(): Promise<RTCIceServer[]> {
  */
 export async function freshIce(call: Call, force = false): Promise<void> {
   try {
-    if (force || needIce()) ice = undefined;
-    const iceServers = await getIce();
+    const eng = call.engine;
+    if (force || needIce(eng)) eng.ice.cache = undefined;
+    const iceServers = await getIce(eng);
     const pc = call.pc;
-    if (activeCall() !== call || !pc) return;
+    if (!isCurrent(call) || !pc) return;
     call.pcConfig = { ...call.pcConfig, iceServers };
     pc.setConfiguration(call.pcConfig);
   } catch {
     // the old servers stay; the restart goes ahead with them
   }
-}
-
-/** Tests only: an empty cache. */
-export function resetIceForTest(): void {
-  ice = undefined;
 }

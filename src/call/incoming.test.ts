@@ -1,7 +1,5 @@
-import { activeCall, callStore, setContactLookup, type Call } from './callStore';
-import { accept, answer, incoming, missedCall, type CallEvent } from './incoming';
-import { installCallCases } from './index';
-import { hangup } from './supervise';
+import { type Call } from './callStore';
+import { missedCall, type CallEvent } from './incoming';
 import { loadSettled, settle } from '../core/settled';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
@@ -9,7 +7,6 @@ import type { FakeWs, Msg } from '../../test/fakes/room';
 let e: Engine;
 beforeEach(async () => {
   e = await setupEngine();
-  installCallCases();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -31,14 +28,14 @@ function offer(fields: Partial<CallEvent> = {}, age = 0): CallEvent {
 
 /** Takes the offer and lets its socket open; the room has not listed anyone yet. */
 async function ringing(event = offer(), handle?: string): Promise<{ call: Call; ws: FakeWs }> {
-  incoming(event, handle);
+  e.eng.incoming(event, handle);
   await flush();
-  return { call: activeCall()!, ws: e.room.last };
+  return { call: e.eng.activeCall()!, ws: e.room.last };
 }
 
 describe('incoming', () => {
   it('rings on the per-call address with the caller shown by its saved name', async () => {
-    setContactLookup((id) => (id === 'u2' ? 'Anita' : undefined));
+    e.eng.setContactLookup((id) => (id === 'u2' ? 'Anita' : undefined));
     const { call, ws } = await ringing(offer({ hasVideo: true }), 'h1');
     expect(call).toMatchObject({
       id: 'c1',
@@ -52,7 +49,11 @@ describe('incoming', () => {
       them: { id: 'u2', name: 'Anita' },
     });
     expect(ws.path).toBe('/api/call/c1/ws');
-    expect(callStore.get()).toMatchObject({ phase: 'in', status: 'Videollamada entrante', videoCall: true });
+    expect(e.eng.callStore.get()).toMatchObject({
+      phase: 'in',
+      status: 'Videollamada entrante',
+      videoCall: true,
+    });
   });
 
   it.each([
@@ -71,8 +72,8 @@ describe('incoming', () => {
     ['no caller id', { caller: { displayName: 'Ana' } }],
   ])('an offer with %s ends its system call as failed, unseen', (_n, fields) => {
     e.platform.device.physical = true;
-    incoming(offer(fields), 'h1');
-    expect(activeCall()).toBeUndefined();
+    e.eng.incoming(offer(fields), 'h1');
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(systemOps()).toEqual([['reportEnded', 'h1', 'failed']]);
     expect(e.room.sockets).toHaveLength(0);
   });
@@ -80,11 +81,11 @@ describe('incoming', () => {
   it('the same call offered again changes nothing; a first handle is adopted, a second one ended', async () => {
     e.platform.device.physical = true;
     const { call } = await ringing(offer());
-    incoming(offer(), 'h1');
+    e.eng.incoming(offer(), 'h1');
     expect(call.native).toBe('h1');
-    incoming(offer(), 'h1');
-    incoming(offer(), 'h2');
-    expect(activeCall()).toBe(call);
+    e.eng.incoming(offer(), 'h1');
+    e.eng.incoming(offer(), 'h2');
+    expect(e.eng.activeCall()).toBe(call);
     expect(e.room.sockets).toHaveLength(1);
     expect(systemOps()).toEqual([['reportEnded', 'h2', 'declinedElsewhere']]);
   });
@@ -98,9 +99,9 @@ describe('incoming', () => {
     e.platform.device.physical = true;
     const { call, ws } = await ringing(offer({}, age), 'h1');
     await seconds(ring - 0.1);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
     await seconds(0.1);
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.recents()).toEqual([
       {
         id: 'c1',
@@ -113,14 +114,14 @@ describe('incoming', () => {
     ]);
     expect(systemOps()).toEqual([['reportEnded', 'h1', 'unanswered']]);
     expect(e.toasts).toEqual([]);
-    expect(callStore.ended()).toBeNull();
+    expect(e.eng.callStore.ended()).toBeNull();
     expect(sentOn(ws)).toEqual([]);
   });
 
   it('the age rule: an offer 48 s old is missed at once', () => {
     e.platform.device.physical = true;
-    incoming(offer({ hasVideo: true }, 48000), 'h1');
-    expect(activeCall()).toBeUndefined();
+    e.eng.incoming(offer({ hasVideo: true }, 48000), 'h1');
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(0);
     expect(systemOps()).toEqual([['reportEnded', 'h1', 'unanswered']]);
     expect(e.recents()).toEqual([
@@ -132,8 +133,8 @@ describe('incoming', () => {
     e.platform.device.physical = true;
     const current = callOf('caller', 'active', { id: 'c0', peer: 'u3:x', them: { id: 'u3', name: 'Pedro' } });
     await join(current);
-    incoming(offer(), 'h1');
-    expect(activeCall()).toBe(current);
+    e.eng.incoming(offer(), 'h1');
+    expect(e.eng.activeCall()).toBe(current);
     expect(systemOps()).toEqual([['reportEnded', 'h1', 'declinedElsewhere']]);
     await flush();
     const spare = e.room.last;
@@ -143,14 +144,14 @@ describe('incoming', () => {
     await seconds(0.2);
     expect(spare.closedWith).toEqual({ code: 1000, reason: 'done' });
     expect(e.recents()).toEqual([]);
-    expect(activeCall()).toBe(current);
+    expect(e.eng.activeCall()).toBe(current);
   });
 
   it('busy with a socket that never opens: the "busy" is abandoned after 8 s', async () => {
     const current = callOf('caller', 'active', { id: 'c0', them: { id: 'u3', name: 'Pedro' } });
     await join(current);
     e.room.autoOpen = false;
-    incoming(offer());
+    e.eng.incoming(offer());
     const spare = e.room.last;
     await seconds(7.9);
     expect(spare.closedWith).toBeNull();
@@ -171,17 +172,17 @@ describe('glare on an incoming offer', () => {
 
   it('the own user id sorts lower: the outgoing call is kept, the incoming system call ended', async () => {
     const { own } = await calling({ id: 'u2', name: 'Ana' });
-    incoming(offer(), 'h1');
-    expect(activeCall()).toBe(own);
+    e.eng.incoming(offer(), 'h1');
+    expect(e.eng.activeCall()).toBe(own);
     expect(systemOps()).toEqual([['reportEnded', 'h1', 'declinedElsewhere']]);
   });
 
   it('the own id sorts higher by character codes: the own call is cancelled without a trace, the other answered', async () => {
     // "U" (85) sorts before "u1" (117), whatever a locale would say.
     const { own, ws } = await calling({ id: 'U2', name: 'Ana' });
-    incoming(offer({ caller: { id: 'U2', displayName: 'Ana' } }), 'h1');
+    e.eng.incoming(offer({ caller: { id: 'U2', displayName: 'Ana' } }), 'h1');
     expect(sentOn(ws)).toEqual([{ type: 'ring-cancel', callId: 'own' }]);
-    const call = activeCall()!;
+    const call = e.eng.activeCall()!;
     expect(call).toMatchObject({ id: 'c1', state: 'ringing-in' });
     expect(own.ending).toBe(true);
     expect(systemOps()).toEqual([
@@ -195,9 +196,9 @@ describe('glare on an incoming offer', () => {
   it('without system calls the other call is answered directly', async () => {
     const own = callOf('caller', 'preparing', { id: 'own', tok: '', them: { id: 'U2', name: 'Ana' } });
     await join(own);
-    incoming(offer({ caller: { id: 'U2', displayName: 'Ana' } }));
+    e.eng.incoming(offer({ caller: { id: 'U2', displayName: 'Ana' } }));
     await flush();
-    expect(activeCall()).toMatchObject({ id: 'c1', state: 'connecting' });
+    expect(e.eng.activeCall()).toMatchObject({ id: 'c1', state: 'connecting' });
   });
 });
 
@@ -205,14 +206,14 @@ describe('answering', () => {
   it('the answer button goes through the system call when there is one', async () => {
     e.platform.device.physical = true;
     const { call } = await ringing(offer(), 'h1');
-    answer();
+    e.eng.answer();
     expect(systemOps()).toEqual([['answer', 'h1']]);
     expect(call.state).toBe('ringing-in');
   });
 
   it('an answer before the room names the caller sends exactly one "accept" once it does', async () => {
     const { call, ws } = await ringing();
-    answer();
+    e.eng.answer();
     expect(call.state).toBe('accepting');
     expect(call.timers.has('ringTimeout')).toBe(false);
     expect(call.timers.has('watch')).toBe(true);
@@ -234,7 +235,7 @@ describe('answering', () => {
     e.platform.device.physical = true;
     const { call, ws } = await ringing(offer(), 'h1');
     ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }] });
-    void accept('req-1');
+    void e.eng.accept('req-1');
     await flush();
     expect(sentOn(ws)).toEqual([
       { type: 'ringing', callId: 'c1', to: PEER },
@@ -246,10 +247,10 @@ describe('answering', () => {
 
   it('accept for a call that is not ringing fulfils the request at once and changes nothing', async () => {
     e.platform.device.physical = true;
-    await accept('req-0');
+    await e.eng.accept('req-0');
     const call = callOf('callee', 'connecting', { peer: PEER });
     await join(call);
-    await accept('req-1');
+    await e.eng.accept('req-1');
     expect(call.state).toBe('connecting');
     expect(systemOps()).toEqual([
       ['fulfill', 'req-0'],
@@ -261,8 +262,8 @@ describe('answering', () => {
     const { ws } = await ringing();
     ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }] });
     e.rtc.faults.fail('getUserMedia');
-    await accept();
-    expect(activeCall()).toBeUndefined();
+    await e.eng.accept();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual(['Permite el micrófono para contestar']);
     expect(sentOn(ws).at(-1)).toEqual({ type: 'decline', callId: 'c1', to: PEER });
   });
@@ -270,8 +271,8 @@ describe('answering', () => {
   it('a hang-up while the microphone is captured releases it and builds no peer connection', async () => {
     await ringing();
     e.rtc.faults.stall('getUserMedia');
-    const answering = accept();
-    hangup();
+    const answering = e.eng.accept();
+    e.eng.hangup();
     e.rtc.faults.release('getUserMedia');
     await answering;
     expect(e.rtc.streams[0].tracks[0].stopped).toBe(true);
@@ -289,7 +290,7 @@ describe('"ring-cancel" on the callee', () => {
     const call = callOf('callee', state, { native: 'h1', peer: PEER });
     const ws = await join(call);
     relay(ws, call, { type: 'ring-cancel' }, 'u2:another');
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual(toast ? [toast] : []);
     expect(systemOps()).toEqual([['reportEnded', 'h1', missed ? 'unanswered' : 'remoteEnded']]);
     expect(e.recents()).toHaveLength(1);
@@ -297,17 +298,18 @@ describe('"ring-cancel" on the callee', () => {
   });
 
   it.each([
-    ['an active call', callOf('callee', 'active', { peer: PEER, startedAt: 1 }), PEER],
-    ['the caller', callOf('caller', 'ringing-out'), PEER],
-    ['someone else', callOf('callee', 'ringing-in'), 'u3:x'],
-  ])('is ignored on %s', async (_n, call, from) => {
+    ['an active call', () => callOf('callee', 'active', { peer: PEER, startedAt: 1 }), PEER],
+    ['the caller', () => callOf('caller', 'ringing-out'), PEER],
+    ['someone else', () => callOf('callee', 'ringing-in'), 'u3:x'],
+  ])('is ignored on %s', async (_n, make, from) => {
+    const call = make();
     const ws = await join(call);
     relay(ws, call, { type: 'ring-cancel' }, from);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 
   it('missedCall without a call does nothing', () => {
-    missedCall();
+    missedCall(e.eng.state);
     expect(e.recents()).toEqual([]);
   });
 });
@@ -319,7 +321,7 @@ describe('a call that is over rings no more', () => {
       async () => {
         const { call, ws } = await ringing();
         call.peer = PEER;
-        await accept();
+        await e.eng.accept();
         await flush();
         relay(ws, call, { type: 'hangup' });
         await flush();
@@ -329,7 +331,7 @@ describe('a call that is over rings no more', () => {
       'a repeated copy after a decline',
       async () => {
         await ringing();
-        hangup();
+        e.eng.hangup();
         await flush();
       },
     ],
@@ -352,9 +354,9 @@ describe('a call that is over rings no more', () => {
     e.platform.device.physical = true;
     const before = JSON.stringify(e.recents());
     const sockets = e.room.sockets.length;
-    incoming(offer(), 'h9');
+    e.eng.incoming(offer(), 'h9');
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(sockets);
     expect(systemOps().at(-1)).toEqual(['reportEnded', 'h9', 'answeredElsewhere']);
     expect(JSON.stringify(e.recents())).toBe(before);
@@ -364,18 +366,18 @@ describe('a call that is over rings no more', () => {
     e = await setupEngine();
     for (const [k, v] of kept) e.platform.kv.data.set(k, v);
     await loadSettled();
-    incoming(offer(), 'h10');
+    e.eng.incoming(offer(), 'h10');
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(0);
   });
 
   it('the record lets go of a call after ten minutes', async () => {
     await ringing();
-    hangup();
+    e.eng.hangup();
     await seconds(601);
-    incoming(offer({ startedAt: undefined }), 'h2');
+    e.eng.incoming(offer({ startedAt: undefined }), 'h2');
     await flush();
-    expect(callStore.get()).toMatchObject({ phase: 'in' });
+    expect(e.eng.callStore.get()).toMatchObject({ phase: 'in' });
   });
 });

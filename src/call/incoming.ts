@@ -8,19 +8,20 @@ import { session } from '../core/session';
 import { isSettled, settle } from '../core/settled';
 import { addRecent } from '../contacts/recents';
 import {
-  activeCall,
   clearCallTimer,
   clearEnded,
   contactName,
   emit,
+  isCurrent,
   limits,
   newCall,
   setActiveCall,
   setCallTimer,
   type Call,
-  type Msg,
+  type EngineState,
 } from './callStore';
 import { createPc, getMic, releaseMic } from './media';
+import type { RelayedOf } from '../core/protocol';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
@@ -61,15 +62,19 @@ function recordMissed(call: Call): void {
 }
 
 /** Records the current call as missed and ends it silently. */
-export function missedCall(): void {
-  const call = activeCall();
+export function missedCall(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   recordMissed(call);
-  endCall(undefined, 'unanswered', true);
+  endCall(eng, undefined, 'unanswered', true);
 }
 
 /** Offered every new system call that carries an incoming call event, with its handle. */
-export function incoming(event: CallEvent | null | undefined, handle?: string | null): void {
+export function incoming(
+  eng: EngineState,
+  event: CallEvent | null | undefined,
+  handle?: string | null,
+): void {
   const id = text(event?.serverCallId);
   const tok = text(event?.metadata?.tok);
   const room = text(event?.metadata?.room);
@@ -80,7 +85,7 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     return;
   }
 
-  const current = activeCall();
+  const current = eng.current;
   if (current && current.id === id) {
     if (handle && !current.native) current.native = handle;
     else if (handle && handle !== current.native) native.reportEnded(handle, 'declinedElsewhere');
@@ -95,7 +100,7 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
 
   const them = {
     id: callerId,
-    name: contactName(callerId) || text(event?.caller?.displayName) || 'Desconocido',
+    name: contactName(eng, callerId) || text(event?.caller?.displayName) || 'Desconocido',
   };
   const started = typeof event?.startedAt === 'string' ? Date.parse(event.startedAt) : NaN;
   const age = Number.isFinite(started) ? Date.now() - started : 0;
@@ -118,20 +123,20 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     send(current, { type: 'ring-cancel', callId: current.id });
     // The call that was never answered leaves no trace; the one taken instead is recorded.
     current.recorded = true;
-    endCall(undefined, undefined, true);
+    endCall(eng, undefined, undefined, true);
   }
 
-  const busy = !!activeCall();
+  const busy = !!eng.current;
   if (busy || (trusted && ringLeft < MIN_RING)) {
     native.reportEnded(handle, busy ? 'declinedElsewhere' : 'unanswered');
     settle(id);
-    if (busy) tellBusy(id, room, tok);
+    if (busy) tellBusy(eng, id, room, tok);
     else addRecent({ id, them, dir: 'in', missed: true, at: Date.now() });
     return;
   }
 
-  clearEnded();
-  const call = newCall({
+  clearEnded(eng);
+  const call = newCall(eng, {
     id,
     room,
     tok,
@@ -142,27 +147,34 @@ export function incoming(event: CallEvent | null | undefined, handle?: string | 
     compact: true,
     wantVideo: event?.hasVideo === true,
   });
-  setActiveCall(call);
+  setActiveCall(eng, call);
   call.sock = makeSocket(call);
   call.sock.connect();
   setCallTimer(
     call,
     'ringTimeout',
     setTimer(() => {
-      if (activeCall() !== call || call.state !== 'ringing-in') return;
+      if (!isCurrent(call) || call.state !== 'ringing-in') return;
       recordMissed(call);
-      endCall(undefined, 'unanswered', true);
+      endCall(call.engine, undefined, 'unanswered', true);
     }, ringLeft),
   );
-  emit();
+  emit(call.engine);
 
   // This phone just gave way in glare: the other person's call is answered by itself.
-  if (previous && previous.them.id === callerId && call.state === 'ringing-in') answer();
+  if (previous && previous.them.id === callerId && call.state === 'ringing-in') answer(eng);
 }
 
 /** Tells the caller's installation "busy" on a socket of its own that never becomes current. */
-function tellBusy(id: string, room: string, tok: string): void {
-  const spare = newCall({ id, room, tok, role: 'callee', state: 'ringing-in', them: { id: '', name: '' } });
+function tellBusy(eng: EngineState, id: string, room: string, tok: string): void {
+  const spare = newCall(eng, {
+    id,
+    room,
+    tok,
+    role: 'callee',
+    state: 'ringing-in',
+    them: { id: '', name: '' },
+  });
   const sock = (spare.sock = makeSocket(spare));
   sock.connect();
   sock.send({ type: 'busy', callId: id });
@@ -170,19 +182,19 @@ function tellBusy(id: string, room: string, tok: string): void {
 }
 
 /** The call screen's answer button: through the system call when there is one. */
-export function answer(): void {
-  const call = activeCall();
+export function answer(eng: EngineState): void {
+  const call = eng.current;
   if (!call || call.state !== 'ringing-in') return;
   if (call.native && nativeCalls()) native.answer(call.native);
-  else drop(accept());
+  else drop(accept(eng));
 }
 
 /**
  * The answer itself. `request` is the system's answer action, fulfilled once the call
  * connects; for a call that is not ringing it is fulfilled at once and nothing happens.
  */
-export async function accept(request?: string | null): Promise<void> {
-  const call = activeCall();
+export async function accept(eng: EngineState, request?: string | null): Promise<void> {
+  const call = eng.current;
   if (!call || call.state !== 'ringing-in') {
     native.fulfill(request);
     return;
@@ -190,41 +202,40 @@ export async function accept(request?: string | null): Promise<void> {
   call.state = 'accepting';
   call.answerReq = request ?? null;
   clearCallTimer(call, 'ringTimeout');
-  emit();
+  emit(call.engine);
   watchCall(call);
   try {
-    await getMic();
-    if (activeCall() !== call) {
-      releaseMic();
+    await getMic(eng);
+    if (!isCurrent(call)) {
+      releaseMic(eng);
       return;
     }
     call.state = 'connecting';
     const pc = await createPc(call);
-    if (activeCall() !== call || !pc) return;
+    if (!isCurrent(call) || !pc) return;
     if (call.glareNative) native.outgoingConnected(call.native);
     // Until the room names the caller's installation the answer waits for it.
     if (call.peer) sendAccept(call);
     else setCallTimer(call, 'acceptPending', true);
-    emit();
+    emit(call.engine);
   } catch {
-    if (activeCall() !== call) return;
+    if (!isCurrent(call)) return;
     send(call, { type: 'decline', callId: call.id, to: call.peer });
-    endCall('Permite el micrófono para contestar', 'failed');
+    endCall(call.engine, 'Permite el micrófono para contestar', 'failed');
   }
 }
 
 /** The caller gave up: a missed call while ringing, the end of an answer under way after. */
-function onRingCancel(call: Call, msg: Msg): void {
+function onRingCancel(call: Call, msg: RelayedOf<'ring-cancel'>): void {
   if (call.role !== 'callee' || msg.callId !== call.id) return;
-  const from = typeof msg.from === 'string' ? msg.from : '';
+  const from = msg.from;
   if (!call.them.id || !from.startsWith(`${call.them.id}:`)) return;
-  if (call.state === 'ringing-in') missedCall();
+  if (call.state === 'ringing-in') missedCall(call.engine);
   else if (call.state === 'accepting' || call.state === 'connecting')
-    endCall('Llamada terminada', 'remoteEnded');
+    endCall(call.engine, 'Llamada terminada', 'remoteEnded');
 }
 
-export function installIncoming(): void {
-  setPeerCase('ring-cancel', onRingCancel);
+/** Hands the engine the callee's setup case. */
+export function installIncoming(eng: EngineState): void {
+  setPeerCase(eng, 'ring-cancel', onRingCancel);
 }
-
-installIncoming();

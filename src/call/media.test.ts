@@ -1,9 +1,9 @@
-import { activeCall, callStore, type Call } from './callStore';
+import { type Call } from './callStore';
 import { createPc, getMic, recoverMic, releaseMic } from './media';
 import { getIce, needIce } from './ice';
 import { sendOffer, updateProximity } from './negotiate';
-import { failCall, hangup, restartNow } from './supervise';
-import { settings } from '../media/settings';
+import { failCall, restartNow } from './supervise';
+import { settings } from '../settings/settings';
 import { callOf, flush, join, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import type { FakeWs } from '../../test/fakes/room';
 import { FakeTrack, remoteSdp, type FakePeerConnection } from '../../test/fakes/webrtc';
@@ -44,25 +44,25 @@ async function connectedCaller(fields: Partial<Call> = {}) {
 
 describe('microphone', () => {
   it('two callers share one capture; a live track is reused; an ended one is captured again', async () => {
-    const [a, b] = await Promise.all([getMic(), getMic()]);
+    const [a, b] = await Promise.all([getMic(e.eng.state), getMic(e.eng.state)]);
     expect(a).toBe(b);
     expect(e.rtc.captures).toBe(1);
     expect(e.rtc.constraints[0]).toEqual({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
       video: false,
     });
-    expect(await getMic()).toBe(a);
+    expect(await getMic(e.eng.state)).toBe(a);
     a.getAudioTracks()[0].stop();
-    expect(await getMic()).not.toBe(a);
+    expect(await getMic(e.eng.state)).not.toBe(a);
     expect(e.rtc.captures).toBe(2);
   });
 
   it('is stopped by releaseMic only when no call is current', async () => {
-    const s = await getMic();
+    const s = await getMic(e.eng.state);
     await join(callOf('caller', 'ringing-out'));
-    releaseMic();
+    releaseMic(e.eng.state);
     expect(s.getAudioTracks()[0].readyState).toBe('live');
-    hangup();
+    e.eng.hangup();
     expect(s.getAudioTracks()[0].readyState).toBe('ended');
   });
 });
@@ -70,30 +70,30 @@ describe('microphone', () => {
 describe('ICE servers', () => {
   it('a STUN-only list is kept a minute, so it is already due for refreshing', async () => {
     e.http.handler = () => ({ status: 200, json: { iceServers: [{ urls: 'stun:a' }], turn: false } });
-    expect(needIce()).toBe(true);
-    expect(await getIce()).toEqual([{ urls: 'stun:a' }]);
+    expect(needIce(e.eng.state)).toBe(true);
+    expect(await getIce(e.eng.state)).toEqual([{ urls: 'stun:a' }]);
     await jest.advanceTimersByTimeAsync(30000);
-    expect(await getIce()).toEqual([{ urls: 'stun:a' }]);
+    expect(await getIce(e.eng.state)).toEqual([{ urls: 'stun:a' }]);
     expect(e.http.to('/api/ice')).toHaveLength(1);
-    expect(needIce()).toBe(true);
+    expect(needIce(e.eng.state)).toBe(true);
   });
 
   it('asks with the session token, so relay credentials come from the signed-in path', async () => {
-    await getIce();
+    await getIce(e.eng.state);
     const [req] = e.http.to('/api/ice');
     expect(req.headers.authorization).toMatch(/^Bearer \S+$/);
   });
 
   it('a list with relays is kept six hours; a failed fetch leaves the cache as it was', async () => {
-    await Promise.all([getIce(), getIce()]);
+    await Promise.all([getIce(e.eng.state), getIce(e.eng.state)]);
     expect(e.http.to('/api/ice')).toHaveLength(1);
-    expect(needIce()).toBe(false);
+    expect(needIce(e.eng.state)).toBe(false);
     e.http.handler = () => 'down';
     await jest.advanceTimersByTimeAsync(6 * 3600000 - 59000);
-    expect(needIce()).toBe(true);
-    expect(await getIce()).toEqual([{ urls: 'turn:relay.example:3478' }]);
+    expect(needIce(e.eng.state)).toBe(true);
+    expect(await getIce(e.eng.state)).toEqual([{ urls: 'turn:relay.example:3478' }]);
     await jest.advanceTimersByTimeAsync(60000);
-    await expect(getIce()).rejects.toThrow();
+    await expect(getIce(e.eng.state)).rejects.toThrow();
   });
 });
 
@@ -191,7 +191,7 @@ describe('offers and answers', () => {
     relay(ws, call, { type: 'answer', sdp: remoteSdp('answer') });
     await flush();
     expect(e.rtc.pc.remoteSet).toHaveLength(1);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 
   it.each([
@@ -217,7 +217,7 @@ describe('offers and answers', () => {
     relay(ws, call, { type: 'offer', sdp: remoteSdp('offer') });
     relay(ws, call, { type: 'offer', sdp: remoteSdp('offer') });
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sent('hangup')).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
     expect(e.toasts).toEqual(['No se pudo conectar']);
     expect(e.rtc.pc.remoteSet).toHaveLength(1);
@@ -289,10 +289,10 @@ describe('peer connection events', () => {
 
     jest.advanceTimersByTime(30000);
     pc.setState({ ice: 'disconnected', connection: 'disconnected' });
-    expect(callStore.get()?.status).toBe('Reconectando…');
+    expect(e.eng.callStore.get()?.status).toBe('Reconectando…');
     pc.setState({ ice: 'connected', connection: 'connected' });
     await flush();
-    expect(callStore.get()?.status).toBe('0:30');
+    expect(e.eng.callStore.get()?.status).toBe('0:30');
     expect(call.startedAt).toBe(started);
     expect(audio.applied).toHaveLength(2);
     expect(e.room.sent('mute')).toHaveLength(1);
@@ -341,7 +341,7 @@ describe('microphone recovery', () => {
     await flush();
     expect(e.rtc.captures).toBe(2);
     expect(sender.track).toBe(e.rtc.streams[1].tracks[0]);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 
   it('ends the call when no new track can be had', async () => {
@@ -351,7 +351,7 @@ describe('microphone recovery', () => {
     e.rtc.faults.fail('getUserMedia');
     e.platform.device.setAppState('active');
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sent('hangup')).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
     expect(e.toasts).toEqual(['Se interrumpió el micrófono · 0:10']);
   });
@@ -449,7 +449,7 @@ describe('hang-up during a wait', () => {
         start: async (call) => {
           await createPc(call);
           e.rtc.faults.stall('getUserMedia');
-          void recoverMic(call, failCall);
+          void recoverMic(call, () => failCall(e.eng.state));
         },
         release: () => e.rtc.faults.release('getUserMedia'),
         check: () => {
@@ -482,13 +482,13 @@ describe('hang-up during a wait', () => {
     const { call, ws } = await present(c.role ?? 'caller');
     const step = Promise.resolve(c.start(call, ws)).catch(() => {});
     await flush();
-    hangup();
+    e.eng.hangup();
     let emitsAfter = 0;
-    callStore.subscribe(() => emitsAfter++);
+    e.eng.callStore.subscribe(() => emitsAfter++);
     c.release();
     await step;
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toHaveLength(1);
     expect(e.toasts[0]).toMatch(/^Llamada terminada( · 0:00)?$/);
     expect(emitsAfter).toBe(0);

@@ -4,18 +4,19 @@
  * connection. Only the caller makes offers (negotiate.ts); the callee answers here.
  * What ends or restarts the call is the layers above's: they hand it in as callbacks.
  */
-import { drop, singleFlight } from '../core/async';
+import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio } from '../core/nativeBridge';
+import type { RelayedOf } from '../core/protocol';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { pollStats, sendBeat, setupBeat } from './stats';
 import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
-import { activeCall, emit, setCallTimer, type Call, type Msg } from './callStore';
+import { emit, isCurrent, setCallTimer, type Call, type EngineState } from './callStore';
 import { send } from './signalling';
-import { freshIce, getIce, hasRelay, resetIceForTest } from './ice';
+import { freshIce, getIce, hasRelay } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
@@ -25,31 +26,32 @@ const MIC_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-/** The last captured microphone stream, shared by all calls. */
-let mic: MediaStream | undefined;
-
-const capture = singleFlight(async () => {
+async function capture(eng: EngineState): Promise<MediaStream> {
   const stream = await webrtc.getUserMedia(MIC_CONSTRAINTS);
-  mic = stream;
+  eng.mic.stream = stream;
   return stream;
-});
+}
 
 /** The shared microphone stream, captured if it has no live audio track. Concurrent callers share one capture. */
-export async function getMic(): Promise<MediaStream> {
-  if (mic && mic.getAudioTracks().some((t) => t.readyState === 'live')) return mic;
-  return capture();
+export async function getMic(eng: EngineState): Promise<MediaStream> {
+  const mic = eng.mic;
+  if (mic.stream && mic.stream.getAudioTracks().some((t) => t.readyState === 'live')) return mic.stream;
+  mic.capturing ??= capture(eng).finally(() => {
+    mic.capturing = undefined;
+  });
+  return mic.capturing;
 }
 
 /** The shared microphone stream as captured last, without capturing; absent when there is none. */
-export function micStream(): MediaStream | undefined {
-  return mic;
+export function micStream(eng: EngineState): MediaStream | undefined {
+  return eng.mic.stream;
 }
 
 /** Stops and forgets the microphone once no call is current. */
-export function releaseMic(): void {
-  if (activeCall()) return;
-  const stream = mic;
-  mic = undefined;
+export function releaseMic(eng: EngineState): void {
+  if (eng.current) return;
+  const stream = eng.mic.stream;
+  eng.mic.stream = undefined;
   for (const t of stream?.getTracks() ?? []) {
     try {
       t.stop();
@@ -59,13 +61,14 @@ export function releaseMic(): void {
 
 /** Replaces a microphone track the system ended (the app was in the background). */
 export async function recoverMic(call: Call, onLost: () => void): Promise<void> {
-  if (activeCall() !== call || call.micRecovery || !call.pc) return;
+  if (!isCurrent(call) || call.micRecovery || !call.pc) return;
   call.micRecovery = true;
+  const eng = call.engine;
   try {
-    mic = undefined;
-    const stream = await getMic();
-    if (activeCall() !== call) {
-      releaseMic();
+    eng.mic.stream = undefined;
+    const stream = await getMic(eng);
+    if (!isCurrent(call)) {
+      releaseMic(eng);
       return;
     }
     const track = stream.getAudioTracks()[0];
@@ -73,12 +76,12 @@ export async function recoverMic(call: Call, onLost: () => void): Promise<void> 
     track.enabled = !call.muted;
     const sender = call.pc?.getSenders().find((s) => s.track?.kind === 'audio');
     if (sender) await sender.replaceTrack(track);
-    if (activeCall() === call) {
-      applyBitrate();
-      sendBeat();
+    if (isCurrent(call)) {
+      applyBitrate(eng);
+      sendBeat(eng);
     }
   } catch {
-    if (activeCall() === call) onLost();
+    if (isCurrent(call)) onLost();
   } finally {
     call.micRecovery = false;
   }
@@ -101,7 +104,7 @@ export async function flushIce(call: Call): Promise<void> {
   call.pendingIce = [];
   const pc = call.pc;
   for (const c of queued) {
-    if (activeCall() !== call || call.pc !== pc || !pc) return;
+    if (!isCurrent(call) || call.pc !== pc || !pc) return;
     try {
       await pc.addIceCandidate(c);
     } catch {}
@@ -120,13 +123,14 @@ function closePc(pc: RTCPeerConnection): void {
  * microphone does.
  */
 export async function createPc(call: Call): Promise<RTCPeerConnection | undefined> {
+  const eng = call.engine;
   let iceServers: RTCIceServer[];
   try {
-    iceServers = await getIce();
+    iceServers = await getIce(eng);
   } catch {
     iceServers = [{ urls: stunFallback() }];
   }
-  if (activeCall() !== call) return undefined;
+  if (!isCurrent(call)) return undefined;
   const config = {
     iceServers,
     // Relayed paths only where a relay exists: without one such a call could never connect.
@@ -143,7 +147,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
 
   let stream: MediaStream;
   try {
-    stream = await getMic();
+    stream = await getMic(eng);
   } catch (e) {
     closePc(pc);
     if (call.pc === pc) call.pc = null;
@@ -151,7 +155,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
   }
   if (!still(call, pc)) {
     closePc(pc);
-    releaseMic();
+    releaseMic(eng);
     return undefined;
   }
   for (const track of stream.getAudioTracks()) {
@@ -172,7 +176,7 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
 
 function listen(call: Call, pc: RTCPeerConnection): void {
   pc.addEventListener('datachannel', (ev: RTCDataChannelEvent) => {
-    if (activeCall() !== call) {
+    if (!isCurrent(call)) {
       try {
         ev.channel.close();
       } catch {}
@@ -191,12 +195,12 @@ function listen(call: Call, pc: RTCPeerConnection): void {
     });
   });
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
-    if (activeCall() !== call || ev.track?.kind !== 'video') return;
+    if (!isCurrent(call) || ev.track?.kind !== 'video') return;
     // A track the peer put on its sender later comes without a stream of its own.
     try {
       call.remoteVideo = webrtc.createStream([ev.track]);
     } catch {}
-    emit();
+    emit(call.engine);
   });
   const onState = () => {
     if (!still(call, pc)) return;
@@ -206,7 +210,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
     );
     if (broken) {
       call.reconnecting = true;
-      emit();
+      emit(call.engine);
     } else if (pc.connectionState === 'connected') connected(call);
   };
   pc.addEventListener('connectionstatechange', onState);
@@ -228,21 +232,21 @@ function connected(call: Call): void {
       call,
       'stats',
       setRepeat(() => {
-        if (activeCall() === call) drop(pollStats(call));
+        if (isCurrent(call)) drop(pollStats(call));
       }, 1000),
     );
     setCallTimer(
       call,
       'beat',
       setRepeat(() => {
-        if (activeCall() === call) sendBeat();
+        if (isCurrent(call)) sendBeat(call.engine);
       }, 2000),
     );
     setCallTimer(
       call,
       'clock',
       setRepeat(() => {
-        if (activeCall() === call) emit();
+        if (isCurrent(call)) emit(call.engine);
       }, 1000),
     );
     call.sock?.pingEvery(45000);
@@ -257,19 +261,19 @@ function connected(call: Call): void {
     }
     if (call.wantVideo && !call.cam) drop(camOn(call));
   }
-  applyBitrate();
+  applyBitrate(call.engine);
   drop(applyVideo(call));
   setCallNetwork(true);
-  emit();
+  emit(call.engine);
 }
 
 async function readRoute(call: Call): Promise<void> {
   const route = await native.route();
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   call.speaker = route.speaker;
   call.external = route.external;
   updateProximity(call);
-  emit();
+  emit(call.engine);
 }
 
 /** Rebuilds a peer connection whose handshake stalled, before the call has started. */
@@ -282,7 +286,7 @@ export async function resetPc(call: Call): Promise<void> {
   call.pendingIce = [];
   send(call, { type: 'reset', callId: call.id, to: call.peer });
   const pc = await createPc(call);
-  if (call.role === 'caller' && pc && activeCall() === call) await sendOffer(call);
+  if (call.role === 'caller' && pc && isCurrent(call)) await sendOffer(call);
 }
 
 /** The part of an SDP from its "m=video" line up to the next media line, or null. */
@@ -294,16 +298,15 @@ function videoSection(sdp: string): string | null {
   return next < 0 ? sdp.slice(start) : sdp.slice(start, start + 1 + next);
 }
 
-async function applyRemote(call: Call, msg: Msg): Promise<void> {
-  if (activeCall() !== call) return;
+async function applyRemote(call: Call, msg: RelayedOf<'offer' | 'answer'>): Promise<void> {
+  if (!isCurrent(call)) return;
   const isOffer = msg.type === 'offer';
   if (isOffer && call.startedAt !== undefined) await freshIce(call);
   const pc = call.pc;
-  if (activeCall() !== call || !pc) return;
+  if (!isCurrent(call) || !pc) return;
   // A repeated answer finds the offer already answered.
   if (!isOffer && pc.signalingState !== 'have-local-offer') return;
   const sdp = msg.sdp;
-  if (typeof sdp !== 'string') throw new Error('description without SDP');
   await pc.setRemoteDescription({ type: isOffer ? 'offer' : 'answer', sdp });
   if (!still(call, pc)) return;
   await flushIce(call);
@@ -343,7 +346,7 @@ async function applyRemote(call: Call, msg: Msg): Promise<void> {
  * Offers and answers of one call are processed strictly one after another. A failed
  * step fails every step queued behind it: the call is ending and none of them may run.
  */
-export function queueSignal(call: Call, msg: Msg): Promise<void> {
+export function queueSignal(call: Call, msg: RelayedOf<'offer' | 'answer'>): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
   call.signals = run;
   return run;
@@ -351,22 +354,16 @@ export function queueSignal(call: Call, msg: Msg): Promise<void> {
 
 /** The callee's rebuild, in the same queue, so the caller's next offer finds the new connection. */
 export function queueReset(call: Call): Promise<void> {
-  const run = (call.signals ?? Promise.resolve()).then(() =>
-    activeCall() === call ? resetPc(call) : undefined,
-  );
+  const run = (call.signals ?? Promise.resolve()).then(() => (isCurrent(call) ? resetPc(call) : undefined));
   call.signals = run;
   return run;
 }
 
 const MAX_PENDING_ICE = 128;
 
-export function remoteCandidate(call: Call, msg: Msg): void {
-  const c = msg.candidate as Record<string, unknown> | null | undefined;
-  if (!c || typeof c !== 'object' || typeof c.candidate !== 'string') return;
-  const init: RTCIceCandidateInit = {
-    candidate: c.candidate,
-    sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-  };
+export function remoteCandidate(call: Call, msg: RelayedOf<'ice'>): void {
+  const c = msg.candidate;
+  const init: RTCIceCandidateInit = { candidate: c.candidate, sdpMid: c.sdpMid ?? null };
   if (typeof c.sdpMLineIndex === 'number') init.sdpMLineIndex = c.sdpMLineIndex;
   const pc = call.pc;
   if (!pc || !pc.remoteDescription) {
@@ -376,10 +373,4 @@ export function remoteCandidate(call: Call, msg: Msg): void {
   try {
     pc.addIceCandidate(init).catch(() => {});
   } catch {}
-}
-
-/** Tests only: no microphone, no ICE cache. */
-export function resetMediaForTest(): void {
-  mic = undefined;
-  resetIceForTest();
 }

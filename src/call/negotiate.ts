@@ -5,12 +5,12 @@
 import { setProximity } from '../core/nativeBridge';
 import { cutCodecs } from '../media/codecs';
 import { tuneSdp } from '../media/sdp';
-import { activeCall, type Call } from './callStore';
+import { isCurrent, type Call } from './callStore';
 import { send } from './signalling';
 
 /** The call is current and still on this peer connection. */
 export function still(call: Call, pc: RTCPeerConnection): boolean {
-  return activeCall() === call && call.pc === pc;
+  return isCurrent(call) && call.pc === pc;
 }
 
 /**
@@ -19,7 +19,7 @@ export function still(call: Call, pc: RTCPeerConnection): boolean {
  */
 export async function sendOffer(call: Call, options: { iceRestart?: boolean } = {}): Promise<void> {
   const pc = call.pc;
-  if (activeCall() !== call || call.offering || !pc || call.role !== 'caller') return;
+  if (!isCurrent(call) || call.offering || !pc || call.role !== 'caller') return;
   call.offering = true;
   try {
     if (pc.signalingState === 'stable') {
@@ -54,7 +54,7 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
 /** Proximity screen-off exactly while an audio-only started call is at the ear. */
 export function updateProximity(call: Call): void {
   setProximity(
-    activeCall() === call &&
+    isCurrent(call) &&
       call.startedAt !== undefined &&
       !call.speaker &&
       !call.external &&

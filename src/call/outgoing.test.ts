@@ -1,11 +1,9 @@
-import { activeCall, callStore, type Call, type CallState, type EndReason, type Role } from './callStore';
-import { installCallCases } from './index';
+import { type Call, type CallState, type EndReason, type Role } from './callStore';
 import { createPc } from './media';
 import { needIce } from './ice';
 import { uuid } from '../platform/random';
-import { dial, NO_CONNECTION, onSignal, startCall } from './outgoing';
+import { NO_CONNECTION, onSignal } from './outgoing';
 import { onOnline } from '../core/online';
-import { hangup } from './supervise';
 import {
   callOf,
   flush,
@@ -24,20 +22,19 @@ import { signOut } from '../core/session';
 let e: Engine;
 beforeEach(async () => {
   e = await setupEngine();
-  installCallCases();
 });
 afterEach(() => jest.useRealTimers());
 
 const seconds = (s: number) => jest.advanceTimersByTimeAsync(s * 1000);
-const status = () => callStore.get()?.status;
+const status = () => e.eng.callStore.get()?.status;
 const sentOn = (ws: FakeWs): Msg[] => ws.frames.filter((f) => f !== 'ping').map((f) => JSON.parse(f));
 const systemOps = () => e.platform.callUi.ops.filter((o) => o[0] !== 'registerPush');
 
 /** Dials Ana María and lets the call reach "ringing-out" on an open first-address socket. */
 async function ringingOut(video = false): Promise<{ call: Call; ws: FakeWs }> {
-  void dial({ ...THEM }, { video });
+  void e.eng.dial({ ...THEM }, { video });
   await flush();
-  const call = activeCall()!;
+  const call = e.eng.activeCall()!;
   expect(call.state).toBe('ringing-out');
   return { call, ws: e.room.last };
 }
@@ -47,9 +44,9 @@ describe('startCall', () => {
     ['an invitee without an account', { name: 'Rosa' }, 'Esa persona todavía no tiene Nalo'],
     ['the own account', { id: 'u1', name: 'Luis' }, 'Esa es tu cuenta'],
   ])('refuses %s with a toast only', async (_n, person, text) => {
-    await startCall(person);
+    await e.eng.startCall(person);
     expect(e.toasts).toEqual([text]);
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(0);
   });
 
@@ -57,12 +54,12 @@ describe('startCall', () => {
     const off = onOnline(() => {});
     try {
       e.platform.device.setNetwork({ type: 'none', isConnected: false });
-      await startCall({ id: 'u2', name: 'Ana María' });
+      await e.eng.startCall({ id: 'u2', name: 'Ana María' });
       expect(e.toasts).toEqual([NO_CONNECTION]);
-      expect(activeCall()).toBeUndefined();
+      expect(e.eng.activeCall()).toBeUndefined();
       expect(e.room.sockets).toHaveLength(0);
       e.platform.device.setNetwork({ type: 'wifi', isConnected: true });
-      void startCall({ id: 'u2', name: 'Ana María' });
+      void e.eng.startCall({ id: 'u2', name: 'Ana María' });
       expect(status()).toBe('Llamando…');
     } finally {
       off();
@@ -70,10 +67,15 @@ describe('startCall', () => {
   });
 
   it('dials anyone else, as a video call when asked', async () => {
-    void startCall({ id: 'u2', name: 'Ana María' }, true);
+    void e.eng.startCall({ id: 'u2', name: 'Ana María' }, true);
     expect(status()).toBe('Llamando…');
     await flush();
-    expect(activeCall()).toMatchObject({ role: 'caller', state: 'ringing-out', wantVideo: true, tok: '' });
+    expect(e.eng.activeCall()).toMatchObject({
+      role: 'caller',
+      state: 'ringing-out',
+      wantVideo: true,
+      tok: '',
+    });
     expect(e.room.last.query.get('video')).toBe('1');
     expect(e.room.last.query.get('to')).toBe('u2');
   });
@@ -95,13 +97,13 @@ describe('uuid', () => {
 describe('dial', () => {
   it('does nothing while a call is current, or signed out', async () => {
     const { call } = await ringingOut();
-    await dial({ id: 'u3', name: 'Pedro' });
-    expect(activeCall()).toBe(call);
+    await e.eng.dial({ id: 'u3', name: 'Pedro' });
+    expect(e.eng.activeCall()).toBe(call);
     expect(e.room.sockets).toHaveLength(1);
-    hangup();
+    e.eng.hangup();
     await signOut();
-    await dial({ id: 'u3', name: 'Pedro' });
-    expect(activeCall()).toBeUndefined();
+    await e.eng.dial({ id: 'u3', name: 'Pedro' });
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sockets).toHaveLength(1);
   });
 
@@ -110,9 +112,9 @@ describe('dial', () => {
     const { call, ws } = await ringingOut();
     expect(call.native).toBe('sys-1');
     await seconds(44.9);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
     await seconds(0.1);
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(sentOn(ws)).toEqual([{ type: 'ring-cancel', callId: call.id }]);
     expect(e.toasts).toEqual(['No contestó']);
     expect(systemOps()).toEqual([
@@ -124,10 +126,10 @@ describe('dial', () => {
   it('hang-up while the system call is being started: the socket never connects, dial ends the system call', async () => {
     e.platform.device.physical = true;
     e.platform.callUi.faults.stall('startOutgoingAsync');
-    void dial({ ...THEM });
+    void e.eng.dial({ ...THEM });
     await flush();
-    const call = activeCall()!;
-    hangup();
+    const call = e.eng.activeCall()!;
+    e.eng.hangup();
     expect(e.toasts).toEqual(['Llamada terminada']);
     expect(e.recents()).toEqual([expect.objectContaining({ id: call.id, dir: 'out' })]);
     expect(e.recents()[0].dur).toBeUndefined();
@@ -143,9 +145,9 @@ describe('dial', () => {
 
   it('hang-up while the microphone is being captured: the microphone is released', async () => {
     e.rtc.faults.stall('getUserMedia');
-    void dial({ ...THEM });
+    void e.eng.dial({ ...THEM });
     await flush();
-    hangup();
+    e.eng.hangup();
     e.rtc.faults.release('getUserMedia');
     await flush();
     expect(e.rtc.streams[0].tracks[0].stopped).toBe(true);
@@ -160,8 +162,8 @@ describe('dial', () => {
       e.platform.device.physical = true;
       e.platform.callUi.faults.fail('startOutgoing');
     } else e.rtc.faults.fail('getUserMedia');
-    await dial({ ...THEM });
-    expect(activeCall()).toBeUndefined();
+    await e.eng.dial({ ...THEM });
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual([text]);
     expect(e.room.sockets).toHaveLength(0);
   });
@@ -202,10 +204,10 @@ describe('room messages', () => {
     const ws = await join(call);
     ws.deliver(msg);
     if (text === null) {
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
       return;
     }
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts[0]).toMatch(new RegExp(`^${text}`));
     expect(systemOps()).toEqual([['reportEnded', 'sys-1', 'failed']]);
   });
@@ -216,7 +218,7 @@ describe('room messages', () => {
     const other = callOf('caller', 'ringing-out', { id: 'c2' });
     await join(other);
     onSignal(call, { type: 'error' });
-    expect(activeCall()).toBe(other);
+    expect(e.eng.activeCall()).toBe(other);
   });
 
   it('any other type goes to the call dispatcher, and its failure ends the call with "hangup"', async () => {
@@ -226,7 +228,7 @@ describe('room messages', () => {
     e.rtc.pc.faults.fail('setRemoteDescription');
     relay(ws, call, { type: 'offer', sdp: remoteSdp('offer') });
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual(['No se pudo conectar']);
     expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
   });
@@ -339,11 +341,11 @@ describe('room messages', () => {
       const call = callOf(role, state, { native: 'sys-1', peer: PEER, wantVideo: true, ...started });
       const ws = await join(call);
       ws.deliver({ type: 'ended', reason });
-      expect(activeCall()).toBeUndefined();
+      expect(e.eng.activeCall()).toBeUndefined();
       expect(systemOps()).toEqual([['reportEnded', 'sys-1', end.reason]]);
       if (end.text === null) expect(e.toasts).toEqual([]);
       else expect(e.toasts).toEqual([state === 'active' ? `${end.text} · 0:03` : end.text]);
-      expect(callStore.ended()?.text ?? null).toBe(e.toasts[0] ?? null);
+      expect(e.eng.callStore.ended()?.text ?? null).toBe(e.toasts[0] ?? null);
       if (end.unrecorded) return expect(e.recents()).toEqual([]);
       expect(e.recents()).toHaveLength(1);
       expect(e.recents()[0]).toMatchObject({ id: 'c1', dir: role === 'caller' ? 'out' : 'in', video: true });
@@ -356,7 +358,7 @@ describe('"peers", "peer-joined" and "peer-left"', () => {
   it('"peers" fills the ICE cache, the present set, and reveals the caller to the callee, who says it rings', async () => {
     const call = callOf('callee', 'ringing-in');
     const ws = await join(call);
-    expect(needIce()).toBe(true);
+    expect(needIce(e.eng.state)).toBe(true);
     ws.deliver({
       type: 'peers',
       peers: [
@@ -365,7 +367,7 @@ describe('"peers", "peer-joined" and "peer-left"', () => {
       ],
       ice: { iceServers: [{ urls: 'turn:x' }] },
     });
-    expect(needIce()).toBe(false);
+    expect(needIce(e.eng.state)).toBe(false);
     expect([...call.peersHere]).toEqual(['u1:other', PEER]);
     expect(call.peer).toBe(PEER);
     ws.deliver({ type: 'peer-joined', peer: PEER, uid: 'u2' });
@@ -414,7 +416,7 @@ describe('"peers", "peer-joined" and "peer-left"', () => {
       ws.deliver({ type: 'peer-joined', peer: PEER, uid: 'u2' });
     }
     await seconds(15);
-    expect(activeCall() === call).toBe(lives);
+    expect(e.eng.activeCall() === call).toBe(lives);
     if (!lives) {
       expect(e.toasts).toEqual(['Se desconectó']);
       expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: 'c1', to: PEER }]);
@@ -426,7 +428,7 @@ describe('"peers", "peer-joined" and "peer-left"', () => {
     relay(ws, call, { type: 'ringing' });
     ws.deliver({ type: 'peer-left', peer: PEER });
     await seconds(20);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 });
 
@@ -451,7 +453,7 @@ describe("the caller's side of the answer", () => {
       expect(status()).toBe('Conectando…');
       // The ring time no longer runs.
       await seconds(50);
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
     },
   );
 
@@ -475,7 +477,7 @@ describe("the caller's side of the answer", () => {
     e.rtc.faults.fail('createPeerConnection');
     relay(ws, call, { type: 'accept', v: 3, vid: 1 });
     await flush();
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual(['No se pudo conectar']);
     expect(sentOn(ws)).toEqual([{ type: 'hangup', callId: call.id, to: PEER }]);
   });
@@ -489,7 +491,7 @@ describe("the caller's side of the answer", () => {
     const call = callOf('caller', state, { peer: state === 'connecting' ? PEER : undefined });
     const ws = await join(call);
     relay(ws, call, { type: 'decline' }, from);
-    expect(activeCall() === undefined).toBe(ends);
+    expect(e.eng.activeCall() === undefined).toBe(ends);
     if (ends) {
       expect(e.toasts).toEqual(['Rechazó la llamada']);
       expect(sentOn(ws)).toEqual([{ type: 'ring-cancel', callId: 'c1', answered: true }]);
@@ -503,7 +505,7 @@ describe('glare', () => {
     const { call, ws } = await ringingOut();
     ws.deliver({ type: 'glare', callId: 'g1', room: 'c-g1', tok: TOK });
     expect(ws.closedWith).toEqual({ code: 1000, reason: 'done' });
-    const next = activeCall()!;
+    const next = e.eng.activeCall()!;
     expect(next).toMatchObject({
       id: 'g1',
       room: 'c-g1',
@@ -529,9 +531,9 @@ describe('glare', () => {
     expect(e.toasts).toEqual([]);
     // A late message on the dropped socket is ignored.
     onSignal(call, { type: 'error' });
-    expect(activeCall()).toBe(next);
+    expect(e.eng.activeCall()).toBe(next);
 
-    hangup();
+    e.eng.hangup();
     expect(e.recents()).toEqual([expect.objectContaining({ id: 'g1', dir: 'in' })]);
   });
 
@@ -547,7 +549,8 @@ describe('glare', () => {
     expect(cam.stopped).toBe(true);
     expect(call.camStream).toBeUndefined();
     await flush();
-    const mic = activeCall()!
+    const mic = e.eng
+      .activeCall()!
       .pc!.getSenders()
       .find((s) => s.track?.kind === 'audio')!.track as unknown as FakeTrack;
     expect(mic.stopped).toBe(false);

@@ -5,13 +5,19 @@
  * people call each other at the same moment.
  */
 import { drop } from '../core/async';
-import { isRoomType, missingCase } from '../core/protocol';
+import {
+  isRoomMsg,
+  missingCase,
+  type IncomingMsg,
+  type RelayedMsg,
+  type RelayedOf,
+  type RoomMsgOf,
+} from '../core/protocol';
 import { isOnline, reachable } from '../core/online';
 import { session } from '../core/session';
 import { sendVideoState } from './video';
 import { uuid } from '../platform/random';
 import {
-  activeCall,
   clearCallTimer,
   clearEnded,
   emit,
@@ -21,8 +27,9 @@ import {
   setActiveCall,
   setCallTimer,
   toast,
+  isCurrent,
   type Call,
-  type Msg,
+  type EngineState,
   type Person,
 } from './callStore';
 import { accept, missedCall } from './incoming';
@@ -45,40 +52,40 @@ export interface CallTarget {
 export const NO_CONNECTION = 'Sin conexión: no se puede llamar ahora. Prueba cuando vuelva internet.';
 
 /** What the screens call: refuses invitees, the user's own account and a missing connection, then dials. */
-export function startCall(person: CallTarget, video = false): Promise<void> {
+export function startCall(eng: EngineState, person: CallTarget, video = false): Promise<void> {
   const id = typeof person?.id === 'string' ? person.id : '';
   if (!id) {
-    toast('Esa persona todavía no tiene Nalo');
+    toast(eng, 'Esa persona todavía no tiene Nalo');
     return Promise.resolve();
   }
   if (id === session.user?.id) {
-    toast('Esa es tu cuenta');
+    toast(eng, 'Esa es tu cuenta');
     return Promise.resolve();
   }
   const them = { id, name: typeof person.name === 'string' ? person.name : '' };
-  if (!isOnline()) return dialIfReachable(them, video);
-  return dial(them, { video });
+  if (!isOnline()) return dialIfReachable(eng, them, video);
+  return dial(eng, them, { video });
 }
 
 /** Offline, a call is said to be impossible at once instead of trying for minutes. */
-async function dialIfReachable(them: Person, video: boolean): Promise<void> {
+async function dialIfReachable(eng: EngineState, them: Person, video: boolean): Promise<void> {
   if (!(await reachable())) {
-    toast(NO_CONNECTION);
+    toast(eng, NO_CONNECTION);
     return;
   }
-  return dial(them, { video });
+  return dial(eng, them, { video });
 }
 
 /**
  * Places a call. Returns once the call rings, has ended, or was never made. Every wait
  * (system call, microphone) is followed by a check that the user did not hang up.
  */
-export async function dial(them: Person, options: { video?: boolean } = {}): Promise<void> {
-  if (activeCall() || !session.user) return;
-  clearEnded();
+export async function dial(eng: EngineState, them: Person, options: { video?: boolean } = {}): Promise<void> {
+  if (eng.current || !session.user) return;
+  clearEnded(eng);
   const id = uuid();
   const video = !!options.video;
-  const call = newCall({
+  const call = newCall(eng, {
     id,
     room: `c-${id}`,
     tok: '',
@@ -87,35 +94,35 @@ export async function dial(them: Person, options: { video?: boolean } = {}): Pro
     them: { id: them.id, name: them.name },
     wantVideo: video,
   });
-  setActiveCall(call);
+  setActiveCall(eng, call);
   call.sock = makeSocket(call, firstTarget(call));
-  emit();
+  emit(call.engine);
 
   const handle = await native.startOutgoing(call.them, video);
-  if (activeCall() !== call) {
+  if (!isCurrent(call)) {
     native.end(handle);
     return;
   }
   call.native = handle;
   if (nativeCalls() && !handle) {
-    endCall('No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
+    endCall(call.engine, 'No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
     return;
   }
 
   try {
-    await getMic();
+    await getMic(eng);
   } catch {
-    if (activeCall() === call) endCall('Permite el micrófono para llamar', 'failed');
+    if (isCurrent(call)) endCall(call.engine, 'Permite el micrófono para llamar', 'failed');
     return;
   }
-  if (activeCall() !== call) {
-    releaseMic();
+  if (!isCurrent(call)) {
+    releaseMic(eng);
     return;
   }
 
   call.state = 'ringing-out';
   call.sock.connect();
-  emit();
+  emit(call.engine);
   ringFor(call, limits.noAnswer);
 }
 
@@ -125,9 +132,9 @@ export function ringFor(call: Call, ms: number): void {
     call,
     'noAnswer',
     setTimer(() => {
-      if (activeCall() !== call || call.state !== 'ringing-out') return;
+      if (!isCurrent(call) || call.state !== 'ringing-out') return;
       send(call, { type: 'ring-cancel', callId: call.id });
-      endCall('No contestó', 'unanswered');
+      endCall(call.engine, 'No contestó', 'unanswered');
     }, ms),
   );
 }
@@ -138,10 +145,8 @@ export interface PeerEntry {
   uid: string;
 }
 
-function entryOf(value: unknown): PeerEntry | null {
-  const e = value as { peer?: unknown; uid?: unknown } | null;
-  if (!e || typeof e !== 'object' || typeof e.peer !== 'string' || !e.peer) return null;
-  return { peer: e.peer, uid: typeof e.uid === 'string' ? e.uid : '' };
+function entryOf(e: PeerEntry): PeerEntry | null {
+  return e.peer ? { peer: e.peer, uid: e.uid } : null;
 }
 
 /**
@@ -161,61 +166,56 @@ export function learnPeer(call: Call, entry: PeerEntry): void {
 }
 
 /** Ends the current call the way the server's "ended" says, by role and reason. */
-function onEnded(call: Call, reason: unknown): void {
+function onEnded(call: Call, reason: string | undefined): void {
   const name = firstName(call.them.name);
-  if (call.startedAt !== undefined) return endCall('Llamada terminada', 'remoteEnded');
+  if (call.startedAt !== undefined) return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
   if (call.role === 'callee') {
     if (reason === 'answered-elsewhere') {
       // The call went on on another device of this account, whose history keeps it; here it
       // was neither declined nor missed.
       call.recorded = true;
-      return endCall(undefined, 'answeredElsewhere', true);
+      return endCall(call.engine, undefined, 'answeredElsewhere', true);
     }
-    if (reason === 'decline' || reason === 'busy') return endCall(undefined, 'declinedElsewhere', true);
+    if (reason === 'decline' || reason === 'busy')
+      return endCall(call.engine, undefined, 'declinedElsewhere', true);
     // An answer already given is not a missed call: the caller went away meanwhile.
-    if (call.state !== 'ringing-in') return endCall('Llamada terminada', 'remoteEnded');
-    return missedCall();
+    if (call.state !== 'ringing-in') return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
+    return missedCall(call.engine);
   }
   switch (reason) {
     case 'decline':
-      return endCall('Rechazó la llamada', 'remoteEnded');
+      return endCall(call.engine, 'Rechazó la llamada', 'remoteEnded');
     case 'busy':
-      return endCall('Está en otra llamada', 'remoteEnded');
+      return endCall(call.engine, 'Está en otra llamada', 'remoteEnded');
     case 'unreachable':
-      return endCall(unreachableText(name), 'remoteEnded');
+      return endCall(call.engine, unreachableText(name), 'remoteEnded');
     case 'ring-timeout':
-      return endCall('No contestó', 'unanswered');
+      return endCall(call.engine, 'No contestó', 'unanswered');
     default:
-      return endCall('Llamada terminada', 'remoteEnded');
+      return endCall(call.engine, 'Llamada terminada', 'remoteEnded');
   }
 }
 
 const unreachableText = (name: string) =>
   `No se pudo avisar a ${name}. Puede que no tenga internet ahora. Prueba más tarde.`;
 
-function onPeers(call: Call, msg: Msg): void {
-  const ice = msg.ice as { iceServers?: unknown; ttl?: unknown } | null | undefined;
-  if (ice && typeof ice === 'object' && Array.isArray(ice.iceServers)) setIceCache(ice.iceServers, ice.ttl);
-  const entries = (Array.isArray(msg.peers) ? msg.peers : []).map(entryOf).filter((e): e is PeerEntry => !!e);
+function onPeers(call: Call, msg: RoomMsgOf<'peers'>): void {
+  if (msg.ice) setIceCache(call.engine, msg.ice.iceServers, msg.ice.ttl);
+  const entries = msg.peers.map(entryOf).filter((e): e is PeerEntry => !!e);
   call.peersHere = new Set(entries.map((e) => e.peer));
   for (const e of entries) learnPeer(call, e);
-  if (
-    typeof msg.accepted === 'string' &&
-    msg.accepted &&
-    call.role === 'caller' &&
-    call.state === 'ringing-out'
-  ) {
+  if (msg.accepted && call.role === 'caller' && call.state === 'ringing-out') {
     // The other side answered while this socket was away: the room stands in for its "accept".
-    const v = typeof msg.acceptedV === 'number' ? msg.acceptedV : 2;
+    const v = msg.acceptedV ?? 2;
     drop(handleCallSignal(call, { type: 'accept', callId: call.id, from: msg.accepted, v, vid: 1 }));
   }
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   kick(call);
   sendVideoState(call);
-  emit();
+  emit(call.engine);
 }
 
-function onPeerJoined(call: Call, msg: Msg): void {
+function onPeerJoined(call: Call, msg: RoomMsgOf<'peer-joined'>): void {
   const entry = entryOf(msg);
   if (!entry) return;
   call.peersHere.add(entry.peer);
@@ -224,23 +224,23 @@ function onPeerJoined(call: Call, msg: Msg): void {
     kick(call);
     sendVideoState(call);
   }
-  emit();
+  emit(call.engine);
 }
 
-function onPeerLeft(call: Call, msg: Msg): void {
-  const peer = typeof msg.peer === 'string' ? msg.peer : '';
+function onPeerLeft(call: Call, msg: RoomMsgOf<'peer-left'>): void {
+  const peer = msg.peer;
   if (!peer) return;
   call.peersHere.delete(peer);
-  emit();
+  emit(call.engine);
   if (peer !== call.peer || call.startedAt !== undefined || call.state === 'ringing-out') return;
   setCallTimer(
     call,
     'peerLeft',
     setTimer(() => {
-      if (activeCall() !== call || call.peersHere.has(peer)) return;
+      if (!isCurrent(call) || call.peersHere.has(peer)) return;
       if (!call.linkDown && call.pc?.connectionState === 'connected') return;
       send(call, { type: 'hangup', callId: call.id, to: call.peer });
-      endCall('Se desconectó', 'failed');
+      endCall(call.engine, 'Se desconectó', 'failed');
     }, limits.peerGrace),
   );
 }
@@ -250,26 +250,29 @@ function onPeerLeft(call: Call, msg: Msg): void {
  * everything relayed from the other side to the call's dispatcher. Messages of a call
  * that is no longer current (an abandoned or glare-closed socket) change nothing.
  */
-export function onSignal(call: Call, msg: Msg): void | Promise<void> {
-  if (activeCall() !== call) return;
-  const type = msg.type;
-  if (!isRoomType(type)) return handleCallSignal(call, msg);
+export function onSignal(call: Call, msg: IncomingMsg): void | Promise<void> {
+  if (!isCurrent(call)) return;
+  if (!isRoomMsg(msg)) return handleCallSignal(call, msg);
   const name = firstName(call.them.name);
-  switch (type) {
+  switch (msg.type) {
     case 'nouser':
-      return endCall(`${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
+      return endCall(call.engine, `${name} ya no tiene Nalo. Mándale una invitación nueva.`, 'failed');
     case 'stranger':
-      return endCall(`${name} ya no está en tus contactos. Mándale una invitación nueva.`, 'failed');
+      return endCall(
+        call.engine,
+        `${name} ya no está en tus contactos. Mándale una invitación nueva.`,
+        'failed',
+      );
     case 'busy-self':
-      return endCall('Ya estás en una llamada en la computadora', 'failed');
+      return endCall(call.engine, 'Ya estás en una llamada en la computadora', 'failed');
     case 'unreachable':
-      return endCall(unreachableText(name), 'failed');
+      return endCall(call.engine, unreachableText(name), 'failed');
     case 'busy':
       if (call.state === 'ringing-out' || call.state === 'preparing')
-        endCall('Está en otra llamada', 'failed');
+        endCall(call.engine, 'Está en otra llamada', 'failed');
       return;
     case 'error':
-      return endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+      return endCall(call.engine, 'No se pudo llamar. Inténtalo en un momento', 'failed');
     case 'glare':
       return joinGlare(call, msg);
     case 'peers':
@@ -281,49 +284,44 @@ export function onSignal(call: Call, msg: Msg): void | Promise<void> {
     case 'ended':
       return onEnded(call, msg.reason);
     default:
-      return missingCase(type);
+      return missingCase(msg);
   }
 }
 
 /** The relayed message is from an installation of the call's other person, about this call. */
-function fromTheirs(call: Call, msg: Msg): boolean {
-  return (
-    msg.callId === call.id &&
-    !!call.them.id &&
-    typeof msg.from === 'string' &&
-    msg.from.startsWith(`${call.them.id}:`)
-  );
+function fromTheirs(call: Call, msg: RelayedMsg): boolean {
+  return msg.callId === call.id && !!call.them.id && msg.from.startsWith(`${call.them.id}:`);
 }
 
-function onRinging(call: Call, msg: Msg, taken: boolean): void {
+function onRinging(call: Call, msg: RelayedOf<'ringing'>, taken: boolean): void {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
-  call.peer = msg.from as string;
-  emit();
+  call.peer = msg.from;
+  emit(call.engine);
 }
 
 /** The caller takes the first answer: supervision, its peer connection, the offer. */
-async function onAccept(call: Call, msg: Msg, taken: boolean): Promise<void> {
+async function onAccept(call: Call, msg: RelayedOf<'accept'>, taken: boolean): Promise<void> {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out') return;
   clearCallTimer(call, 'noAnswer');
-  const v = typeof msg.v === 'number' ? msg.v : 0;
-  call.peer = msg.from as string;
+  const v = msg.v ?? 0;
+  call.peer = msg.from;
   call.state = 'connecting';
   call.compact = v >= 2;
   call.beats = !(v >= 3);
   call.peerVid = msg.vid === true || msg.vid === 1;
   native.outgoingConnected(call.native);
-  emit();
+  emit(call.engine);
   watchCall(call);
   const pc = await createPc(call);
-  if (!pc || activeCall() !== call) return;
+  if (!pc || !isCurrent(call)) return;
   await sendOffer(call);
 }
 
 /** Any installation of the other person may turn the ring down. */
-function onDecline(call: Call, msg: Msg): void {
+function onDecline(call: Call, msg: RelayedOf<'decline'>): void {
   if (call.role !== 'caller' || call.state !== 'ringing-out' || !fromTheirs(call, msg)) return;
   send(call, { type: 'ring-cancel', callId: call.id, answered: true });
-  endCall('Rechazó la llamada', 'remoteEnded');
+  endCall(call.engine, 'Rechazó la llamada', 'remoteEnded');
 }
 
 /**
@@ -331,19 +329,19 @@ function onDecline(call: Call, msg: Msg): void {
  * record is dropped without an end (no message, no recent call, no toast; its system
  * call is kept) and the other call is taken as an incoming one and answered at once.
  */
-export function joinGlare(call: Call, msg: Msg): void {
+export function joinGlare(call: Call, msg: RoomMsgOf<'glare'>): void {
   const { callId, tok, room } = msg;
-  if (typeof callId !== 'string' || !callId || typeof tok !== 'string' || !tok) {
-    endCall('No se pudo llamar. Inténtalo en un momento', 'failed');
+  if (!callId || !tok) {
+    endCall(call.engine, 'No se pudo llamar. Inténtalo en un momento', 'failed');
     return;
   }
   const them = call.them;
   // The same release as every end; the system call and microphone pass to the new call.
   release(call, true);
 
-  const next = newCall({
+  const next = newCall(call.engine, {
     id: callId,
-    room: typeof room === 'string' ? room : '',
+    room: room ?? '',
     tok,
     role: 'callee',
     state: 'ringing-in',
@@ -352,19 +350,17 @@ export function joinGlare(call: Call, msg: Msg): void {
     native: call.native ?? null,
     glareNative: true,
   });
-  setActiveCall(next);
+  setActiveCall(next.engine, next);
   next.sock = makeSocket(next);
   next.sock.connect();
-  emit();
-  drop(accept());
+  emit(next.engine);
+  drop(accept(next.engine));
 }
 
-/** Installs the room-level handler and the caller's setup cases. */
-export function installOutgoing(): void {
-  setRoomHandler(onSignal);
-  setPeerCase('ringing', onRinging);
-  setPeerCase('accept', onAccept);
-  setPeerCase('decline', onDecline);
+/** Hands the engine the room-level handler and the caller's setup cases. */
+export function installOutgoing(eng: EngineState): void {
+  setRoomHandler(eng, onSignal);
+  setPeerCase(eng, 'ringing', onRinging);
+  setPeerCase(eng, 'accept', onAccept);
+  setPeerCase(eng, 'decline', onDecline);
 }
-
-installOutgoing();

@@ -1,13 +1,8 @@
-import { activeCall, callStore, limits } from './callStore';
-import { HELD_KEY, loadHeld } from './held';
-import { rejoinHeld } from './rejoin';
-import { hangup } from './supervise';
+import { limits } from './callStore';
+import { HELD_KEY } from './held';
 import { onCallSignal } from './dispatch';
 import { flush, PEER, relay, setupEngine, THEM, TOK, type Engine } from '../../test/fakes/engine';
 import { liveCall, peerAnswers } from '../../test/fakes/engineCall';
-import { incoming } from './incoming';
-import { dial } from './outgoing';
-import { installCallCases } from './index';
 import { remoteSdp } from '../../test/fakes/webrtc';
 
 afterEach(() => jest.useRealTimers());
@@ -18,11 +13,10 @@ async function restart(old: Engine, ms = 3000): Promise<Engine> {
   await jest.advanceTimersByTimeAsync(ms);
   const now = Date.now();
   const e = await setupEngine();
-  installCallCases();
   jest.setSystemTime(now);
   for (const [k, v] of kept) if (k === HELD_KEY) e.platform.kv.data.set(k, v);
-  await loadHeld();
-  await rejoinHeld();
+  await e.eng.loadHeld();
+  await e.eng.rejoinHeld();
   await flush();
   return e;
 }
@@ -54,15 +48,15 @@ describe('a call survives a restart of its own app', () => {
       if (role === 'caller') expect(e.room.sent('offer').length).toBeGreaterThan(0);
       else {
         // The offer of the connection being replaced is not taken; the one after the caller's reset is.
-        relay(ws, activeCall()!, { type: 'offer', sdp: remoteSdp('offer') });
+        relay(ws, e.eng.activeCall()!, { type: 'offer', sdp: remoteSdp('offer') });
         await flush();
         expect(e.room.sent('answer')).toHaveLength(0);
-        relay(ws, activeCall()!, { type: 'reset' });
-        relay(ws, activeCall()!, { type: 'offer', sdp: remoteSdp('offer') });
+        relay(ws, e.eng.activeCall()!, { type: 'reset' });
+        relay(ws, e.eng.activeCall()!, { type: 'offer', sdp: remoteSdp('offer') });
         await flush();
         expect(e.room.sent('answer')).toHaveLength(1);
       }
-      expect(callStore.get()).toMatchObject({
+      expect(e.eng.callStore.get()).toMatchObject({
         phase: 'active',
         status: expect.stringMatching(/^Reconectando… /),
         links: [expect.objectContaining({ icon: 'net', kind: 'bad' })],
@@ -71,12 +65,12 @@ describe('a call survives a restart of its own app', () => {
 
       e.rtc.pc.connect();
       await jest.advanceTimersByTimeAsync(1000);
-      const status = callStore.get()!.status;
+      const status = e.eng.callStore.get()!.status;
       expect(status).toMatch(/^0:2\d$/);
       await jest.advanceTimersByTimeAsync(2000);
-      expect(callStore.get()!.status).not.toBe(status);
+      expect(e.eng.callStore.get()!.status).not.toBe(status);
 
-      hangup();
+      e.eng.hangup();
       await flush();
       expect(e.recents()).toHaveLength(1);
       expect(e.recents()[0]).toMatchObject({ id: 'c1', dir: role === 'caller' ? 'out' : 'in' });
@@ -111,7 +105,7 @@ describe('a call survives a restart of its own app', () => {
 
   test('a call still ringing here rings again for the rest of its ring time', async () => {
     let e = await setupEngine();
-    incoming(
+    e.eng.incoming(
       {
         serverCallId: 'c1',
         caller: { id: THEM.id, displayName: 'Ana María' },
@@ -123,28 +117,27 @@ describe('a call survives a restart of its own app', () => {
     await flush();
     expect(held(e)).toMatchObject({ state: 'ringing-in' });
     e = await restart(e, 10_000);
-    expect(callStore.get()).toMatchObject({ phase: 'in' });
+    expect(e.eng.callStore.get()).toMatchObject({ phase: 'in' });
     expect(e.room.last.path).toBe('/api/call/c1/ws');
     await jest.advanceTimersByTimeAsync(limits.ring - 10_000 - 500);
-    expect(callStore.get()).not.toBeNull();
+    expect(e.eng.callStore.get()).not.toBeNull();
     await jest.advanceTimersByTimeAsync(1000);
-    expect(callStore.get()).toBeNull();
+    expect(e.eng.callStore.get()).toBeNull();
     expect(e.recents()).toEqual([expect.objectContaining({ id: 'c1', missed: true })]);
   });
 
   test('a call still ringing out rejoins its room and takes the answer given meanwhile', async () => {
     let e = await setupEngine();
-    installCallCases();
-    await dial({ id: THEM.id, name: THEM.name });
+    await e.eng.dial({ id: THEM.id, name: THEM.name });
     await flush();
     e.room.last.deliver({ type: 'peers', peers: [], tok: TOK });
     await flush();
     expect(held(e)).toMatchObject({ role: 'caller', state: 'ringing-out', tok: TOK });
-    const id = activeCall()!.id;
+    const id = e.eng.activeCall()!.id;
     e = await restart(e, 5000);
     peerAnswers(e);
     expect(e.room.last.path).toBe(`/api/call/${id}/ws`);
-    expect(callStore.get()).toMatchObject({ phase: 'out' });
+    expect(e.eng.callStore.get()).toMatchObject({ phase: 'out' });
     e.room.last.deliver({
       type: 'peers',
       peers: [{ peer: PEER, uid: THEM.id }],
@@ -153,7 +146,7 @@ describe('a call survives a restart of its own app', () => {
     });
     await flush();
     expect(e.room.sent('offer').length).toBeGreaterThan(0);
-    expect(callStore.get()).toMatchObject({ status: 'Conectando…' });
+    expect(e.eng.callStore.get()).toMatchObject({ status: 'Conectando…' });
   });
 
   test('the room is gone: the call ends at once, with its record', async () => {
@@ -163,7 +156,7 @@ describe('a call survives a restart of its own app', () => {
     e = await restart(e);
     e.room.last.deliver({ type: 'ended', reason: 'gone' });
     await flush();
-    expect(callStore.get()).toBeNull();
+    expect(e.eng.callStore.get()).toBeNull();
     expect(e.toasts.at(-1)).toMatch(/^Llamada terminada · /);
     expect(e.recents()).toHaveLength(1);
     expect(held(e)).toBeNull();
@@ -174,7 +167,7 @@ describe('a call survives a restart of its own app', () => {
     await liveCall(e, 'caller');
     await jest.advanceTimersByTimeAsync(30_000);
     e = await restart(e, limits.outage + 20_000);
-    expect(callStore.get()).toBeNull();
+    expect(e.eng.callStore.get()).toBeNull();
     expect(e.room.sockets).toHaveLength(0);
     expect(e.http.requests.map((r) => r.path)).toContain('/api/call/c1/end');
     expect(e.recents()).toEqual([expect.objectContaining({ id: 'c1', dir: 'out', dur: 30 })]);

@@ -9,14 +9,15 @@ import { session } from '../core/session';
 import { addRecent, type Recent } from '../contacts/recents';
 import { callUi } from '../platform/callUi';
 import {
-  activeCall,
   clearEnded,
   emit,
+  isCurrent,
   limits,
   newCall,
   setActiveCall,
   setCallTimer,
   type Call,
+  type EngineState,
 } from './callStore';
 import { makeSocket } from './dispatch';
 import { forgetHeld, takeHeld, type HeldCall } from './held';
@@ -29,31 +30,31 @@ import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 
 /** Takes up the call the previous run left, if it can still be; never fails. */
-export async function rejoinHeld(): Promise<void> {
-  const held = takeHeld();
+export async function rejoinHeld(eng: EngineState): Promise<void> {
+  const held = takeHeld(eng);
   if (!held) return;
-  if (activeCall()?.id === held.id) return;
-  if (!session.user || held.user !== session.user.id || activeCall()) {
-    forgetHeld(held.id);
+  if (eng.current?.id === held.id) return;
+  if (!session.user || held.user !== session.user.id || eng.current) {
+    forgetHeld(eng, held.id);
     return;
   }
   const now = Date.now();
-  if (held.state === 'ringing-in') return ringAgain(held);
+  if (held.state === 'ringing-in') return ringAgain(eng, held);
   const ringLeft = limits.noAnswer - (now - held.createdAt);
   if (now - held.aliveAt >= limits.outage || (held.state === 'ringing-out' && ringLeft <= 0)) {
-    giveUp(held);
+    giveUp(eng, held);
     return;
   }
   try {
-    await takeUp(held, ringLeft);
+    await takeUp(eng, held, ringLeft);
   } catch {
     // the call ends through its own supervision
   }
 }
 
 /** A call that was ringing here rings again for what is left of its ring time. */
-function ringAgain(held: HeldCall): void {
-  forgetHeld(held.id);
+function ringAgain(eng: EngineState, held: HeldCall): void {
+  forgetHeld(eng, held.id);
   const event = {
     serverCallId: held.id,
     caller: { id: held.them.id, displayName: held.them.name },
@@ -65,12 +66,12 @@ function ringAgain(held: HeldCall): void {
   // its check of settled calls); a phone's system call, if it survived, is offered at start.
   const ring = nativeCalls() ? callUi.ring : undefined;
   if (ring) ring.call(callUi, event);
-  else incoming(event, null);
+  else incoming(eng, event, null);
 }
 
 /** Too late to take up: the server ends it for both sides, and the history keeps it. */
-function giveUp(held: HeldCall): void {
-  forgetHeld(held.id);
+function giveUp(eng: EngineState, held: HeldCall): void {
+  forgetHeld(eng, held.id);
   drop(endDirect(held.id));
   const record: Recent = {
     id: held.id,
@@ -88,11 +89,11 @@ function giveUp(held: HeldCall): void {
   }
 }
 
-async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
+async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promise<void> {
   const started = held.startedAt !== undefined;
   const ringing = held.state === 'ringing-out';
-  clearEnded();
-  const call: Call = newCall({
+  clearEnded(eng);
+  const call: Call = newCall(eng, {
     id: held.id,
     room: held.room,
     tok: held.tok,
@@ -118,15 +119,15 @@ async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
     call.linkDown = true;
     call.downSince = now;
   }
-  setActiveCall(call);
+  setActiveCall(eng, call);
   call.sock = makeSocket(call);
   call.sock.connect();
   if (ringing) ringFor(call, ringLeft);
   else watchCall(call);
-  emit();
+  emit(call.engine);
 
   const handle = await native.startOutgoing(call.them, !!call.wantVideo);
-  if (activeCall() !== call) {
+  if (!isCurrent(call)) {
     native.end(handle);
     return;
   }
@@ -134,15 +135,15 @@ async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
   if (!ringing) native.outgoingConnected(handle);
 
   try {
-    await getMic();
-    if (activeCall() !== call) {
-      releaseMic();
+    await getMic(eng);
+    if (!isCurrent(call)) {
+      releaseMic(eng);
       return;
     }
     // Ringing out: the room tells whether it was answered meanwhile ("peers" with `accepted`).
     if (ringing) return;
     const pc = await createPc(call);
-    if (!pc || activeCall() !== call) return;
+    if (!pc || !isCurrent(call)) return;
     if (call.role === 'callee') {
       if (!call.peer) {
         // The answer never reached the caller's installation: it goes once the room names it.
@@ -155,11 +156,11 @@ async function takeUp(held: HeldCall, ringLeft: number): Promise<void> {
     // Both sides build a new pair of connections: the other side rebuilds on this word.
     send(call, { type: 'reset', callId: call.id, to: call.peer, rejoin: 1 });
     if (call.role === 'caller') await sendOffer(call);
-    emit();
+    emit(call.engine);
   } catch {
-    if (activeCall() !== call) return;
+    if (!isCurrent(call)) return;
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
     if (!call.sock?.up) drop(endDirect(call.id));
-    endCall('Se interrumpió el micrófono', 'failed');
+    endCall(eng, 'Se interrumpió el micrófono', 'failed');
   }
 }

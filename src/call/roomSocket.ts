@@ -14,7 +14,8 @@ export interface RoomTarget {
 export interface RoomHandlers {
   /** true when a socket has opened, false when it has closed. */
   onState(up: boolean): void;
-  onMessage(msg: Record<string, unknown>): void;
+  /** Each frame that is a JSON object; the owner parses it as a message. */
+  onMessage(msg: object): void;
   onPong?(): void;
 }
 
@@ -184,7 +185,7 @@ export class RoomSocket {
       return;
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    safely(() => this.h.onMessage(msg as Record<string, unknown>));
+    safely(() => this.h.onMessage(msg as object));
   }
 
   /** The current attempt ended (closed by the peer or network, or never opened). */

@@ -1,8 +1,10 @@
-import { activeCall, callStore, setActiveCall, type Msg } from './callStore';
+import { setActiveCall } from './callStore';
 import { createPc } from './media';
 import { onCallSignal, setPeerCase, makeSocket } from './dispatch';
-import { declineDirect, endDirect, firstTarget, isTaken } from './signalling';
+import { declineDirect, endDirect, firstTarget, isTaken, type Taken } from './signalling';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
+import { liveCall } from '../../test/fakes/engineCall';
+import { MALFORMED_PEER, MALFORMED_ROOM } from '../../test/malformed';
 import { remoteSdp } from '../../test/fakes/webrtc';
 
 let e: Engine;
@@ -14,7 +16,7 @@ afterEach(() => jest.useRealTimers());
 describe('room addresses', () => {
   it('an outgoing video call rings on the first address with the bearer header, then switches to the per-call one', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '', wantVideo: true });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     call.sock = makeSocket(call, firstTarget(call));
     call.sock.connect();
     await flush();
@@ -38,7 +40,7 @@ describe('room addresses', () => {
 
   it('a token relayed by a peer does not move the socket', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     call.sock = makeSocket(call, firstTarget(call));
     call.sock.connect();
     await flush();
@@ -48,7 +50,7 @@ describe('room addresses', () => {
 
   it('an ending call on the first address does not reconnect', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
-    setActiveCall(call);
+    setActiveCall(e.eng.state, call);
     const sock = (call.sock = makeSocket(call, firstTarget(call)));
     sock.connect();
     await flush();
@@ -64,7 +66,7 @@ describe('room addresses', () => {
     const ws = await join(call);
     call.peersHere.add(PEER);
     let emits = 0;
-    callStore.subscribe(() => emits++);
+    e.eng.callStore.subscribe(() => emits++);
     ws.drop();
     expect(call.peersHere.size).toBe(0);
     expect(emits).toBe(1);
@@ -73,7 +75,7 @@ describe('room addresses', () => {
 });
 
 describe('acceptance rule', () => {
-  it.each<[string, Parameters<typeof callOf>, Msg, boolean]>([
+  it.each<[string, Parameters<typeof callOf>, Partial<Taken> & Pick<Taken, 'type'>, boolean]>([
     ['first accept of the person', ['caller', 'ringing-out'], { type: 'accept', from: 'u2:a' }, true],
     [
       'accept of another installation while ringing',
@@ -124,7 +126,7 @@ describe('refusal rule', () => {
     const call = callOf('caller', 'ringing-out');
     const ws = await join(call);
     const accepted: string[] = [];
-    setPeerCase('accept', (c, m) => {
+    setPeerCase(e.eng.state, 'accept', (c, m) => {
       accepted.push(String(m.from));
       c.peer = String(m.from);
       c.state = 'connecting';
@@ -212,7 +214,7 @@ describe('hostile room traffic', () => {
         relay(ws, call, { type: 'ice', candidate: { candidate: `candidate:${i}`, sdpMid: '0' } });
       await flush();
 
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
       expect(e.room.sent()).toEqual([
         { type: 'hangup', to: PEER, callId: 'foreign' },
         { type: 'hangup', to: 'u9:stranger', callId: 'c1' },
@@ -232,5 +234,24 @@ describe('hostile room traffic', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('malformed messages', () => {
+  it('an active call takes none of them, and goes on', async () => {
+    const { call, ws } = await liveCall(e, 'callee');
+    const sent = e.room.sent().length;
+    const before = e.eng.callStore.get();
+    for (const [, m] of MALFORMED_PEER) relay(ws, call, m);
+    for (const [, m] of MALFORMED_ROOM) ws.deliver(m);
+    await flush();
+    expect(e.room.sent().slice(sent)).toEqual([]);
+    expect(e.toasts).toEqual([]);
+    expect(e.eng.activeCall()).toBe(call);
+    expect(e.eng.callStore.get()).toBe(before);
+    expect([call.state, call.tok, [...call.peersHere]]).toEqual(['active', TOK, [PEER]]);
+    // A well-formed message still has its effect.
+    relay(ws, call, { type: 'video', on: false, paused: true });
+    expect(call.peerVideo).toEqual({ on: false, paused: true });
   });
 });

@@ -6,10 +6,10 @@
 import { api, ApiError, paths, WS_BASE } from '../core/api';
 import { drop } from '../core/async';
 import { backoffDelay, type Backoff } from '../core/backoff';
-import type { PeerMsg } from '../core/protocol';
+import { parseIncoming, type PeerMsg, type RelayedMsg } from '../core/protocol';
 import { session } from '../core/session';
 import { sleep } from '../core/timers';
-import { activeCall, emit, limits, type Call, type Msg } from './callStore';
+import { emit, isCurrent, limits, type Call, type RoomHandler } from './callStore';
 import { needIce } from './ice';
 import { RoomSocket } from './roomSocket';
 
@@ -30,7 +30,7 @@ export function firstTarget(call: Call): FirstTarget {
   };
 }
 
-export type RoomHandler = (call: Call, msg: Msg) => void | Promise<void>;
+export type { RoomHandler } from './callStore';
 
 function perCallUrl(call: Call, attempt: number): string {
   const q = new URLSearchParams({
@@ -39,7 +39,7 @@ function perCallUrl(call: Call, attempt: number): string {
     tok: call.tok,
     n: String(attempt),
   });
-  if (needIce()) q.set('ice', '1');
+  if (needIce(call.engine)) q.set('ice', '1');
   return `${WS_BASE()}${paths.callRoomWs(call.id)}?${q.toString()}`;
 }
 
@@ -56,7 +56,7 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
         if (!onFirst) return perCallUrl(call, attempt);
         // A call being torn down must not reconnect to ring the other side again.
         if (call.ending || !first) return undefined;
-        return `${first.base}&n=${attempt}${needIce() ? '&ice=1' : ''}`;
+        return `${first.base}&n=${attempt}${needIce(call.engine) ? '&ice=1' : ''}`;
       },
       headers() {
         return onFirst ? first?.headers : undefined;
@@ -64,13 +64,16 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
     },
     {
       onState(up) {
-        if (activeCall() !== call) return;
+        if (!isCurrent(call)) return;
         if (!up) call.peersHere.clear();
-        emit();
+        emit(call.engine);
       },
-      onMessage(msg) {
-        // Room messages come from the server itself; a relayed one carries `from`.
-        if (msg.type === 'peers' && msg.from === undefined && typeof msg.tok === 'string' && msg.tok) {
+      onMessage(value) {
+        // Where a room message enters the engine: what is no message of the catalogue, or is
+        // malformed, goes no further. A room message carries no `from`, a relayed one does.
+        const msg = parseIncoming(value);
+        if (!msg) return;
+        if (msg.type === 'peers' && msg.tok) {
           call.tok = msg.tok;
           onFirst = false;
         }
@@ -92,12 +95,15 @@ export function sendAccept(call: Call): void {
   send(call, { type: 'accept', callId: call.id, to: call.peer, v: 3, vid: 1 });
 }
 
+/** What the acceptance rule reads of a relayed message. */
+export type Taken = Pick<RelayedMsg, 'type' | 'callId'> & { from?: string };
+
 /**
  * Whether a relayed message comes from the call's other side. An installation that
  * is not the other person's is never taken, also before the peer is known.
  */
-export function isTaken(call: Call, msg: Msg): boolean {
-  const from = typeof msg.from === 'string' ? msg.from : '';
+export function isTaken(call: Call, msg: Taken): boolean {
+  const from = msg.from ?? '';
   if (msg.callId !== call.id || !from) return false;
   if (call.peer) {
     if (from === call.peer) return true;
@@ -118,14 +124,14 @@ function fromThem(call: Call, from: string): boolean {
  * comes too late) costs its sender one "hangup" and changes nothing. Returns true when
  * the message was refused. An "accept" repeated by the known peer is dropped silently.
  */
-export function refuse(call: Call, msg: Msg, taken: boolean): boolean {
+export function refuse(call: Call, msg: RelayedMsg, taken: boolean): boolean {
   if (msg.type !== 'accept' && msg.type !== 'offer') return false;
   if (taken && (msg.type !== 'accept' || call.state === 'ringing-out')) return false;
-  const from = typeof msg.from === 'string' ? msg.from : '';
+  const from = msg.from;
   if (msg.type === 'accept' && taken && from === call.peer) return true;
   if (from) {
     const reply: PeerMsg = { type: 'hangup', to: from };
-    if (typeof msg.callId === 'string') reply.callId = msg.callId;
+    if (msg.callId !== undefined) reply.callId = msg.callId;
     send(call, reply);
   }
   return true;

@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { callStore } from './callStore';
-import { hangup } from './supervise';
 import { liveCall } from '../../test/fakes/engineCall';
 import { encodeBeat, encodeBeatJson } from '../media/beat';
 import { readStats, type Stat, type StatsState } from '../media/statsParse';
@@ -51,19 +49,19 @@ describe('pollStats over recorded calls, through the engine', () => {
     const { call, ws, pc } = await liveCall(e, 'callee');
     if (video) relay(ws, call, { type: 'video', on: true, paused: false });
     const reference: StatsState = { startedAt: call.startedAt, peerVideo: call.peerVideo };
-    expect(callStore.get()?.meter).toBeNull();
+    expect(e.eng.callStore.get()?.meter).toBeNull();
     for (const stats of load(name)) {
       pc.stats = stats;
       await wait(1000);
-      readStats(reference, stats, Date.now());
+      Object.assign(reference, readStats(reference, stats, Date.now()).set);
     }
-    const meter = callStore.get()?.meter;
+    const meter = e.eng.callStore.get()?.meter;
     expect(meter).toEqual(reference.meter);
     expect(meter).toMatchObject({ via, auto: false });
     expect(meter?.video !== undefined).toBe(video);
     expect(call.mbUsed).toBe(reference.mbUsed);
     expect(call.vCodec).toBe(video ? 'vp9' : undefined);
-    hangup();
+    e.eng.hangup();
     expect(e.recents()[0].mb).toBe(reference.mbUsed);
   });
 
@@ -76,7 +74,7 @@ describe('pollStats over recorded calls, through the engine', () => {
     expect(call.rrLoss).toBeCloseTo(17.58, 2);
     expect(call.peerLoss?.l).toBeCloseTo(17.58, 2);
     expect(call.lossPct).toBeCloseTo(18.75, 2);
-    expect(callStore.get()?.meter).toMatchObject({ cls: 'bad', label: 'mala', loss: 19 });
+    expect(e.eng.callStore.get()?.meter).toMatchObject({ cls: 'bad', label: 'mala', loss: 19 });
     // Without a camera only the loss floor moves: the peer's video loss (26.6 %) beats its fresh audio loss.
     expect(call.lossFloor).toBeCloseTo(26.5625, 4);
   });
@@ -187,12 +185,12 @@ describe('link judgement', () => {
     let flowing = true;
     audioCounters(pc, () => [flowing ? 8 : 0, 0]);
     await wait(6000);
-    expect(callStore.get()?.down).toBe(false);
+    expect(e.eng.callStore.get()?.down).toBe(false);
     flowing = false;
     await wait(3000);
     expect(call.linkDown).toBe(true);
     await wait(1000);
-    expect(callStore.get()).toMatchObject({ down: true, status: 'Reconectando… 0:01' });
+    expect(e.eng.callStore.get()).toMatchObject({ down: true, status: 'Reconectando… 0:01' });
     await wait((silence - 4) * 1000);
     flowing = true;
     await wait(1000);

@@ -3,7 +3,7 @@
  * reports, the heartbeat channel "hb", the connection meter, and the judgement of
  * whether the link is down.
  */
-import { activeCall, toast, type Call } from './callStore';
+import { isCurrent, toast, type Call, type EngineState } from './callStore';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from '../media/beat';
@@ -22,7 +22,7 @@ export type { Meter } from '../media/statsParse';
  */
 export async function pollStats(call: Call): Promise<void> {
   const pc = call.pc;
-  if (activeCall() !== call || !pc || call.polling) return;
+  if (!isCurrent(call) || !pc || call.polling) return;
   call.polling = true;
   let report: RTCStatsReport;
   try {
@@ -30,9 +30,10 @@ export async function pollStats(call: Call): Promise<void> {
   } finally {
     call.polling = false;
   }
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   const now = Date.now();
   const out = readStats(call, report, now);
+  Object.assign(call, out.set);
   if (out.codecChanged) drop(applyVideo(call));
   if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
   // The receiver report of this poll may just have moved the voice level: "auto" says so now.
@@ -47,18 +48,21 @@ export async function pollStats(call: Call): Promise<void> {
 
 /** Re-judges whether the link is down; tells the user when a long outage is over. */
 export function linkState(call: Call): void {
-  if (activeCall() !== call || call.state !== 'active') return;
-  if (judgeLink(call, Date.now())) toast('Conexión recuperada');
+  if (!isCurrent(call) || call.state !== 'active') return;
+  const { recovered, set } = judgeLink(call, Date.now());
+  Object.assign(call, set);
+  if (recovered) toast(call.engine, 'Conexión recuperada');
 }
 
 /**
  * The beat run: the "loss" report to the peer on every third run with receive loss
  * of 15 % or more, then one heartbeat on the current call's channel, when it is open.
  */
-export function sendBeat(): void {
-  const call = activeCall();
+export function sendBeat(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
-  const l = lossReport(call);
+  const { l, set } = lossReport(call);
+  Object.assign(call, set);
   if (l !== undefined) send(call, { type: 'loss', callId: call.id, to: call.peer, l });
   const ch = call.beat;
   if (!ch || ch.readyState !== 'open') return;
@@ -70,7 +74,7 @@ export function sendBeat(): void {
 
 /** Adopts a heartbeat channel: the caller's own, or the one the caller's connection announced. */
 export function setupBeat(call: Call, ch: RTCDataChannel): void {
-  if (activeCall() !== call) {
+  if (!isCurrent(call)) {
     try {
       ch.close();
     } catch {}
@@ -78,10 +82,10 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
   }
   call.beat = ch;
   ch.addEventListener('open', () => {
-    if (activeCall() === call) sendBeat();
+    if (isCurrent(call)) sendBeat(call.engine);
   });
   ch.addEventListener('message', (ev: MessageEvent) => {
-    if (activeCall() !== call || typeof ev.data !== 'string') return;
+    if (!isCurrent(call) || typeof ev.data !== 'string') return;
     const b = decodeBeat(ev.data);
     if (!b) return;
     call.peerBeat = { ...b, at: Date.now() };

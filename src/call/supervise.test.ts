@@ -1,17 +1,8 @@
-import {
-  activeCall,
-  callStore,
-  fmtDur,
-  setActiveCall,
-  type Call,
-  type CallState,
-  type EndReason,
-  type Role,
-} from './callStore';
+import { fmtDur, setActiveCall, type Call, type CallState, type EndReason, type Role } from './callStore';
 import { createPc } from './media';
 import { sendOffer } from './negotiate';
 import { makeSocket } from './dispatch';
-import { endCall, hangup, watchCall } from './supervise';
+import { endCall, watchCall } from './supervise';
 import type { Recent } from '../contacts/recents';
 import {
   callOf,
@@ -95,7 +86,7 @@ describe('transition table: ends', () => {
       {
         role: 'callee',
         state: 'ringing-in',
-        drive: () => hangup(),
+        drive: () => e.eng.hangup(),
         toast: null,
         system: ['end'],
         final: { type: 'decline', callId: 'c1', to: PEER },
@@ -107,7 +98,7 @@ describe('transition table: ends', () => {
       {
         role: 'callee',
         state: 'ringing-in',
-        drive: () => hangup(true),
+        drive: () => e.eng.hangup(true),
         toast: null,
         system: [],
         final: { type: 'decline', callId: 'c1', to: PEER },
@@ -212,7 +203,7 @@ describe('transition table: ends', () => {
       {
         role: 'caller',
         state: 'preparing',
-        drive: () => hangup(),
+        drive: () => e.eng.hangup(),
         toast: 'Llamada terminada',
         system: ['end'],
         final: { type: 'ring-cancel', callId: 'c1' },
@@ -224,7 +215,7 @@ describe('transition table: ends', () => {
       {
         role: 'caller',
         state: 'ringing-out',
-        drive: () => hangup(),
+        drive: () => e.eng.hangup(),
         toast: 'Llamada terminada',
         system: ['end'],
         final: { type: 'ring-cancel', callId: 'c1' },
@@ -236,7 +227,7 @@ describe('transition table: ends', () => {
       {
         role: 'callee',
         state: 'accepting',
-        drive: () => hangup(),
+        drive: () => e.eng.hangup(),
         toast: 'Llamada terminada',
         system: ['end'],
         final: hangupTo,
@@ -251,7 +242,7 @@ describe('transition table: ends', () => {
         pc: 'connected',
         drive: async () => {
           await jest.advanceTimersByTimeAsync(59600);
-          hangup();
+          e.eng.hangup();
         },
         toast: 'Llamada terminada · 0:59',
         system: ['end'],
@@ -265,7 +256,7 @@ describe('transition table: ends', () => {
       {
         role: 'caller',
         state: 'ringing-out',
-        drive: () => endCall('No contestó', 'unanswered'),
+        drive: () => endCall(e.eng.state, 'No contestó', 'unanswered'),
         toast: 'No contestó',
         system: ['reportEnded', 'unanswered'],
         recent: { dir: 'out' },
@@ -278,7 +269,7 @@ describe('transition table: ends', () => {
         state: 'ringing-in',
         drive: (call) => {
           call.recorded = true;
-          endCall(undefined, 'unanswered', true);
+          endCall(e.eng.state, undefined, 'unanswered', true);
         },
         toast: null,
         system: ['reportEnded', 'unanswered'],
@@ -290,7 +281,7 @@ describe('transition table: ends', () => {
       {
         role: 'callee',
         state: 'ringing-in',
-        drive: () => endCall(undefined, 'answeredElsewhere', true),
+        drive: () => endCall(e.eng.state, undefined, 'answeredElsewhere', true),
         toast: null,
         system: ['reportEnded', 'answeredElsewhere'],
         recent: { dir: 'in' },
@@ -313,16 +304,16 @@ describe('transition table: ends', () => {
         await flush();
       }
     }
-    callStore.subscribe(() => {
-      if (!callStore.get()) notices.push(callStore.ended());
+    e.eng.callStore.subscribe(() => {
+      if (!e.eng.callStore.get()) notices.push(e.eng.callStore.ended());
     });
     await row.drive(call, ws);
     await flush();
 
-    expect(activeCall()).toBeUndefined();
-    expect(callStore.get()).toBeNull();
+    expect(e.eng.activeCall()).toBeUndefined();
+    expect(e.eng.callStore.get()).toBeNull();
     expect(e.toasts).toEqual(row.toast === null ? [] : [row.toast]);
-    expect(callStore.ended()).toEqual(
+    expect(e.eng.callStore.ended()).toEqual(
       row.toast === null ? null : { them: THEM, text: row.toast, at: Date.now() },
     );
     const system = e.platform.callUi.ops.filter(([op]) => op === 'end' || op === 'reportEnded');
@@ -340,9 +331,9 @@ describe('supervision against the clock', () => {
     const { call } = await withPc('callee', false);
     watchCall(call);
     await jest.advanceTimersByTimeAsync(79999);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
     await jest.advanceTimersByTimeAsync(1);
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(at('hangup')).toEqual([80]);
   });
 
@@ -423,7 +414,7 @@ describe('supervision against the clock', () => {
       pc.stats = [];
       await seconds(30);
       expect(at(type).slice(before)).toEqual(restarts);
-      expect(activeCall()).toBe(call);
+      expect(e.eng.activeCall()).toBe(call);
     },
   );
 
@@ -468,7 +459,7 @@ describe('supervision against the clock', () => {
     await seconds(end - 101);
     expect(e.toasts).toEqual([]);
     await seconds(1);
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.toasts).toEqual([`Se perdió la conexión · ${fmtDur(end)}`]);
   });
 });
@@ -492,7 +483,7 @@ describe('network and app-state changes', () => {
     await flush();
     expect(e.room.last.frames.filter((f) => f === 'ping').length).toBe(pings + 1);
     expect(at('offer')).toHaveLength(offers);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 
   it('a change to no network does nothing', async () => {
@@ -510,7 +501,7 @@ describe('network and app-state changes', () => {
     e.room.last.drop();
     e.platform.device.setAppState('active');
     expect(e.room.sockets).toHaveLength(2);
-    expect(activeCall()).toBe(call);
+    expect(e.eng.activeCall()).toBe(call);
   });
 });
 
@@ -519,7 +510,7 @@ describe('hang-up and ending', () => {
     const { call } = await present('caller', 'ringing-out');
     e.room.autoOpen = false;
     e.room.last.drop();
-    hangup();
+    e.eng.hangup();
     expect(call.sock?.outbox.map((o) => JSON.parse(o.text))).toEqual([{ type: 'ring-cancel', callId: 'c1' }]);
     await flush();
     expect(e.http.requests.map((r) => [r.method, r.url])).toEqual([
@@ -533,7 +524,7 @@ describe('hang-up and ending', () => {
     const { call } = await present('callee', 'ringing-in');
     e.room.autoOpen = false;
     e.room.last.drop();
-    hangup();
+    e.eng.hangup();
     await flush();
     expect(e.http.requests.map((r) => [r.url, r.body])).toEqual([['/api/call/c1/decline', { tok: TOK }]]);
     expect(call.sock?.outbox.map((o) => JSON.parse(o.text).type)).toEqual(['decline']);
@@ -546,10 +537,10 @@ describe('hang-up and ending', () => {
     e.platform.awake.add('call');
     const mic = e.rtc.streams[0].tracks[0];
     const seen: unknown[] = [];
-    callStore.subscribe(() => seen.push([activeCall(), mic.readyState]));
+    e.eng.callStore.subscribe(() => seen.push([e.eng.activeCall(), mic.readyState]));
     await seconds(5);
     seen.length = 0;
-    hangup();
+    e.eng.hangup();
     expect(seen).toEqual([[undefined, 'live']]); // the screen closes before the microphone stops
     expect(pc.closed).toBe(true);
     expect(cam.stop).toHaveBeenCalled();
@@ -565,8 +556,8 @@ describe('hang-up and ending', () => {
       { id: 'c1', them: THEM, dir: 'out', at: call.createdAt, video: true, dur: 5, mb: 0 },
     ]);
 
-    endCall('Otra vez', 'failed');
-    hangup();
+    endCall(e.eng.state, 'Otra vez', 'failed');
+    e.eng.hangup();
     expect(e.toasts).toEqual(['Llamada terminada · 0:05']);
     expect(e.recents()).toHaveLength(1);
     expect(seen).toHaveLength(1);
@@ -578,14 +569,14 @@ describe('hang-up and ending', () => {
   it('nothing of an ended call acts later: its timers and socket events find it gone', async () => {
     const { call, ws } = await withPc('caller', true);
     watchCall(call);
-    hangup();
+    e.eng.hangup();
     const next = callOf('callee', 'ringing-in', { id: 'c2' });
-    setActiveCall(next);
+    setActiveCall(e.eng.state, next);
     next.sock = makeSocket(next);
     relay(ws, call, { type: 'hangup' });
     e.rtc.pc.setState({ ice: 'failed', connection: 'failed' });
     await seconds(400);
-    expect(activeCall()).toBe(next);
+    expect(e.eng.activeCall()).toBe(next);
     expect(e.toasts).toEqual(['Llamada terminada · 0:00']);
   });
 });

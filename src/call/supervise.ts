@@ -10,9 +10,9 @@ import { videoToBackground, videoToForeground } from './video';
 import { device, type AppStateName, type NetworkState } from '../platform/device';
 import { keepAwake } from '../platform/keepAwake';
 import {
-  activeCall,
   emit,
   fmtDur,
+  isCurrent,
   limits,
   setActiveCall,
   setCallTimer,
@@ -20,6 +20,7 @@ import {
   toast,
   type Call,
   type EndReason,
+  type EngineState,
 } from './callStore';
 import { recoverMic, releaseMic, resetPc } from './media';
 import { forgetHeld } from './held';
@@ -46,12 +47,12 @@ export function watchCall(call: Call): void {
 }
 
 function tick(call: Call): void {
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   const now = Date.now();
   const started = call.startedAt !== undefined;
   if (!started && now - (call.connectAt ?? now) >= limits.connect) {
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
-    endCall('No se pudo conectar', 'failed');
+    endCall(call.engine, 'No se pudo conectar', 'failed');
     return;
   }
   if (started) {
@@ -62,7 +63,7 @@ function tick(call: Call): void {
     );
     if (now - lastSign >= limits.outage) {
       send(call, { type: 'hangup', callId: call.id, to: call.peer });
-      endCall('Se perdió la conexión', 'failed');
+      endCall(call.engine, 'Se perdió la conexión', 'failed');
       return;
     }
   }
@@ -121,7 +122,7 @@ export function restartNow(call: Call, newRelay = false): void {
     send(call, { type: 'restart', callId: call.id, to: call.peer });
     return;
   }
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   drop(
     (async () => {
       await freshIce(call, newRelay);
@@ -133,7 +134,7 @@ export function restartNow(call: Call, newRelay = false): void {
 /** Pokes a stalled negotiation: re-sends a waiting offer, or restarts a broken path at once. */
 export function kick(call: Call): void {
   const pc = call.pc;
-  if (activeCall() !== call || !pc || !peerHere(call)) return;
+  if (!isCurrent(call) || !pc || !peerHere(call)) return;
   if (call.role === 'caller' && pc.signalingState === 'have-local-offer') {
     drop(sendOffer(call));
     return;
@@ -142,15 +143,12 @@ export function kick(call: Call): void {
   if (call.linkDown || ice === 'failed' || ice === 'disconnected') restartNow(call);
 }
 
-let netKey: string | undefined;
-let unlisten: (() => void)[] | null = null;
-
-function onNetwork(state: NetworkState): void {
+function onNetwork(eng: EngineState, state: NetworkState): void {
   const connected = state?.isConnected === true;
   const key = `${state?.type}:${connected}`;
-  const change = netKey !== undefined && netKey !== key;
-  netKey = key;
-  const call = activeCall();
+  const change = eng.device.netKey !== undefined && eng.device.netKey !== key;
+  eng.device.netKey = key;
+  const call = eng.current;
   if (!call || !change || !connected) return;
   call.sock?.nudge();
   const now = Date.now();
@@ -161,42 +159,42 @@ function onNetwork(state: NetworkState): void {
   }
 }
 
-function onAppState(state: AppStateName): void {
-  const call = activeCall();
+function onAppState(eng: EngineState, state: AppStateName): void {
+  const call = eng.current;
   if (!call) return;
   if (state === 'active') {
     call.sock?.nudge();
     const ended = call.pc
       ?.getSenders()
       .some((s) => s.track?.kind === 'audio' && s.track.readyState === 'ended');
-    if (ended) drop(recoverMic(call, failCall));
+    if (ended) drop(recoverMic(call, () => failCall(eng)));
     videoToForeground(call);
   } else if (state === 'background') {
     if (call.cam) videoToBackground(call);
   }
-  emit();
+  emit(call.engine);
 }
 
 /**
- * Listens to network and app-state changes for the life of the process; installing
- * twice does nothing. Runs once the platform is installed (start-up, or the first call).
+ * Listens to network and app-state changes for the life of the engine; installing
+ * twice does nothing. Runs once the platform is installed (the first call's socket).
  */
-export function installCallListeners(): void {
-  if (unlisten) return;
+export function installCallListeners(eng: EngineState): void {
+  if (eng.device.unlisten) return;
   const subs: (() => void)[] = [];
   try {
-    subs.push(device.onNetwork(onNetwork));
-    subs.push(device.onAppState(onAppState));
+    subs.push(device.onNetwork((state) => onNetwork(eng, state)));
+    subs.push(device.onAppState((state) => onAppState(eng, state)));
   } catch {
     for (const u of subs) u();
     return;
   }
-  unlisten = subs;
+  eng.device.unlisten = subs;
 }
 
 /** The call screen's hang-up and decline; `fromSystem` when the system call screen ended it. */
-export function hangup(fromSystem = false): void {
-  const call = activeCall();
+export function hangup(eng: EngineState, fromSystem = false): void {
+  const call = eng.current;
   if (!call) return;
   const state = call.state;
   if (state === 'preparing' || state === 'ringing-out') send(call, { type: 'ring-cancel', callId: call.id });
@@ -206,16 +204,16 @@ export function hangup(fromSystem = false): void {
     else if (state !== 'preparing') drop(endDirect(call.id));
   }
   if (fromSystem) call.native = null;
-  if (state === 'ringing-in') endCall(undefined, undefined, true);
-  else endCall('Llamada terminada');
+  if (state === 'ringing-in') endCall(eng, undefined, undefined, true);
+  else endCall(eng, 'Llamada terminada');
 }
 
 /** Ends the current call after the microphone was lost for good. */
-export function failCall(): void {
-  const call = activeCall();
+export function failCall(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   send(call, { type: 'hangup', callId: call.id, to: call.peer });
-  endCall('Se interrumpió el micrófono', 'failed');
+  endCall(eng, 'Se interrumpió el micrófono', 'failed');
 }
 
 export function clearAllTimers(call: Call): void {
@@ -252,9 +250,9 @@ export function release(call: Call, handover: boolean): void {
     if (!nativeCalls()) quietly(() => setInAppAudio(false));
   }
 
-  setActiveCall(undefined);
+  setActiveCall(call.engine, undefined);
   // Over here: a restart must not take it up again, nor a late copy of its ring ring again.
-  quietly(() => forgetHeld(call.id));
+  quietly(() => forgetHeld(call.engine, call.id));
   quietly(() => settle(call.id));
   quietly(() => call.sock?.close(handover ? 0 : 4000));
 }
@@ -265,8 +263,8 @@ export function release(call: Call, handover: boolean): void {
  * `reason` goes to the system call (none: the user ended it here); a silent end shows
  * no toast and leaves no ended notice. A second call does nothing.
  */
-export function endCall(text?: string, reason?: EndReason, silent = false): void {
-  const call = activeCall();
+export function endCall(eng: EngineState, text?: string, reason?: EndReason, silent = false): void {
+  const call = eng.current;
   if (!call) return;
   const now = Date.now();
   const started = call.startedAt !== undefined;
@@ -294,15 +292,8 @@ export function endCall(text?: string, reason?: EndReason, silent = false): void
   }
 
   const shown = `${text ?? 'Llamada terminada'}${duration ? ` · ${duration}` : ''}`;
-  setEnded(silent ? null : { them: call.them, text: shown, at: now });
-  emit();
-  releaseMic();
-  if (!silent) toast(shown);
-}
-
-/** Tests only: forget the listeners and the last network seen. */
-export function resetSuperviseForTest(): void {
-  for (const u of unlisten ?? []) quietly(u);
-  unlisten = null;
-  netKey = undefined;
+  setEnded(eng, silent ? null : { them: call.them, text: shown, at: now });
+  emit(eng);
+  releaseMic(eng);
+  if (!silent) toast(eng, shown);
 }

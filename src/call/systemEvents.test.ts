@@ -1,18 +1,6 @@
-import { activeCall, callStore, type Call } from './callStore';
-import { installCallCases, startSystemCalls } from './index';
+import { type Call } from './callStore';
 import { createPc, getMic } from './media';
-import {
-  answerFromSystem,
-  endedFromSystem,
-  reportedEndedFromSystem,
-  resetSystemEventsForTest,
-  routeChanged,
-  setMutedFromSystem,
-  startNative,
-  toggleMute,
-  toggleSpeaker,
-  type NativeCallbacks,
-} from './systemEvents';
+import type { NativeCallbacks } from './systemEvents';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
 import type { SystemCall } from '../platform/callUi';
@@ -20,8 +8,6 @@ import type { SystemCall } from '../platform/callUi';
 let e: Engine;
 beforeEach(async () => {
   e = await setupEngine();
-  installCallCases();
-  resetSystemEventsForTest();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -64,7 +50,7 @@ function recorder(): { cb: NativeCallbacks; seen: unknown[][] } {
 describe('startNative', () => {
   it('off a device does nothing, and no event ever arrives', () => {
     const { cb, seen } = recorder();
-    startNative(cb);
+    e.eng.startNative(cb);
     e.platform.callUi.emit('callAdded', ringingSystemCall());
     expect(seen).toEqual([]);
     expect(e.platform.callUi.ops).toEqual([]);
@@ -75,8 +61,8 @@ describe('startNative', () => {
     const ui = e.platform.callUi;
     ui.active = ringingSystemCall('h0', 'c0');
     const { cb, seen } = recorder();
-    startNative(cb);
-    startNative(cb);
+    e.eng.startNative(cb);
+    e.eng.startNative(cb);
     await flush();
     ui.active = ringingSystemCall('h1');
     ui.emit('incomingReported', 'h1');
@@ -96,7 +82,7 @@ describe('startNative', () => {
     e.platform.device.physical = true;
     const ui = e.platform.callUi;
     const { cb, seen } = recorder();
-    startNative(cb);
+    e.eng.startNative(cb);
     await flush();
     ui.active = ringingSystemCall('h1');
     ui.emit('answered', 'h1', 'req-1');
@@ -115,7 +101,7 @@ describe('startNative', () => {
     ui.token = { token: 'voip-1', type: 'FCM' };
     ui.faults.fail('activeCall');
     const { cb, seen } = recorder();
-    startNative(cb);
+    e.eng.startNative(cb);
     await flush();
     ui.emit('ended', 'h1', { id: 'h1', status: 'ended' });
     ui.emit('reportedEnded', 'h1');
@@ -139,7 +125,7 @@ describe('startNative', () => {
 describe('the engine behind the system call screen', () => {
   beforeEach(() => {
     e.platform.device.physical = true;
-    startSystemCalls();
+    e.eng.startSystemCalls();
   });
 
   /** A ringing incoming call with system handle h1, its caller present in the room. */
@@ -148,7 +134,7 @@ describe('the engine behind the system call screen', () => {
     await flush();
     const ws = e.room.last;
     ws.deliver({ type: 'peers', peers: [{ peer: PEER, uid: 'u2' }] });
-    return { call: activeCall()!, ws };
+    return { call: e.eng.activeCall()!, ws };
   }
 
   it('an answer of the system answers the ringing call and fulfils its request once connected', async () => {
@@ -170,23 +156,23 @@ describe('the engine behind the system call screen', () => {
   ])('a system answer while %s is fulfilled at once and does nothing else', async (_n, other) => {
     const call = other ? callOf('callee', 'ringing-in', { native: 'h9' }) : undefined;
     if (call) await join(call);
-    answerFromSystem('h1', 'req-1');
+    e.eng.answerFromSystem('h1', 'req-1');
     await flush();
     expect(systemOps()).toEqual([['fulfill', 'req-1']]);
-    expect(activeCall()?.state).toBe(call?.state);
+    expect(e.eng.activeCall()?.state).toBe(call?.state);
   });
 
   it('a system answer for a call without a handle adopts it', async () => {
     const call = callOf('callee', 'ringing-in');
     await join(call);
-    answerFromSystem('h1', 'req-1');
+    e.eng.answerFromSystem('h1', 'req-1');
     expect(call).toMatchObject({ native: 'h1', state: 'accepting', answerReq: 'req-1' });
   });
 
   it('declined on the system screen while ringing: "decline" goes out, the system call is not ended again', async () => {
     const { call, ws } = await ringing();
-    endedFromSystem('h1', { id: 'h1', status: 'ended', incomingCallEvent: event() });
-    expect(activeCall()).toBeUndefined();
+    e.eng.endedFromSystem('h1', { id: 'h1', status: 'ended', incomingCallEvent: event() });
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(sentOn(ws).at(-1)).toEqual({ type: 'decline', callId: 'c1', to: PEER });
     expect(systemOps()).toEqual([]);
     expect(e.toasts).toEqual([]);
@@ -202,7 +188,7 @@ describe('the engine behind the system call screen', () => {
     ['nor one without a room token', { incomingCallEvent: { serverCallId: 'c2' } }, null, false],
   ])('ended on the system screen: %s', async (_n, fields, current, declined) => {
     if (current) await join(callOf('callee', 'ringing-in', { id: current, native: 'h9' }));
-    endedFromSystem('h1', { ...ringingSystemCall('h1', 'c2'), status: 'ended', ...fields });
+    e.eng.endedFromSystem('h1', { ...ringingSystemCall('h1', 'c2'), status: 'ended', ...fields });
     await flush();
     const posts = e.http.to('/api/call/c2/decline');
     expect(posts.map((r) => r.body)).toEqual(declined ? [{ tok: TOK }] : []);
@@ -210,10 +196,10 @@ describe('the engine behind the system call screen', () => {
 
   it('the system ending a ringing call by itself: a missed call, no toast, nothing reported back', async () => {
     const { call } = await ringing();
-    reportedEndedFromSystem('h9');
-    expect(activeCall()).toBe(call);
-    reportedEndedFromSystem('h1');
-    expect(activeCall()).toBeUndefined();
+    e.eng.reportedEndedFromSystem('h9');
+    expect(e.eng.activeCall()).toBe(call);
+    e.eng.reportedEndedFromSystem('h1');
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.recents()).toEqual([expect.objectContaining({ id: 'c1', dir: 'in', missed: true })]);
     expect(e.toasts).toEqual([]);
     expect(systemOps()).toEqual([]);
@@ -222,8 +208,8 @@ describe('the engine behind the system call screen', () => {
   it('the system ending the system call of a call under way: the call goes on without one', async () => {
     const call = callOf('callee', 'connecting', { native: 'h1', peer: PEER });
     await join(call);
-    reportedEndedFromSystem('h1');
-    expect(activeCall()).toBe(call);
+    e.eng.reportedEndedFromSystem('h1');
+    expect(e.eng.activeCall()).toBe(call);
     expect(call.native).toBeNull();
   });
 });
@@ -246,9 +232,9 @@ describe('mute and loudspeaker', () => {
   ])('a system mute %s', async (_n, handle, applies) => {
     const { call, ws, ch } = await withPc({ native: 'h1' });
     const beats = ch.sent.length;
-    setMutedFromSystem(handle, true);
+    e.eng.setMutedFromSystem(handle, true);
     expect(!!call.muted).toBe(applies);
-    const mic = await getMic();
+    const mic = await getMic(e.eng.state);
     const sent = e.rtc.pc.getSenders().flatMap((s) => (s.track?.kind === 'audio' ? [s.track] : []));
     const tracks = [...sent, ...mic.getAudioTracks()];
     expect(sent).toHaveLength(1);
@@ -257,14 +243,14 @@ describe('mute and loudspeaker', () => {
       applies ? [{ type: 'mute', callId: 'c1', to: PEER, m: 1 }] : [],
     );
     expect(ch.sent.length - beats).toBe(applies ? 1 : 0);
-    expect(callStore.get()?.muted).toBe(applies);
+    expect(e.eng.callStore.get()?.muted).toBe(applies);
   });
 
   it('toggleMute asks the system call when there is one, and its mute action comes back', async () => {
     e.platform.device.physical = true;
-    startSystemCalls();
+    e.eng.startSystemCalls();
     const { call, ws } = await withPc({ native: 'h1' });
-    toggleMute();
+    e.eng.toggleMute();
     expect(systemOps()).toContainEqual(['setMuted', 'h1', true]);
     expect(call.muted).toBeFalsy();
     e.platform.callUi.emit('muted', 'h1', true);
@@ -276,25 +262,25 @@ describe('mute and loudspeaker', () => {
 
   it('off a device, toggleMute mutes directly and toggleSpeaker only flips the flag', async () => {
     const { call, ws } = await withPc();
-    toggleMute();
+    e.eng.toggleMute();
     expect(call.muted).toBe(true);
-    toggleMute();
+    e.eng.toggleMute();
     expect(call.muted).toBe(false);
     expect(
       sentOn(ws)
         .filter((m) => m.type === 'mute')
         .map((m) => m.m),
     ).toEqual([1, 0]);
-    toggleSpeaker();
-    expect(callStore.get()?.speaker).toBe(true);
+    e.eng.toggleSpeaker();
+    expect(e.eng.callStore.get()?.speaker).toBe(true);
     expect(systemOps()).toEqual([]);
   });
 
   it('on a device the loudspeaker is switched through the system, without waiting for a route event', async () => {
     e.platform.device.physical = true;
     const { call } = await withPc({ state: 'active', startedAt: Date.now() });
-    toggleSpeaker();
-    toggleSpeaker();
+    e.eng.toggleSpeaker();
+    e.eng.toggleSpeaker();
     expect(call.speaker).toBe(false);
     expect(systemOps()).toEqual([
       ['setSpeaker', true],
@@ -304,10 +290,10 @@ describe('mute and loudspeaker', () => {
 
   it('a headset taking the audio turns the proximity screen-off off', async () => {
     const { call } = await withPc({ state: 'active', startedAt: Date.now() });
-    routeChanged(false, false);
-    routeChanged(false, true);
+    e.eng.routeChanged(false, false);
+    e.eng.routeChanged(false, true);
     expect(call).toMatchObject({ speaker: false, external: true });
-    expect(callStore.get()?.external).toBe(true);
+    expect(e.eng.callStore.get()?.external).toBe(true);
     expect(e.bridge.filter(([k]) => k === 'setProximity').map(([, on]) => on)).toEqual([true, false]);
   });
 

@@ -4,11 +4,12 @@
  * audio route that changes, and the VoIP push token. Also the call screen's mute and
  * loudspeaker toggles, and the other side's "mute" message.
  */
+import type { RelayedOf } from '../core/protocol';
 import { declineDirect, send } from './signalling';
 import { drop } from '../core/async';
 import { sendBeat } from './stats';
 import { callUi, type AudioPort, type SystemCall } from '../platform/callUi';
-import { activeCall, emit, type Call, type Msg } from './callStore';
+import { emit, type Call, type EngineState } from './callStore';
 import { accept, missedCall, type CallEvent } from './incoming';
 import { micStream } from './media';
 import { setPeerCase } from './dispatch';
@@ -27,10 +28,6 @@ export interface NativeCallbacks {
   pushToken(token: string, type: string): void;
 }
 
-let started = false;
-/** System calls already offered to `incoming`: each is seen once, whichever path brings it. */
-const offered = new Set<string>();
-
 function guard(step: () => void): void {
   try {
     step();
@@ -48,12 +45,14 @@ async function activeSystemCall(): Promise<SystemCall | null> {
 }
 
 /**
- * Wires the system call library's events to `cb`, once per run and only on a device
- * (elsewhere no system call exists and no event comes).
+ * Wires the system call library's events to `cb`, once per engine and only on a device
+ * (elsewhere no system call exists and no event comes). Each system call is offered to
+ * `incoming` once, whichever path brings it.
  */
-export function startNative(cb: NativeCallbacks): void {
-  if (started || !nativeCalls()) return;
-  started = true;
+export function startNative(eng: EngineState, cb: NativeCallbacks): void {
+  if (eng.system.started || !nativeCalls()) return;
+  eng.system.started = true;
+  const offered = eng.system.offered;
 
   const offer = (call: SystemCall | null | undefined) => {
     if (!call || !call.id || !call.incomingCallEvent || call.status === 'ended' || offered.has(call.id))
@@ -108,11 +107,11 @@ const ownsHandle = (call: Call | undefined, handle: string | null | undefined): 
   !!call && !!handle && call.native === handle;
 
 /** The system's answer action: the current call's, or one the current call adopts; others are acknowledged. */
-export function answerFromSystem(handle: string, request: string): void {
-  const call = activeCall();
+export function answerFromSystem(eng: EngineState, handle: string, request: string): void {
+  const call = eng.current;
   if (call && handle && (call.native === handle || !call.native)) {
     call.native = handle;
-    drop(accept(request));
+    drop(accept(eng, request));
     return;
   }
   native.fulfill(request);
@@ -122,10 +121,10 @@ export function answerFromSystem(handle: string, request: string): void {
  * The system call ended on the phone's screen. For the current call this is the user's
  * hang-up or decline; a ringing call the engine never took is declined with the server.
  */
-export function endedFromSystem(handle: string, system?: SystemCall): void {
-  const call = activeCall();
+export function endedFromSystem(eng: EngineState, handle: string, system?: SystemCall): void {
+  const call = eng.current;
   if (ownsHandle(call, handle)) {
-    hangup(true);
+    hangup(eng, true);
     return;
   }
   const event = system?.incomingCallEvent as CallEvent | undefined;
@@ -138,70 +137,67 @@ export function endedFromSystem(handle: string, system?: SystemCall): void {
 }
 
 /** The system ended the current call's system call by itself: a ringing call is missed. */
-export function reportedEndedFromSystem(handle: string): void {
-  const call = activeCall();
+export function reportedEndedFromSystem(eng: EngineState, handle: string): void {
+  const call = eng.current;
   if (!call || !ownsHandle(call, handle)) return;
   call.native = null;
-  if (call.state === 'ringing-in') missedCall();
+  if (call.state === 'ringing-in') missedCall(eng);
 }
 
 /** Mutes or unmutes the current call; an action for another system call is ignored. */
-export function setMutedFromSystem(handle: string | null | undefined, muted: boolean): void {
-  const call = activeCall();
+export function setMutedFromSystem(
+  eng: EngineState,
+  handle: string | null | undefined,
+  muted: boolean,
+): void {
+  const call = eng.current;
   if (!call) return;
   if (handle && call.native && handle !== call.native) return;
   const on = !muted;
   call.muted = !!muted;
   for (const s of call.pc?.getSenders() ?? []) if (s.track?.kind === 'audio') s.track.enabled = on;
-  for (const t of micStream()?.getAudioTracks() ?? []) t.enabled = on;
+  for (const t of micStream(eng)?.getAudioTracks() ?? []) t.enabled = on;
   // The heartbeat carries the mute state; the message reaches a side without one.
-  sendBeat();
+  sendBeat(eng);
   if (call.peer) send(call, { type: 'mute', callId: call.id, to: call.peer, m: muted ? 1 : 0 });
-  emit();
+  emit(call.engine);
 }
 
 /** The call screen's mute: through the system call when there is one, which reports it back. */
-export function toggleMute(): void {
-  const call = activeCall();
+export function toggleMute(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   if (call.native && nativeCalls()) native.setMuted(call.native, !call.muted);
-  else setMutedFromSystem(null, !call.muted);
+  else setMutedFromSystem(eng, null, !call.muted);
 }
 
 /** The call screen's loudspeaker: flipped at once, without waiting for a route event. */
-export function toggleSpeaker(): void {
-  const call = activeCall();
+export function toggleSpeaker(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   call.speaker = !call.speaker;
   native.setSpeaker(call.speaker);
   updateProximity(call);
-  emit();
+  emit(call.engine);
 }
 
 /** The audio route changed (loudspeaker, headset, car …). */
-export function routeChanged(speaker: boolean, external: boolean): void {
-  const call = activeCall();
+export function routeChanged(eng: EngineState, speaker: boolean, external: boolean): void {
+  const call = eng.current;
   if (!call) return;
   call.speaker = !!speaker;
   call.external = !!external;
   updateProximity(call);
-  emit();
+  emit(call.engine);
 }
 
-function onPeerMute(call: Call, msg: Msg, taken: boolean): void {
+function onPeerMute(call: Call, msg: RelayedOf<'mute'>, taken: boolean): void {
   if (!taken) return;
   call.peerMuted = msg.m === 1;
-  emit();
+  emit(call.engine);
 }
 
-export function installSystemEvents(): void {
-  setPeerCase('mute', onPeerMute);
-}
-
-installSystemEvents();
-
-/** Tests only: a run in which `startNative` has not been called. */
-export function resetSystemEventsForTest(): void {
-  started = false;
-  offered.clear();
+/** Hands the engine the case of the other side's "mute". */
+export function installSystemEvents(eng: EngineState): void {
+  setPeerCase(eng, 'mute', onPeerMute);
 }

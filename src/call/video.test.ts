@@ -1,8 +1,7 @@
-import { callStore, type Call } from './callStore';
-import { hangup } from './supervise';
+import { type Call } from './callStore';
 import { liveCall, videoTxOf, type LiveCall } from '../../test/fakes/engineCall';
-import { settings } from '../media/settings';
-import { flipCam, sendVideoState, setVideoQuality, toggleCam } from './video';
+import { settings } from '../settings/settings';
+import { sendVideoState } from './video';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';
 
@@ -25,7 +24,7 @@ const ops = (name: string) => e.platform.callUi.ops.filter((o) => o[0] === name)
 /** A started caller whose callee can do video, with its camera on. */
 async function callerWithCam(fields: Partial<Call> = {}): Promise<LiveCall> {
   const live = await liveCall(e, 'caller', { peerVid: true, native: 'sys-1', ...fields });
-  toggleCam();
+  e.eng.toggleCam();
   await flush();
   return live;
 }
@@ -36,7 +35,7 @@ describe('camera on and off', () => {
     const tx = videoTxOf(pc);
     expect([offers(), tx.currentDirection]).toEqual([1, 'inactive']);
 
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     const cam = camOf(call);
     expect(e.rtc.constraints.at(-1)).toEqual({
@@ -57,13 +56,13 @@ describe('camera on and off', () => {
     expect(ops('setSpeaker')).toEqual([['setSpeaker', true]]);
     expect(ops('reportVideo')).toEqual([['reportVideo', 'sys-1', true]]);
     expect(e.platform.awake.has('call')).toBe(true);
-    expect(callStore.get()).toMatchObject({
+    expect(e.eng.callStore.get()).toMatchObject({
       camOn: true,
       videoCall: true,
       localURL: `url:${call.camStream!.id}`,
     });
 
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     expect(cam.stopped).toBe(true);
     expect(tx.sender.track).toBeNull();
@@ -74,7 +73,7 @@ describe('camera on and off', () => {
     ]);
     expect(e.platform.awake.has('call')).toBe(false);
     expect(ops('reportVideo').at(-1)).toEqual(['reportVideo', 'sys-1', false]);
-    const snap = callStore.get();
+    const snap = e.eng.callStore.get();
     expect([snap?.camOn, snap?.videoCall, snap?.localURL]).toEqual([false, false, undefined]);
 
     sendVideoState(call); // nothing more until the camera comes on again
@@ -92,7 +91,7 @@ describe('camera on and off', () => {
   it('the callee puts its camera on the sender and announces it, but never offers', async () => {
     const { call, ws, pc } = await liveCall(e, 'callee', {}, 'inactive');
     const tx = videoTxOf(pc);
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     expect(tx.sender.track).toBe(call.cam);
     expect(announced()).toEqual([[true, false]]);
@@ -118,19 +117,19 @@ describe('camera on and off', () => {
     const live = await liveCall(e, 'caller', { peerVid: true, ...fields });
     fault(live);
     const captures = e.rtc.captures;
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     expect(e.toasts).toEqual([text]);
     expect([live.call.cam, live.call.camStream, !!live.call.camBusy]).toEqual([undefined, undefined, false]);
     expect(e.rtc.streams.slice(captures).every((s) => s.tracks.every((t) => t.stopped))).toBe(true);
     expect(announced()).toEqual([]);
     expect(offers()).toBe(1);
-    expect(callStore.get()?.camOn).toBe(false);
+    expect(e.eng.callStore.get()?.camOn).toBe(false);
   });
 
   it('a callee offered no video at all has no camera to start', async () => {
     await liveCall(e, 'callee', {}, 'none');
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     expect(e.toasts).toEqual(['Ana debe actualizar Nalo para usar video']);
   });
@@ -149,9 +148,9 @@ describe("the caller's video direction", () => {
     relay(ws, call, { type: 'video', on: true, paused: false });
     await flush();
     expect([offers(), tx.currentDirection]).toEqual([2, 'sendrecv']);
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
-    toggleCam();
+    e.eng.toggleCam();
     await flush();
     expect([offers(), tx.direction]).toEqual([2, 'sendrecv']); // the peer's video still on
     relay(ws, call, { type: 'video', on: false, paused: false });
@@ -185,15 +184,18 @@ describe("the peer's video", () => {
     const { call, ws, pc } = await liveCall(e, 'caller', { native: 'sys-1' });
     relay(ws, call, { type: 'video', on: true, paused: false });
     await flush();
-    expect(callStore.get()?.remoteURL).toBeUndefined(); // no track yet
+    expect(e.eng.callStore.get()?.remoteURL).toBeUndefined(); // no track yet
     pc.remoteTrack('video');
     expect(call.remoteVideo?.getTracks().map((t) => t.kind)).toEqual(['video']);
-    expect(callStore.get()).toMatchObject({ remoteURL: `url:${call.remoteVideo!.id}`, videoCall: true });
+    expect(e.eng.callStore.get()).toMatchObject({
+      remoteURL: `url:${call.remoteVideo!.id}`,
+      videoCall: true,
+    });
     expect(ops('reportVideo')).toEqual([['reportVideo', 'sys-1', true]]);
 
     relay(ws, call, { type: 'video', on: true, paused: true });
-    expect(callStore.get()?.remoteURL).toBeUndefined();
-    expect(callStore.get()?.links.at(-1)).toEqual({
+    expect(e.eng.callStore.get()?.remoteURL).toBeUndefined();
+    expect(e.eng.callStore.get()?.links.at(-1)).toEqual({
       kind: 'muted',
       icon: 'video',
       text: 'Video de Ana en pausa: conexión débil',
@@ -201,7 +203,7 @@ describe("the peer's video", () => {
 
     relay(ws, call, { type: 'video', on: false, paused: false });
     expect(call.remoteVideo).toBeUndefined();
-    expect(callStore.get()?.videoCall).toBe(false);
+    expect(e.eng.callStore.get()?.videoCall).toBe(false);
     expect(ops('reportVideo').at(-1)).toEqual(['reportVideo', 'sys-1', false]);
   });
 
@@ -214,7 +216,7 @@ describe("the peer's video", () => {
     expect(offers()).toBe(2); // still sendrecv: no renegotiation, so no new track event either
     relay(ws, call, { type: 'video', on: true, paused: false });
     expect(call.remoteVideo?.getTracks()).toEqual([videoTxOf(pc).receiver.track]);
-    expect(callStore.get()?.remoteURL).toBe(`url:${call.remoteVideo!.id}`);
+    expect(e.eng.callStore.get()?.remoteURL).toBe(`url:${call.remoteVideo!.id}`);
   });
 });
 
@@ -222,7 +224,7 @@ describe('video quality ceiling', () => {
   it("the sheet's choice is taken at once, kept, and sent to the peer", async () => {
     const { call, pc } = await callerWithCam();
     call.vWait = 64000;
-    setVideoQuality(3);
+    e.eng.setVideoQuality(3);
     await flush();
     expect([call.vSend, call.vMax, call.vWait, settings.vq]).toEqual([3, 3, 8000, 3]);
     expect(e.room.sent('vq')).toEqual([{ type: 'vq', callId: 'c1', to: PEER, q: 3 }]);
@@ -233,7 +235,7 @@ describe('video quality ceiling', () => {
       frameRate: 30,
     });
     expect(encoding(pc)).toMatchObject({ maxBitrate: 700000, maxFramerate: 30, scaleResolutionDownBy: 1 });
-    expect(callStore.get()?.vMax).toBe(3);
+    expect(e.eng.callStore.get()?.vMax).toBe(3);
     expect(announced().at(-1)).toEqual([true, false]);
   });
 
@@ -249,7 +251,7 @@ describe('video quality ceiling', () => {
     relay(ws, call, { type: 'vq', q });
     expect(e.toasts).toEqual(toast ? [toast] : []);
     expect(call.vMax).toBe(toast ? q : undefined);
-    expect(callStore.get()?.vMax).toBe(toast ? q : 1);
+    expect(e.eng.callStore.get()?.vMax).toBe(toast ? q : 1);
     expect(e.room.sent('vq')).toEqual([]); // no echo
   });
 
@@ -289,7 +291,7 @@ describe('adaptation through the statistics poll', () => {
       await wait(1000);
       note();
     }
-    expect(callStore.get()?.links.at(-1)).toEqual({
+    expect(e.eng.callStore.get()?.links.at(-1)).toEqual({
       kind: 'muted',
       icon: 'video',
       text: 'Tu video está en pausa: conexión débil',
@@ -323,7 +325,7 @@ describe('background', () => {
     await flush();
     expect(encoding(pc)?.active).toBe(false);
     expect(announced().at(-1)).toEqual([true, true]);
-    expect(callStore.get()?.links.some((l) => l.icon === 'video')).toBe(false);
+    expect(e.eng.callStore.get()?.links.some((l) => l.icon === 'video')).toBe(false);
     e.platform.device.setAppState('active');
     await flush();
     expect(call.bgPaused).toBe(false);
@@ -350,12 +352,12 @@ describe('flipCam', () => {
   it('switches in place; the next encoding apply asks for the new facing again', async () => {
     const { call } = await callerWithCam();
     const cam = camOf(call);
-    flipCam();
+    e.eng.flipCam();
     await flush();
     expect(call.cam).toBe(cam);
-    expect(callStore.get()?.facing).toBe('environment');
+    expect(e.eng.callStore.get()?.facing).toBe('environment');
     expect(cam.applied.at(-1)).toMatchObject({ facingMode: 'environment' });
-    setVideoQuality(2);
+    e.eng.setVideoQuality(2);
     await flush();
     expect(cam.applied.at(-1)).toEqual({ facingMode: 'environment', width: 640, height: 360, frameRate: 20 });
   });
@@ -364,7 +366,7 @@ describe('flipCam', () => {
     const { call, pc } = await callerWithCam();
     const cam = camOf(call);
     cam.faults.fail('applyConstraints', 1);
-    flipCam();
+    e.eng.flipCam();
     await flush();
     expect(cam.stopped).toBe(true);
     expect(e.rtc.constraints.at(-1)).toMatchObject({ video: { facingMode: 'environment' } });
@@ -374,7 +376,7 @@ describe('flipCam', () => {
 
   it('does nothing without a camera', async () => {
     const { call } = await liveCall(e, 'caller', { peerVid: true });
-    flipCam();
+    e.eng.flipCam();
     expect(call.facing).toBe('user');
   });
 });
@@ -408,7 +410,7 @@ describe('the end of the call', () => {
   it('stops the camera and releases the keep-awake', async () => {
     const { call } = await callerWithCam();
     const cam = camOf(call);
-    hangup();
+    e.eng.hangup();
     expect(cam.stopped).toBe(true);
     expect(e.platform.awake.has('call')).toBe(false);
   });

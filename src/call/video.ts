@@ -4,7 +4,8 @@
  * messages. The voice always comes first: video starts at the lowest row, climbs only
  * on a clean link and gives way before the voice does.
  */
-import { activeCall, emit, firstName, toast, type Call, type Msg } from './callStore';
+import { emit, firstName, isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { sendOffer, updateProximity } from './negotiate';
 import { send } from './signalling';
 import { native } from './systemCall';
@@ -12,7 +13,7 @@ import { drop } from '../core/async';
 import { keepAwake } from '../platform/keepAwake';
 import { webrtc } from '../platform/webrtc';
 import { cutCodecs, rankVideoCodecs } from '../media/codecs';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
 
@@ -61,10 +62,10 @@ function stopTrack(track: MediaStreamTrack | undefined): void {
 
 /** After the own camera started or stopped: tell the peer, re-check the proximity rule, publish. */
 function afterCamChange(call: Call): void {
-  if (activeCall() !== call) return;
+  if (!isCurrent(call)) return;
   sendVideoState(call);
   updateProximity(call);
-  emit();
+  emit(call.engine);
 }
 
 /**
@@ -72,20 +73,20 @@ function afterCamChange(call: Call): void {
  * the video sender and tells the peer. A refused camera leaves a voice call.
  */
 export async function camOn(call: Call): Promise<void> {
-  if (activeCall() !== call || !call.pc || call.cam || call.camBusy) return;
+  if (!isCurrent(call) || !call.pc || call.cam || call.camBusy) return;
   if (!videoTx(call) || (call.role === 'caller' && !call.peerVid)) {
-    toast(`${firstName(call.them.name)} debe actualizar Nalo para usar video`);
+    toast(call.engine, `${firstName(call.them.name)} debe actualizar Nalo para usar video`);
     return;
   }
   call.camBusy = true;
-  startVideo(call, settings.vq, Date.now());
+  Object.assign(call, startVideo(call, settings.vq, Date.now()));
   let failed = false;
   try {
     const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
     const track = stream.getVideoTracks()[0];
-    if (activeCall() !== call || !call.pc || !track) {
+    if (!isCurrent(call) || !call.pc || !track) {
       for (const t of stream.getTracks()) stopTrack(t);
-      if (!track && activeCall() === call) throw new Error('no camera track');
+      if (!track && isCurrent(call)) throw new Error('no camera track');
     } else {
       call.cam = track;
       call.camStream = stream;
@@ -103,9 +104,9 @@ export async function camOn(call: Call): Promise<void> {
         stopTrack(track);
         throw e;
       }
-      if (activeCall() === call && call.cam === track) {
+      if (isCurrent(call) && call.cam === track) {
         await applyVideo(call);
-        if (activeCall() === call && call.cam === track) {
+        if (isCurrent(call) && call.cam === track) {
           if (!call.external && !call.speaker) {
             call.speaker = true;
             native.setSpeaker(true);
@@ -119,8 +120,8 @@ export async function camOn(call: Call): Promise<void> {
     failed = true;
   }
   call.camBusy = false;
-  if (activeCall() !== call) return;
-  if (failed) toast('Permite la cámara para usar video');
+  if (!isCurrent(call)) return;
+  if (failed) toast(call.engine, 'Permite la cámara para usar video');
   afterCamChange(call);
 }
 
@@ -143,16 +144,16 @@ function camOff(call: Call): void {
 }
 
 /** The call screen's camera button: starts the camera when it is off, stops it when on. */
-export function toggleCam(): void {
-  const call = activeCall();
+export function toggleCam(eng: EngineState): void {
+  const call = eng.current;
   if (!call) return;
   if (call.cam) camOff(call);
   else drop(camOn(call));
 }
 
 /** The call screen's flip button: front and back camera, switched in place when the stack can. */
-export function flipCam(): void {
-  const call = activeCall();
+export function flipCam(eng: EngineState): void {
+  const call = eng.current;
   const cam = call?.cam;
   if (!call || !cam || call.camBusy) return;
   call.facing = call.facing === 'environment' ? 'user' : 'environment';
@@ -163,7 +164,7 @@ export function flipCam(): void {
       try {
         await cam.applyConstraints(request);
       } catch {
-        if (activeCall() !== call || call.cam !== cam || call.camBusy) return;
+        if (!isCurrent(call) || call.cam !== cam || call.camBusy) return;
         stopTrack(cam);
         call.cam = undefined;
         call.camStream = undefined;
@@ -171,20 +172,20 @@ export function flipCam(): void {
       }
     })(),
   );
-  emit();
+  emit(call.engine);
 }
 
 /** Applies the row and the pauses to the camera and the video sender; failures leave the last settings. */
 export async function applyVideo(call: Call): Promise<void> {
   const cam = call.cam;
-  if (activeCall() !== call || !cam || !videoTx(call)) return;
+  if (!isCurrent(call) || !cam || !videoTx(call)) return;
   const key = capKeyOf(call);
   if (key !== call.capKey) {
     call.capKey = key;
     try {
       await cam.applyConstraints(camConstraints(call));
     } catch {}
-    if (activeCall() !== call || call.cam !== cam) return;
+    if (!isCurrent(call) || call.cam !== cam) return;
   }
   const tx = videoTx(call);
   if (!tx) return;
@@ -199,31 +200,33 @@ export async function applyVideo(call: Call): Promise<void> {
     Object.assign(params.encodings[0], videoEncoding(call, actual));
     await tx.sender.setParameters(params);
   } catch {}
-  if (activeCall() === call) emit();
+  if (isCurrent(call)) emit(call.engine);
 }
 
 /** One measuring window of the statistics poll; a change is applied and announced at once. */
 export function adaptVideo(call: Call, window: VideoWindow): void {
-  if (!decide(call, window, Date.now()) || activeCall() !== call) return;
+  const { changed, set } = decide(call, window, Date.now());
+  Object.assign(call, set);
+  if (!changed || !isCurrent(call)) return;
   drop(applyVideo(call));
   sendVideoState(call);
 }
 
 /** A video ceiling: the row is taken at once and kept as the default; `tell` asks the peer to match. */
-export function setVideoCeiling(row: number, tell: boolean): void {
-  const call = activeCall();
+export function setVideoCeiling(eng: EngineState, row: number, tell: boolean): void {
+  const call = eng.current;
   if (!call || !Number.isInteger(row) || row < 0 || row >= VQ.length) return;
-  chooseVideoRow(call, row, Date.now());
+  Object.assign(call, chooseVideoRow(row, Date.now()));
   settings.vq = row;
   drop(applyVideo(call));
   sendVideoState(call);
-  emit();
+  emit(call.engine);
   if (tell) send(call, { type: 'vq', callId: call.id, to: call.peer, q: row });
 }
 
 /** The quality sheet's video choice: this side's ceiling and the peer's. */
-export function setVideoQuality(row: number): void {
-  setVideoCeiling(row, true);
+export function setVideoQuality(eng: EngineState, row: number): void {
+  setVideoCeiling(eng, row, true);
 }
 
 /**
@@ -232,7 +235,7 @@ export function setVideoQuality(row: number): void {
  * between inactive and not, so the two sides never offer at once.
  */
 export async function syncVideo(call: Call): Promise<void> {
-  if (call.role !== 'caller' || activeCall() !== call) return;
+  if (call.role !== 'caller' || !isCurrent(call)) return;
   const pc = call.pc;
   const tx = videoTx(call);
   if (!pc || !tx || pc.signalingState !== 'stable') return;
@@ -266,7 +269,7 @@ const asks = new WeakMap<RTCRtpTransceiver, { direction: RTCRtpTransceiverDirect
  * on, updates while it is on, one with `on` false when it goes off, then nothing.
  */
 export function sendVideoState(call: Call): void {
-  if (!call.peer || !call.pc || activeCall() !== call) return;
+  if (!call.peer || !call.pc || !isCurrent(call)) return;
   drop(syncVideo(call));
   const on = !!call.cam;
   if (!on && !call.vAnnounced) return;
@@ -282,7 +285,7 @@ export function sendVideoState(call: Call): void {
 
 /** The app went to the background with the camera on: no pictures while nobody looks. */
 export function videoToBackground(call: Call): void {
-  if (activeCall() !== call || !call.cam) return;
+  if (!isCurrent(call) || !call.cam) return;
   call.bgPaused = true;
   drop(applyVideo(call));
   sendVideoState(call);
@@ -290,7 +293,7 @@ export function videoToBackground(call: Call): void {
 
 /** Back in the foreground: sending resumes, or the camera restarts when the system stopped it. */
 export function videoToForeground(call: Call): void {
-  if (activeCall() !== call || !call.bgPaused) return;
+  if (!isCurrent(call) || !call.bgPaused) return;
   call.bgPaused = false;
   const cam = call.cam;
   if (cam && cam.readyState === 'ended') {
@@ -304,14 +307,14 @@ export function videoToForeground(call: Call): void {
 }
 
 /** The peer's "video" message, already taken as the other side's. */
-export function onPeerVideo(call: Call, msg: Msg): void {
-  if (activeCall() !== call) return;
-  call.peerVideo = { on: !!msg.on, paused: !!msg.paused };
+export function onPeerVideo(call: Call, msg: RelayedOf<'video'>): void {
+  if (!isCurrent(call)) return;
+  call.peerVideo = { on: msg.on, paused: msg.paused };
   if (!call.peerVideo.on) call.remoteVideo = undefined;
   else if (!call.remoteVideo) adoptRemoteVideo(call);
   drop(syncVideo(call));
   native.reportVideo(call.native, !!call.cam || call.peerVideo.on);
-  emit();
+  emit(call.engine);
 }
 
 /**
@@ -328,10 +331,9 @@ function adoptRemoteVideo(call: Call): void {
 }
 
 /** The peer's "vq" message: its ceiling becomes this side's too. */
-export function onPeerVq(call: Call, msg: Msg): void {
+export function onPeerVq(call: Call, msg: RelayedOf<'vq'>): void {
   const q = msg.q;
-  if (activeCall() !== call || typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q >= VQ.length)
-    return;
-  setVideoCeiling(q, false);
-  toast(`${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
+  if (!isCurrent(call) || !Number.isInteger(q) || q < 0 || q >= VQ.length) return;
+  setVideoCeiling(call.engine, q, false);
+  toast(call.engine, `${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
 }

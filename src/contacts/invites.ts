@@ -4,11 +4,15 @@
  * already offered from the clipboard.
  */
 import { api, ApiError, paths } from '../core/api';
-import { drop } from '../core/async';
+import type { CreatedInviteAnswer, PeekedInviteAnswer, RedeemAnswer } from '../core/apiAnswers';
+import { detach, drop } from '../core/async';
 import { clipboard } from '../platform/clipboard';
 import { links } from '../platform/links';
 import { share } from '../platform/share';
 import { kv } from '../platform/storage';
+import { logger } from '../platform/log';
+
+const log = logger('invites');
 
 /** 31 characters: no 0, 1, I, L or O, which read alike. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -24,17 +28,17 @@ const GROUPED_RE = /(?:^|[^\p{L}\p{N}])([2-9A-HJKMNP-Z]{4})-([2-9A-HJKMNP-Z]{4})
 
 /** The invite as created: what to send. */
 export interface CreatedInvite {
-  code: string;
-  url: string;
+  code: CreatedInviteAnswer['code'];
+  url: CreatedInviteAnswer['url'];
   [field: string]: unknown;
 }
 
 /** The invite as looked up before redeeming it. */
 export interface PeekedInvite {
-  inviter: { id: string; name: string };
+  inviter: PeekedInviteAnswer['inviter'];
   /** "ok" while it can be redeemed; anything else means used or expired. */
-  state: string;
-  relink?: boolean;
+  state: PeekedInviteAnswer['state'] | (string & {});
+  relink?: PeekedInviteAnswer['relink'];
   [field: string]: unknown;
 }
 
@@ -68,7 +72,9 @@ export function findCode(text: string | null | undefined): string | null {
 export async function codeFromClipboard(): Promise<string | null> {
   try {
     return findCode(await clipboard.getString());
-  } catch {
+  } catch (error) {
+    // Handled: no clipboard, or no leave to read it, offers no code.
+    log.debug('the clipboard could not be read', { error });
     return null;
   }
 }
@@ -81,7 +87,10 @@ export async function codeFromPaste(): Promise<string | null> {
   let text = '';
   try {
     text = (await clipboard.getString()) ?? '';
-  } catch {}
+  } catch (error) {
+    // Handled: an unreadable clipboard pastes nothing.
+    log.debug('the clipboard could not be read', { error });
+  }
   const found = findCode(text);
   if (found) return found;
   const bare = cleanCode(text);
@@ -118,7 +127,9 @@ export async function sendByWhatsApp(message: string): Promise<boolean | 'copied
   try {
     await links.open(`whatsapp://send?text=${encodeURIComponent(message)}`);
     return true;
-  } catch {
+  } catch (error) {
+    // Handled: without WhatsApp the system share sheet takes the message.
+    log.debug('WhatsApp did not open', { error });
     return shareOther(message);
   }
 }
@@ -130,7 +141,9 @@ export async function sendByWhatsApp(message: string): Promise<boolean | 'copied
 export async function shareOther(message: string): Promise<boolean | 'copied'> {
   try {
     return (await share.share(message)) === 'copied' ? 'copied' : true;
-  } catch {
+  } catch (error) {
+    // Handled: dismissed or unavailable, the screen offers the other ways.
+    log.debug('the share sheet did not take the message', { error });
     return false;
   }
 }
@@ -142,7 +155,7 @@ export function peekInvite(code: string): Promise<PeekedInvite> {
 
 /** Redeems an invite for the session's account, or for `token`'s; answers the new contact. */
 export async function redeemInvite(code: string, token?: string): Promise<{ id: string; name: string }> {
-  const answer = await api<{ person: { id: string; name: string } }>(paths.inviteRedeem(code), {
+  const answer = await api<RedeemAnswer>(paths.inviteRedeem(code), {
     method: 'POST',
     token,
   });
@@ -168,11 +181,9 @@ let pendingCode: string | null = null;
 /** Bumped by `set`, so a load that overlaps it does not bring back an old code. */
 let pendingVersion = 0;
 
-function ignoreFailure(step: () => Promise<unknown>): void {
-  try {
-    drop(step());
-  } catch {}
-}
+// The code in memory still holds for this run; unstored, it is only lost if the app is closed first.
+const storePending = (step: () => Promise<unknown>): void =>
+  detach(step, (error) => log.warn('the pending invitation was not stored', { error }));
 
 export const pendingInvite = {
   /** The code waiting for the user to have an account; null when none. */
@@ -184,9 +195,9 @@ export const pendingInvite = {
     pendingVersion++;
     if (pendingCode) {
       const value = pendingCode;
-      ignoreFailure(() => kv.setItem(PENDING_KEY, value));
+      storePending(() => kv.setItem(PENDING_KEY, value));
     } else {
-      ignoreFailure(() => kv.removeItem(PENDING_KEY));
+      storePending(() => kv.removeItem(PENDING_KEY));
     }
   },
   /** Reads the stored code unless one is held; answers the held code. Never fails. */
@@ -196,7 +207,10 @@ export const pendingInvite = {
     let stored: string | null = null;
     try {
       stored = await kv.getItem(PENDING_KEY);
-    } catch {}
+    } catch (error) {
+      // Handled as none waiting: the link opened again brings the code back.
+      log.warn('the pending invitation could not be read', { error });
+    }
     if (pendingVersion === before && !pendingCode && stored) pendingCode = stored;
     return pendingCode;
   },
@@ -216,10 +230,14 @@ function readSeen(): Promise<void> {
         let value: unknown = [];
         try {
           value = text == null ? [] : JSON.parse(text);
-        } catch {}
+        } catch {
+          // Handled: an unreadable list counts as empty, and is written afresh.
+          value = [];
+        }
         seenStored = Array.isArray(value) ? value.filter((c): c is string => typeof c === 'string') : [];
-      } catch {
+      } catch (error) {
         // Unreadable now: answer from memory, read again next time.
+        log.debug('the seen invitations could not be read', { error });
       } finally {
         seenReading = null;
       }
@@ -244,7 +262,10 @@ export const seenInvites = {
     seenStored = [code, ...seenStored].slice(0, MAX_SEEN);
     try {
       await kv.setItem(SEEN_KEY, JSON.stringify(seenStored));
-    } catch {}
+    } catch (error) {
+      // Unstored, the list in memory holds for this run; after a restart a code may be offered again.
+      log.warn('the seen invitations were not stored', { error });
+    }
   },
 };
 

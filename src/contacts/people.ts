@@ -4,13 +4,17 @@
  * when the copy is older than 30 s or when forced, and applies the server's `prev` notices
  * (a contact with a new account identity) to pins and recent calls.
  */
-import { drop } from '../core/async';
+import { detach } from '../core/async';
 import { api, ApiError, paths } from '../core/api';
+import type { InvitesAnswer, PeopleAnswer, Unchecked } from '../core/apiAnswers';
 import { session } from '../core/session';
 import { kv } from '../platform/storage';
+import { logger } from '../platform/log';
 import { pins } from './pins';
 import { rekeyRecents } from './recents';
-import { listenerSet } from '../core/listeners';
+import { listenerSet } from '../platform/listeners';
+
+const log = logger('contacts');
 
 export const PEOPLE_KEY = 'people:v1';
 /** An unforced refresh within this long of the last sync does nothing. */
@@ -51,11 +55,11 @@ function save(next: Person[]): void {
   list = next;
   at = Date.now();
   changes++;
-  try {
-    drop(kv.setItem(PEOPLE_KEY, JSON.stringify({ list: next, at })));
-  } catch {
-    // No storage: the in-memory list stays for this run.
-  }
+  // Unstored, the list in memory holds for this run and the next start refreshes from the server.
+  detach(
+    () => kv.setItem(PEOPLE_KEY, JSON.stringify({ list: next, at })),
+    (error) => log.warn('the contacts were not stored', { error }),
+  );
   listeners.notify();
 }
 
@@ -132,7 +136,10 @@ export async function loadPeople(): Promise<void> {
       list = stored.list;
       at = stored.at;
     }
-  } catch {}
+  } catch (error) {
+    // Handled: starts empty and the first refresh brings the list.
+    log.warn('the stored contacts could not be read', { error });
+  }
   loaded = true;
   listeners.notify();
 }
@@ -145,8 +152,8 @@ async function refresh(): Promise<void> {
   duringRefresh = local;
   try {
     const [peopleAnswer, invitesAnswer] = await Promise.all([
-      api<{ people?: unknown }>(paths.people, { timeout: REFRESH_TIMEOUT }),
-      api<{ invites?: unknown }>(paths.invites, { timeout: REFRESH_TIMEOUT }).catch(() => null),
+      api<Unchecked<PeopleAnswer>>(paths.people, { timeout: REFRESH_TIMEOUT }),
+      api<Unchecked<InvitesAnswer>>(paths.invites, { timeout: REFRESH_TIMEOUT }).catch(() => null),
     ]);
     if (session.token !== token) return;
     const answered = peopleAnswer.people;
@@ -169,8 +176,9 @@ async function refresh(): Promise<void> {
     const next = answered.map(reduce).filter((p) => !local.removed.has(p.id));
     for (const p of local.added) if (!next.some((q) => q.id === p.id)) next.push(p);
     save(next);
-  } catch {
+  } catch (error) {
     // The last good list stays; `at` is unchanged, so the next unforced refresh tries again.
+    log.debug('the contacts did not refresh', { error });
   } finally {
     if (duringRefresh === local) duringRefresh = null;
   }

@@ -2,9 +2,12 @@
  * Pinned contacts, kept only on this phone, in pinning order (newest last). Every change
  * rewrites "pins:v2" whole without waiting and then tells the listeners.
  */
-import { drop } from '../core/async';
+import { detach } from '../core/async';
 import { kv } from '../platform/storage';
-import { listenerSet } from '../core/listeners';
+import { logger } from '../platform/log';
+import { listenerSet } from '../platform/listeners';
+
+const log = logger('pins');
 
 export const PINS_KEY = 'pins:v2';
 
@@ -27,11 +30,11 @@ const listeners = listenerSet();
 
 function change(next: Pin[]): void {
   list = next;
-  try {
-    drop(kv.setItem(PINS_KEY, JSON.stringify(next)));
-  } catch {
-    // No storage: the in-memory list stays authoritative for this run.
-  }
+  // Unstored, the list in memory stays authoritative for this run.
+  detach(
+    () => kv.setItem(PINS_KEY, JSON.stringify(next)),
+    (error) => log.warn('the pins were not stored', { error }),
+  );
   listeners.notify();
 }
 
@@ -94,7 +97,10 @@ export async function loadPins(): Promise<void> {
   let next: Pin[] = [];
   try {
     next = parsePins(await kv.getItem(PINS_KEY));
-  } catch {}
+  } catch (error) {
+    // Handled: loads as none, as an unreadable value does.
+    log.warn('the stored pins could not be read', { error });
+  }
   list = next;
   listeners.notify();
 }

@@ -2,9 +2,12 @@
  * The recent calls of this phone, newest first, at most one record per call `id` and at
  * most 200. The call engine writes them; the recents tab and contact screens read them.
  */
-import { drop } from '../core/async';
+import { detach } from '../core/async';
 import { kv } from '../platform/storage';
-import { listenerSet } from '../core/listeners';
+import { logger } from '../platform/log';
+import { listenerSet } from '../platform/listeners';
+
+const log = logger('recents');
 
 export const RECENTS_KEY = 'recents:v1';
 export const MAX_RECENTS = 200;
@@ -38,11 +41,11 @@ const listeners = listenerSet();
 
 function change(next: Recent[]): void {
   list = next;
-  try {
-    drop(kv.setItem(RECENTS_KEY, JSON.stringify(next)));
-  } catch {
-    // No storage: the in-memory list stays authoritative for this run.
-  }
+  // Unstored, the list in memory stays authoritative for this run.
+  detach(
+    () => kv.setItem(RECENTS_KEY, JSON.stringify(next)),
+    (error) => log.warn('the recent calls were not stored', { error }),
+  );
   listeners.notify();
 }
 
@@ -92,7 +95,10 @@ export async function loadRecents(): Promise<void> {
   let next: Recent[] = [];
   try {
     next = parseRecents(await kv.getItem(RECENTS_KEY));
-  } catch {}
+  } catch (error) {
+    // Handled: loads as none, as an unreadable value does.
+    log.warn('the stored recent calls could not be read', { error });
+  }
   list = next;
   loaded = true;
   listeners.notify();

@@ -6,7 +6,7 @@ import { drop } from './async';
 import { session, signOut } from './session';
 import { appConfig } from '../platform/config';
 import { http } from '../platform/http';
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { clearTimer, setTimer } from './timers';
 
 let reached = true;
@@ -158,6 +158,7 @@ function parseBody(text: string): Json {
     const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
   } catch {
+    // Handled: a body that is not JSON (a proxy's error page) reads as empty; the status still speaks.
     return {};
   }
 }

@@ -10,10 +10,14 @@
 import { api, paths, WS_BASE } from './api';
 import { backoffDelay, type Backoff } from './backoff';
 import { drop } from './async';
+import { missingCase, parseLive, type RingEvent } from './protocol';
 import { onSession, session } from './session';
 import { callUi } from '../platform/callUi';
 import { device } from '../platform/device';
 import { sockets, type SocketLike } from '../platform/socket';
+import { logger } from '../platform/log';
+
+const log = logger('live');
 
 export const LIVE_PATH = '/api/live';
 /** Well inside the server's idle limit, so a quiet socket is never dropped. */
@@ -30,11 +34,12 @@ let attempts = 0;
 let ping: ReturnType<typeof setInterval> | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 
-function ringer(): ((event: Record<string, unknown>) => void) | null {
+function ringer(): ((event: RingEvent) => void) | null {
   try {
     const ring = callUi.ring;
     return typeof ring === 'function' ? (event) => ring.call(callUi, event) : null;
   } catch {
+    // Handled: no call interface installed yet, so nothing here can ring.
     return null;
   }
 }
@@ -51,8 +56,9 @@ function stop(): void {
     s.onmessage = null;
     try {
       s.close(1000, 'signed out');
-    } catch {
-      // already closed
+    } catch (error) {
+      // Already closed: nothing is left to release.
+      log.debug('closing the live socket failed', { error });
     }
   }
 }
@@ -68,34 +74,40 @@ function later(token: string): void {
 
 function onFrame(data: unknown): void {
   if (typeof data !== 'string' || data === 'pong') return;
-  let msg: { type?: unknown; event?: unknown };
-  try {
-    msg = JSON.parse(data) as typeof msg;
-  } catch {
+  // Where a live message enters: anything else, or malformed, is dropped.
+  const msg = parseLive(data);
+  if (!msg) {
+    // A frame that is no message of the channel carries nothing for this client; the next one may.
+    log.once('unreadable-frame', 'warn', 'an unreadable frame on the live socket');
     return;
   }
-  if (msg?.type === 'people') {
-    try {
-      onPeople();
-    } catch {
-      // the next refresh picks the change up
-    }
-    return;
-  }
-  if (msg?.type === 'over') {
-    const id = (msg as { serverCallId?: unknown }).serverCallId;
-    try {
-      if (typeof id === 'string' && id) callUi.over?.(id);
-    } catch {
-      // the call's own room still ends it here
-    }
-    return;
-  }
-  if (msg?.type !== 'ring' || !msg.event || typeof msg.event !== 'object' || Array.isArray(msg.event)) return;
-  try {
-    ringer()?.(msg.event as Record<string, unknown>);
-  } catch {
-    // the next ring still comes
+  switch (msg.type) {
+    case 'people':
+      try {
+        onPeople();
+      } catch (error) {
+        // The next refresh picks the change up.
+        log.warn('the contacts did not refresh on a change', { error });
+      }
+      return;
+    case 'over':
+      try {
+        if (msg.serverCallId) callUi.over?.(msg.serverCallId);
+      } catch (error) {
+        // The call's own room still ends it here.
+        log.warn('an ended call was not taken down', { error });
+      }
+      return;
+    case 'ring':
+      try {
+        ringer()?.(msg.event);
+      } catch (error) {
+        // This ring is lost; the caller's ring times out and the next ring still comes.
+        log.warn('a ring on the live socket was not shown', { error });
+      }
+      return;
+    default:
+      return missingCase(msg);
   }
 }
 
@@ -103,7 +115,9 @@ function connect(token: string): void {
   let s: SocketLike;
   try {
     s = sockets.open(WS_BASE() + LIVE_PATH, { authorization: `Bearer ${token}` });
-  } catch {
+  } catch (error) {
+    // Handled: tried again after the back-off.
+    log.info('the live socket did not open', { error });
     return later(token);
   }
   sock = s;
@@ -113,8 +127,9 @@ function connect(token: string): void {
     ping = setInterval(() => {
       try {
         s.send('ping');
-      } catch {
-        // the close that follows reconnects
+      } catch (error) {
+        // The close that follows reconnects.
+        log.debug('a ping was not sent', { error });
       }
     }, PING_MS);
   };
@@ -166,8 +181,9 @@ export function startLive(people: () => void = () => {}): void {
         connect(forToken);
       }
     });
-  } catch {
-    // the back-off still reconnects
+  } catch (error) {
+    // Without network events the back-off alone reconnects.
+    log.info('no network events for the live socket', { error });
   }
   follow();
 }

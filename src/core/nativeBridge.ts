@@ -3,6 +3,9 @@
  * an operation, or fail inside one; callers always get the neutral fallback instead.
  */
 import { nativeModules, type ParvelNativeModule } from '../platform/nativeModule';
+import { logger } from '../platform/log';
+
+const log = logger('native');
 
 /** A Web Push subscription as the module reports it; a field that is not text is left out. */
 export interface UnifiedPushSubscription {
@@ -38,7 +41,9 @@ function invoke(op: Op, ...args: unknown[]): unknown {
     const fn = m?.[op] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return NOTHING;
     return fn.apply(m, args);
-  } catch {
+  } catch (error) {
+    // Handled: the caller takes its neutral answer.
+    log.warn('a native operation failed', { op, error });
     return NOTHING;
   }
 }
@@ -54,7 +59,7 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 /** A synchronous answer; a promise where one was not expected is silenced and counts as nothing. */
 function syncResult(v: unknown): unknown {
   if (isThenable(v)) {
-    Promise.resolve(v).catch(() => {});
+    Promise.resolve(v).catch((error: unknown) => log.debug('an unexpected native promise failed', { error }));
     return NOTHING;
   }
   return v;
@@ -64,7 +69,9 @@ function syncResult(v: unknown): unknown {
 async function settled(v: unknown): Promise<unknown> {
   try {
     return await v;
-  } catch {
+  } catch (error) {
+    // Handled: the caller takes its neutral answer.
+    log.warn('a native operation failed', { error });
     return NOTHING;
   }
 }
@@ -131,20 +138,28 @@ export const unifiedPush = {
           m.addListener('onUnifiedPush', () => {
             try {
               listener();
-            } catch {}
+            } catch (error) {
+              // The module's event source must not see a listener's fault.
+              log.error('a UnifiedPush listener threw', { error });
+            }
           }),
         ) as { remove?: unknown } | null | undefined;
         if (r && typeof r.remove === 'function') sub = r as { remove(): void };
       }
-    } catch {
+    } catch (error) {
+      // Handled: no change events; the subscription is still read when it is needed.
       sub = undefined;
+      log.info('no UnifiedPush change events', { error });
     }
     return () => {
       const s = sub;
       sub = undefined;
       try {
         s?.remove();
-      } catch {}
+      } catch (error) {
+        // Already gone with the module: nothing is left to remove.
+        log.debug('removing a UnifiedPush listener failed', { error });
+      }
     };
   },
 };

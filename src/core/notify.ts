@@ -3,8 +3,11 @@
  * account or linked this browser, with a sentence of why, and from the settings afterwards.
  * Never before an account exists, never on a tap meant for something else.
  */
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { notifications, type NotificationPermission } from '../platform/notifications';
+import { logger } from '../platform/log';
+
+const log = logger('notify');
 
 let offered = false;
 const listeners = listenerSet();
@@ -14,6 +17,7 @@ function permission(): NotificationPermission | null {
   try {
     return notifications.permission();
   } catch {
+    // Handled: a platform that cannot say has no question to offer.
     return null;
   }
 }
@@ -40,8 +44,10 @@ export async function allowNotifications(): Promise<NotificationPermission | nul
   let answer: NotificationPermission | null;
   try {
     answer = await notifications.request();
-  } catch {
+  } catch (error) {
+    // Handled as no answer: the offer goes and the settings still show the state.
     answer = null;
+    log.warn('the notification permission could not be asked', { error });
   }
   dismissNotifyOffer();
   return answer;

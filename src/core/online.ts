@@ -6,9 +6,12 @@
  */
 import { api, onServerReached, paths, serverReached } from './api';
 import { drop } from './async';
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 import { clearTimer, setTimer, type TimerHandle } from './timers';
 import { device } from '../platform/device';
+import { logger } from '../platform/log';
+
+const log = logger('online');
 
 export const PROBE_MS = 10000;
 
@@ -68,8 +71,10 @@ export function onOnline(listener: () => void): () => void {
         network = net?.isConnected !== false;
         changed();
       });
-    } catch {
+    } catch (error) {
+      // Handled: without network events the device counts as connected and reaching the server decides.
       network = true;
+      log.info('no network events on this device', { error });
     }
     watching = () => {
       offReach();

@@ -11,7 +11,7 @@ import {
 import { resetBasesForTest } from './api';
 import { resetNativeBridgeForTest } from './nativeBridge';
 import { loadSession, resetSessionForTest, session, signIn, signOut } from './session';
-import { resetSettingsForTests, settings } from '../media/settings';
+import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startHttpServer, type TestHttpServer } from '../../test/httpServer';
 

@@ -8,10 +8,13 @@ import { api, paths } from './api';
 import { drop } from './async';
 import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
 import { session } from './session';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';
 import { kv } from '../platform/storage';
+import { logger } from '../platform/log';
+
+const log = logger('push');
 
 /** Holds the registration fingerprint, not the token itself. */
 export const FINGERPRINT_KEY = 'pushToken';
@@ -22,6 +25,7 @@ function platformName(): string {
     const kind = device.kind?.();
     return typeof kind === 'string' && kind ? kind : 'android';
   } catch {
+    // Handled: a device facility that cannot say is the phone's, the default kind.
     return 'android';
   }
 }
@@ -49,6 +53,7 @@ function vapidKey(): string | undefined {
     const key = appConfig.extra()?.vapidKey;
     return typeof key === 'string' && key ? key : undefined;
   } catch {
+    // Handled: no configuration installed registers without the server's key, as where none is set.
     return undefined;
   }
 }
@@ -90,8 +95,9 @@ export async function doRegister(): Promise<void> {
     // After a sign-out meanwhile, storing would stop the next session from registering.
     if (session.token !== token) return;
     await kv.setItem(FINGERPRINT_KEY, fingerprint);
-  } catch {
-    // Not stored, so the next trigger sends again.
+  } catch (error) {
+    // The fingerprint is not stored, so the next trigger sends again.
+    log.warn('device registration failed', { error });
   }
 }
 
@@ -128,7 +134,9 @@ export async function startUnifiedPush(): Promise<boolean> {
     const ok = await unifiedPush.register(vapidKey());
     if (ok && before?.endpoint) drop(registerDevice());
     return ok;
-  } catch {
+  } catch (error) {
+    // Reported as not registered: the caller keeps the other push path and tries again later.
+    log.warn('UnifiedPush registration failed', { error });
     return false;
   }
 }

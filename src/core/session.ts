@@ -4,7 +4,7 @@
  */
 import { random } from '../platform/random';
 import { kv, secure } from '../platform/storage';
-import { listenerSet } from './listeners';
+import { listenerSet } from '../platform/listeners';
 
 /** The user record exactly as the server sent it; the app reads `id` and `name`. */
 export interface User {

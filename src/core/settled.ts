@@ -3,8 +3,11 @@
  * elsewhere), kept across restarts for longer than any ring lasts. Every path that can ring
  * asks it first, so a copy of a ring that arrives late, twice or out of order changes nothing.
  */
-import { drop } from './async';
+import { detach } from './async';
 import { kv } from '../platform/storage';
+import { logger } from '../platform/log';
+
+const log = logger('settled');
 
 export const SETTLED_KEY = 'settledCalls:v1';
 /** Far longer than a ring (50 s) and than any push is kept for delivery. */
@@ -24,8 +27,10 @@ export async function loadSettled(): Promise<void> {
   let stored: unknown = null;
   try {
     stored = JSON.parse((await kv.getItem(SETTLED_KEY)) ?? '[]');
-  } catch {
+  } catch (error) {
+    // Handled: an unreadable record starts empty; what this run settles is recorded again.
     stored = null;
+    log.warn('the settled calls could not be read', { error });
   }
   const merged = new Map<string, number>();
   if (Array.isArray(stored))
@@ -45,11 +50,11 @@ export function settle(id: string): void {
   settled.delete(id);
   settled.set(id, now);
   prune(now);
-  try {
-    drop(kv.setItem(SETTLED_KEY, JSON.stringify([...settled])));
-  } catch {
-    // the in-memory record still holds for this run
-  }
+  // The record in memory still holds for this run.
+  detach(
+    () => kv.setItem(SETTLED_KEY, JSON.stringify([...settled])),
+    (error) => log.warn('the settled calls were not stored', { error }),
+  );
 }
 
 export function isSettled(id: unknown): boolean {

@@ -1,4 +1,7 @@
 import { backgroundTimers } from '../platform/timers';
+import { logger } from '../platform/log';
+
+const log = logger('timers');
 
 /**
  * One-shot and repeating timers that keep firing while the app is in the background
@@ -25,8 +28,10 @@ function create(cb: () => void, ms: number, repeat: boolean): TimerHandle {
       return repeat
         ? { kind: 'native-interval', id: backgroundTimers.setInterval(cb, ms) }
         : { kind: 'native-timeout', id: backgroundTimers.setTimeout(cb, ms) };
-    } catch {
+    } catch (error) {
+      // Handled: from now on the JavaScript timers, which pause while the app is in the background.
       backgroundUsable = false;
+      log.warn('background timers unusable', { error });
     }
   }
   const id = nextJsId++;
@@ -80,8 +85,9 @@ export function clearTimer(h: unknown): void {
         break;
       }
     }
-  } catch {
-    // nothing to undo: the timer is gone or never existed
+  } catch (error) {
+    // Nothing to undo: the timer is gone or never existed.
+    log.debug('clearing a timer failed', { error });
   }
 }
 

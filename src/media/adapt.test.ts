@@ -1,6 +1,8 @@
 import {
   adaptBitrate,
   chooseLevel,
+  FAST_WEIGHT,
+  LEAN_HOLD,
   levelDown,
   levelUp,
   lossSample,
@@ -10,22 +12,51 @@ import {
   redWish,
   settleLevel,
   settleTwo,
+  smooth,
   topLevel,
-  type AudioAdaptState,
-  type RedState,
+  type AudioLevel,
+  type AudioPatch,
+  WINDOW_WEIGHT,
 } from './adapt';
+
+/** The audio level group with what the adaptation reads beside it, as the call record holds them. */
+type AudioAdaptState = AudioLevel & { startedAt?: number; cam?: unknown; vPaused?: boolean };
+
+/** Writes a decision's result into the state, as the engine does. */
+const apply = (s: AudioLevel, set: AudioPatch) => Object.assign(s, set);
+
+/** `settleLevel` with its result written; returns the level. */
+function settle(s: AudioAdaptState, stored: number, now: number): number {
+  const r = settleLevel(s, stored, now);
+  apply(s, r.set);
+  return r.level;
+}
+
+/** `offerSample` with its result written; returns the outcome. */
+function offer(s: AudioAdaptState, loss: unknown, now: number): 'dropped' | 'kept' | 'changed' {
+  const r = offerSample(s, loss, now);
+  apply(s, r.set);
+  return r.outcome;
+}
+
+/** `redWish` with its result written; returns the wish. */
+function wish(s: AudioLevel, now: number): boolean | undefined {
+  const r = redWish(s, now);
+  apply(s, r.set);
+  return r.wish;
+}
 
 /** A call that connected at t = 0 and sends at its ceiling. */
 const call = (fields: Partial<AudioAdaptState> = {}): AudioAdaptState => {
   const s: AudioAdaptState = { startedAt: 0, changedAt: 0, ...fields };
-  settleLevel(s, 24, 0);
+  settle(s, 24, 0);
   return s;
 };
 
 /** Feeds [time in s, loss] samples through the gate; returns `send` after each. */
 function feed(s: AudioAdaptState, samples: [number, number][]): (number | undefined)[] {
   return samples.map(([t, l]) => {
-    offerSample(s, l, t * 1000);
+    offer(s, l, t * 1000);
     return s.send;
   });
 }
@@ -86,7 +117,7 @@ describe('adaptBitrate stepping down', () => {
       [5, 20],
       [7, 20],
     ]); // 16 at t = 7 s
-    expect(offerSample(s, 50, 10_000)).toBe('kept');
+    expect(offer(s, 50, 10_000)).toBe('kept');
     expect(s.peerLoss).toEqual({ l: 50, at: 10_000 });
     expect(s.lossHist).toEqual([]);
     feed(s, [
@@ -173,7 +204,7 @@ describe('the undo of the 12 → 8 drop', () => {
 
   it('stays under a ceiling lowered in between', () => {
     const s = dropped();
-    chooseLevel(s, 8, 9000); // the user picks 8: lossAt12 stays
+    apply(s, chooseLevel(8, 9000)); // the user picks 8: lossAt12 stays
     expect(
       feed(s, [
         [14, 40],
@@ -191,7 +222,7 @@ describe('the undo of the 12 → 8 drop', () => {
       [7, 16],
     ]);
     expect(s).toMatchObject({ send: 8, lossAt12: 16 });
-    chooseLevel(s, 24, 9000);
+    apply(s, chooseLevel(24, 9000));
     // 14 is no reason to step down from 24, but at least 85 % of 16.
     expect(
       feed(s, [
@@ -222,8 +253,9 @@ describe('adaptBitrate stepping up', () => {
       [16, 0],
       [18, 0],
     ]);
-    expect(adaptBitrate(edge, 0, 20_000)).toBe(false);
-    expect(adaptBitrate(edge, 0, 20_001)).toBe(true);
+    // Two decisions over the same state: the first one's result is not written.
+    expect(adaptBitrate(edge, 0, 20_000).changed).toBe(false);
+    expect(adaptBitrate(edge, 0, 20_001).changed).toBe(true);
   });
 
   it('needs an average under 5', () => {
@@ -268,10 +300,10 @@ describe('adaptBitrate stepping up', () => {
     let downAt = 0;
     for (let round = 0; round < 6; round++) {
       // Clean samples every 2 s until it climbs …
-      for (const before = s.send; s.send === before;) offerSample(s, 0, (t += 2000));
+      for (const before = s.send; s.send === before;) offer(s, 0, (t += 2000));
       climbGaps.push(t - downAt);
       // … then loss until it falls again, well within 30 s.
-      for (const before = s.send; s.send === before;) offerSample(s, 40, (t += 2000));
+      for (const before = s.send; s.send === before;) offer(s, 40, (t += 2000));
       downAt = t;
       waits.push(s.upWait);
     }
@@ -300,28 +332,30 @@ describe('adaptBitrate stepping up', () => {
 describe('the sample gate', () => {
   it('drops a second source 1 s after the first, without even noting its loss', () => {
     const s = call();
-    expect(offerSample(s, 5, 5000)).toBe('kept');
-    expect(offerSample(s, 90, 6000)).toBe('dropped');
-    expect(offerSample(s, 90, 6799)).toBe('dropped');
+    expect(offer(s, 5, 5000)).toBe('kept');
+    expect(offer(s, 90, 6000)).toBe('dropped');
+    expect(offer(s, 90, 6799)).toBe('dropped');
     expect(s.peerLoss).toEqual({ l: 5, at: 5000 });
-    expect(offerSample(s, 10, 6800)).toBe('kept');
+    expect(offer(s, 10, 6800)).toBe('kept');
     expect(s.lossHist).toEqual([5, 10]);
   });
 
   it('takes nothing before the call has started', () => {
     const s: AudioAdaptState = {};
     expect(passGate(s, 10_000)).toBe(false);
+    expect(offer(s, 0, 10_000)).toBe('dropped');
     expect(s.adaptAt).toBeUndefined();
     s.startedAt = 10_000;
     expect(passGate(s, 10_000)).toBe(true);
+    offer(s, 0, 10_000);
     expect(s.adaptAt).toBe(10_000);
   });
 
   it('keeps every source within 0..100', () => {
     const s = call();
-    offerSample(s, 1e9, 5000);
+    offer(s, 1e9, 5000);
     expect(s.peerLoss).toEqual({ l: 100, at: 5000 });
-    offerSample(s, 'lots', 7000);
+    offer(s, 'lots', 7000);
     expect(s.peerLoss).toEqual({ l: 0, at: 7000 });
   });
 
@@ -341,7 +375,7 @@ describe('levels chosen by hand', () => {
   it('sets ceiling and level at once and leaves the adaptation memory', () => {
     const s = call({ kbps: 24, send: 16, lossAt12: 30, noDown: 5, upAt: 6, upWait: 80_000 });
     s.lossHist = [10, 10];
-    chooseLevel(s, 12, 3000);
+    apply(s, chooseLevel(12, 3000));
     expect(s).toMatchObject({
       kbps: 12,
       send: 12,
@@ -356,11 +390,11 @@ describe('levels chosen by hand', () => {
 
   it('takes the stored ceiling the first time and clamps the level to it', () => {
     const s: AudioAdaptState = {};
-    expect(settleLevel(s, 12, 0)).toBe(12);
+    expect(settle(s, 12, 0)).toBe(12);
     expect(s).toEqual({ kbps: 12, send: 12 });
-    expect(settleLevel(s, 24, 0)).toBe(12);
+    expect(settle(s, 24, 0)).toBe(12);
     s.send = 24;
-    expect(settleLevel(s, 8, 0)).toBe(12);
+    expect(settle(s, 8, 0)).toBe(12);
   });
 });
 
@@ -385,11 +419,11 @@ function seeded(seed: number): () => number {
 function firstDrop(p: number, seed: number, seconds = 300): number | null {
   const rand = seeded(seed);
   const s = call({ kbps: 24 });
-  for (let t = 5; t < 60; t += 5) offerSample(s, 0, t * 1000);
+  for (let t = 5; t < 60; t += 5) offer(s, 0, t * 1000);
   for (let t = 60; t < 60 + seconds; t += 5) {
     let lost = 0;
     for (let i = 0; i < 40; i++) if (rand() < p) lost++;
-    offerSample(s, (lost / 40) * 100, t * 1000);
+    offer(s, (lost / 40) * 100, t * 1000);
     if ((s.send ?? 24) < 24) return t - 60;
   }
   return null;
@@ -415,16 +449,16 @@ describe('the steady loss estimate', () => {
 
   it('counts the samples right after a change too: the network does not change with the level', () => {
     const s = call({ kbps: 24, changedAt: 10_000 });
-    offerSample(s, 20, 11_000);
+    offer(s, 20, 11_000);
     expect(s.lossEst).toBe(20);
     expect(s.lossHist ?? []).toEqual([]);
-    offerSample(s, 0, 13_000);
+    offer(s, 0, 13_000);
     expect(s.lossEst).toBeCloseTo(17);
   });
 });
 
 describe('redundant audio', () => {
-  it.each<[string, RedState, number, boolean | undefined]>([
+  it.each<[string, AudioLevel, number, boolean | undefined]>([
     ['on when the steady loss of this side reaches 2 %', { lossEst: 2, lossyAt: 99_000 }, 100_000, true],
     ['on when the loss of the peer side does', { lossEst: 0, inLossEst: 3, lossyAt: 99_000 }, 100_000, true],
     ['stays off under 2 %', { lossEst: 1.9, inLossEst: 1.5, lossyAt: 99_000 }, 100_000, undefined],
@@ -468,7 +502,7 @@ describe('redundant audio', () => {
     ['drops a wish the peer refused', { noRed: true, red: true, redAt: 99_000 }, 100_000, false],
   ])('%s', (_what, state, now, result) => {
     const s = { ...state };
-    expect(redWish(s, now)).toBe(result);
+    expect(wish(s, now)).toBe(result);
     if (result !== undefined) expect(s).toMatchObject({ red: result, redAt: now });
   });
 
@@ -478,20 +512,20 @@ describe('redundant audio', () => {
     [12, 120],
     [40, 120],
   ])('comes on at a steady %s %% in %s ms packets', (lossEst, ms) => {
-    const s: RedState = { lossEst, lossyAt: 99_000 };
-    expect(redWish(s, 100_000)).toBe(true);
+    const s: AudioLevel = { lossEst, lossyAt: 99_000 };
+    expect(wish(s, 100_000)).toBe(true);
     expect(s.redMs).toBe(ms);
   });
 
   describe('two redundant blocks, where the stack sends them', () => {
-    const phone = (fields: RedState): RedState => ({
+    const phone = (fields: AudioLevel): AudioLevel => ({
       redBlocks: 2,
       red: true,
       redAt: 0,
       lossyAt: 99_000,
       ...fields,
     });
-    it.each<[string, RedState, boolean | undefined, number]>([
+    it.each<[string, AudioLevel, boolean | undefined, number]>([
       ['one block in 120 ms packets up to 20 %', phone({ redMs: 120, lossEst: 19.9 }), undefined, 120],
       ['two blocks in 60 ms packets from 20 %', phone({ redMs: 120, inLossEst: 20 }), true, 60],
       ['straight to two blocks when RED comes on at 25 %', phone({ red: false, lossEst: 25 }), true, 60],
@@ -518,21 +552,94 @@ describe('redundant audio', () => {
       ],
     ])('%s', (_what, state, result, ms) => {
       const s = { ...state };
-      expect(redWish(s, 100_000)).toBe(result);
+      expect(wish(s, 100_000)).toBe(result);
       expect(s.redMs).toBe(ms);
       expect(!!s.two).toBe(ms === 60 && (s.lossEst ?? s.inLossEst ?? 0) >= 12);
     });
 
+    /**
+     * The caller's meter windows of 2 s from `from` to `to` (s), each folded into both receive
+     * estimates as the engine does, with the decision after each; the link gives each window's
+     * loss from what is being sent. Returns the packet times asked for, with their start (s).
+     */
+    function run(
+      s: AudioLevel,
+      from: number,
+      to: number,
+      link: (s: AudioLevel) => number,
+    ): [number, number][] {
+      const asked: [number, number][] = [];
+      for (let t = from; t <= to; t += 2) {
+        const loss = link(s);
+        s.inLossEst = smooth(s.inLossEst, loss, WINDOW_WEIGHT);
+        s.inLossFast = smooth(s.inLossFast, loss, FAST_WEIGHT);
+        if (loss > 0) s.lossyAt = t * 1000;
+        if (wish(s, t * 1000) !== undefined) asked.push([t, s.red ? s.redMs! : 0]);
+      }
+      return asked;
+    }
+    const clean = (): AudioLevel => ({ redBlocks: 2 });
+    // 16 kbit/s with 5 % loss: 8 kbit/s Opus alone fits, RED with two blocks in 60 ms packets
+    // (21 kbit/s) is policed to 47 % lost, one block in 120 ms packets to 14 %.
+    const policed = (s: AudioLevel) => (!s.red ? 5 : s.redMs === 60 ? 47 : 14);
+
+    it('a rate limit: two blocks that raised the loss give way to one block in 120 ms packets', () => {
+      const s = clean();
+      run(s, 2, 20, () => 0);
+      const asked = run(s, 22, 400, policed);
+      // On at a steady 5 % in 60 ms packets (two blocks on the phone); 20 s later back to 120 ms.
+      expect(asked.slice(0, 2)).toEqual([
+        [28, 60],
+        [48, 120],
+      ]);
+      expect(s.leanUntil).toBe(48_000 + LEAN_HOLD);
+      // No second block while the hold lasts, though the steady loss stood above 20 % for long;
+      // after it the link's 14 % keeps one block.
+      expect(asked).toHaveLength(2);
+      expect(s).toMatchObject({ red: true, redMs: 120, two: false });
+    });
+
+    it.each([5, 25, 30, 40])(
+      'a random %s %% loss, which does not move with the rate, keeps RED as it is',
+      (loss) => {
+        const s = clean();
+        run(s, 2, 20, () => 0);
+        const asked = run(s, 22, 300, () => loss);
+        expect(s.leanUntil).toBeUndefined();
+        // Two blocks (60 ms packets) from a steady 20 %, one block at 5 % (60 ms below 12 %).
+        expect(s.redMs).toBe(60);
+        expect(!!s.two).toBe(loss >= 20);
+        expect(asked[0][1]).toBe(60);
+      },
+    );
+
+    it('judges a rise only after a switch made on a steady loss', () => {
+      // The quick estimate ahead of the steady one by 3 points or more: the loss has just begun.
+      const s = clean();
+      Object.assign(s, { inLossEst: 3, inLossFast: 7, lossyAt: 99_000 });
+      expect(wish(s, 100_000)).toBe(true);
+      expect(s.heavyAt).toBeUndefined();
+      // Within 3 points: the rise is judged 20 s later, from the quick estimate then.
+      const t = clean();
+      Object.assign(t, { inLossEst: 2.4, inLossFast: 4.1, lossyAt: 99_000 });
+      expect(wish(t, 100_000)).toBe(true);
+      expect(t).toMatchObject({ heavyAt: 100_000, heavyFrom: 4.1 });
+      Object.assign(t, { inLossEst: 15, inLossFast: 19, lossyAt: 119_000 });
+      wish(t, 120_000);
+      expect(t.leanUntil).toBeUndefined();
+      expect(t.heavyAt).toBeUndefined();
+    });
+
     it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {
       const s = phone({ redMs: 120, lossEst: 30 });
-      redWish(s, 100_000);
-      settleTwo(s, 60);
+      wish(s, 100_000);
+      apply(s, settleTwo(s, 60));
       expect(s.two).toBe(true);
       expect(s.noTwo).toBeUndefined();
-      settleTwo(s, 120);
+      apply(s, settleTwo(s, 120));
       expect(s).toMatchObject({ two: false, noTwo: true });
       s.lossyAt = 199_000;
-      expect(redWish(s, 200_000)).toBe(true);
+      expect(wish(s, 200_000)).toBe(true);
       expect(s.redMs).toBe(120);
     });
   });
@@ -546,14 +653,14 @@ describe('redundant audio', () => {
   ])('a ceiling of %s with RED %s lets the sender use at most %s', (kbps, redOn, top) => {
     expect(topLevel({ kbps, redOn })).toBe(top);
     const s: AudioAdaptState = { startedAt: 0, kbps, send: kbps, redOn };
-    expect(settleLevel(s, 8, 0)).toBe(top);
+    expect(settle(s, 8, 0)).toBe(top);
   });
 
   it('counts the pull-down beside RED as a change: the climb back waits 20 s from it', () => {
     // At the ceiling of 24 since t = 0; RED comes on at 50 s and pulls the level to 16.
     const s = call({ kbps: 24, send: 24, lossEst: 0 });
     s.redOn = true;
-    expect(settleLevel(s, 24, 50_000)).toBe(16);
+    expect(settle(s, 24, 50_000)).toBe(16);
     expect(s).toMatchObject({ changedAt: 50_000, lossHist: [] });
     // RED goes off at 60 s; clean samples follow, but the level climbs only after 70 s.
     s.redOn = false;
@@ -568,7 +675,7 @@ describe('redundant audio', () => {
       ]),
     ).toEqual([16, 16, 16, 16, 16, 24]);
     // A level already under the top is left alone, with its time.
-    expect(settleLevel(s, 24, 80_000)).toBe(24);
+    expect(settle(s, 24, 80_000)).toBe(24);
     expect(s.changedAt).toBe(72_000);
   });
 

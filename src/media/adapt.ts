@@ -1,7 +1,7 @@
 /**
- * Adaptive voice level: the decisions alone, over the call record's own fields, so
- * the engine keeps the state in the call record and only applies the level to the
- * sender when a function here says it changed.
+ * Adaptive voice level: the decisions alone. Each reads the call record's audio level
+ * group and returns the fields to change; the engine writes them and applies the level
+ * to the sender when a decision says it changed.
  *
  * Down needs two loss samples, up three clean ones and a quiet time that grows when
  * the link keeps falling back; the one drop from 12 to 8 kbit/s is undone when it did
@@ -63,10 +63,36 @@ export const RED_TWO_FROM = 20;
 export const RED_TWO_UNDER = 14;
 /** Weight of one meter window (about 2 s, 17 packets) in the receive loss estimate. */
 export const WINDOW_WEIGHT = 0.15;
+/**
+ * Weight of a sample in the quick loss estimates (each direction), which settle within about
+ * 10 s: what a switch of redundant audio did to the loss is read from them.
+ */
+export const FAST_WEIGHT = 0.35;
+/**
+ * A switch to heavier redundant audio (on, or from 120 to 60 ms packets, which carry more
+ * headers and on the phone a second block) made where the loss was steady, that raised the
+ * quick loss estimate by this many points within RATE_CHECK: the link drops what the extra
+ * copies add, as a rate limit does. A random loss does not move with the rate. On a 16 kbit/s
+ * link with 5 % loss two blocks in 60 ms packets (21 kbit/s) lost 47 % of the packets, one
+ * block in 120 ms packets 14 %.
+ */
+export const RATE_RISE = 15;
+export const RATE_CHECK = 20000;
+/**
+ * The loss counts as steady when the quick estimate lies within this many points of the
+ * steady one. Right after a loss begins the quick one runs ahead, and a later rise would
+ * only be the estimates catching up with the link.
+ */
+export const STEADY_SPREAD = 3;
+/** After such a rise redundant audio keeps its leanest form, one block in 120 ms packets, this long. */
+export const LEAN_HOLD = 300000;
 
-/** The call record's fields that the voice adaptation reads and writes. */
-export interface AudioAdaptState {
-  startedAt?: number;
+/**
+ * The call record's audio level group: the ceiling `kbps`, the level `send` in use, the
+ * memory that moves it, and redundant audio. The functions here read it and return the
+ * fields to change; the call engine's bitrate module writes them.
+ */
+export interface AudioLevel {
   kbps?: number;
   send?: number;
   lossHist?: number[];
@@ -77,27 +103,21 @@ export interface AudioAdaptState {
   lossAt12?: number;
   peerLoss?: { l: number; at: number };
   adaptAt?: number;
-  /** the camera track: while it sends (not paused by video adaptation) the voice never steps down */
-  cam?: unknown;
-  vPaused?: boolean;
   /** steady estimate of this side's voice lost at the peer, percent */
   lossEst?: number;
-  /** when a loss sample or window last showed any loss, either way */
-  lossyAt?: number;
-  /** redundant audio is negotiated: both sides send it */
-  redOn?: boolean;
-}
-
-/** The caller's fields for switching redundant audio, over both directions' loss. */
-export interface RedState {
-  lossEst?: number;
-  lossyAt?: number;
   /** steady estimate of the peer's voice lost here, from the meter windows */
   inLossEst?: number;
+  /** when a loss sample or window last showed any loss, either way */
+  lossyAt?: number;
   /** the caller wants redundant audio (what its offers carry), in packets of `redMs` */
   red?: boolean;
   redMs?: number;
   redAt?: number;
+  /** what the last offer carried */
+  redOffered?: boolean;
+  redMsOffered?: number;
+  /** redundant audio is negotiated: both sides send it */
+  redOn?: boolean;
   /** the peer answered an offer of redundant audio without it: an app that has none */
   noRed?: boolean;
   /** redundant blocks this side's stack puts in a RED packet of up to 100 ms (1 when absent) */
@@ -106,7 +126,26 @@ export interface RedState {
   two?: boolean;
   /** the peer answered two-block packets in another packet time: an app that has no such step */
   noTwo?: boolean;
+  /** quick estimates of the loss each way (FAST_WEIGHT) */
+  lossFast?: number;
+  inLossFast?: number;
+  /** a switch to heavier redundant audio waiting to be judged: when, and the quick loss before it */
+  heavyAt?: number;
+  heavyFrom?: number;
+  /** until when redundant audio keeps one block in 120 ms packets: heavier raised the loss */
+  leanUntil?: number;
 }
+
+/** Fields of the audio level group to write: a decision's result. */
+export type AudioPatch = Partial<AudioLevel>;
+
+/** What the voice adaptation reads: its group, and when the call started and whether the camera sends. */
+export type AudioInput = Readonly<AudioLevel> & {
+  readonly startedAt?: number;
+  /** the camera track: while it sends (not paused by video adaptation) the voice never steps down */
+  readonly cam?: unknown;
+  readonly vPaused?: boolean;
+};
 
 /** The level one step up, or undefined from the top (the sender then goes back to the ceiling). */
 export function levelUp(level: number): number | undefined {
@@ -124,13 +163,11 @@ export function levelDown(level: number, steps: number): number {
 /**
  * The sample gate shared by the RTCP, heartbeat and "loss" message sources: lets a
  * sample through once the call has started and SAMPLE_GAP has passed since the last
- * one, and records its time. A refused sample must be dropped unseen.
+ * one. A passed sample's time becomes `adaptAt`; a refused sample must be dropped unseen.
  */
-export function passGate(s: Pick<AudioAdaptState, 'startedAt' | 'adaptAt'>, now: number): boolean {
+export function passGate(s: Pick<AudioInput, 'startedAt' | 'adaptAt'>, now: number): boolean {
   if (s.startedAt === undefined) return false;
-  if (now - (s.adaptAt ?? 0) < SAMPLE_GAP) return false;
-  s.adaptAt = now;
-  return true;
+  return now - (s.adaptAt ?? 0) >= SAMPLE_GAP;
 }
 
 /**
@@ -144,20 +181,25 @@ export function lossSample(value: unknown): number {
 
 /**
  * What `applyBitrate` settles before touching the sender: the ceiling taken from the
- * stored setting the first time, and `send` never above the top level. Returns the level
- * to send. Pulling an existing level down (redundant audio came on, or the ceiling fell)
- * is a change like any other: the quiet time before a step up counts from it, so a level
- * lowered beside RED does not climb back sooner than a level the adaptation lowered.
+ * stored setting the first time, and `send` never above the top level. `level` is the
+ * level to send. Pulling an existing level down (redundant audio came on, or the ceiling
+ * fell) is a change like any other: the quiet time before a step up counts from it, so a
+ * level lowered beside RED does not climb back sooner than a level the adaptation lowered.
  */
-export function settleLevel(s: AudioAdaptState, stored: number, now: number): number {
-  if (s.kbps === undefined) s.kbps = stored;
-  const top = topLevel(s)!;
+export function settleLevel(
+  s: Readonly<AudioLevel>,
+  stored: number,
+  now: number,
+): { level: number; set: AudioPatch } {
+  const kbps = s.kbps ?? stored;
+  const top = topLevel({ kbps, redOn: s.redOn })!;
+  const set: AudioPatch = s.kbps === undefined ? { kbps } : {};
   if (s.send !== undefined && s.send > top) {
-    s.lossHist = [];
-    s.changedAt = now;
+    set.lossHist = [];
+    set.changedAt = now;
   }
-  s.send = Math.min(s.send ?? s.kbps, top);
-  return s.send;
+  set.send = Math.min(s.send ?? kbps, top);
+  return { level: set.send, set };
 }
 
 /**
@@ -165,7 +207,7 @@ export function settleLevel(s: AudioAdaptState, stored: number, now: number): nu
  * below it (never below the lowest), since redundancy costs about one level's worth of
  * rate and the call must not grow past what the link carried before.
  */
-export function topLevel(s: Pick<AudioAdaptState, 'kbps' | 'redOn'>): number | undefined {
+export function topLevel(s: Pick<AudioLevel, 'kbps' | 'redOn'>): number | undefined {
   if (s.kbps === undefined) return undefined;
   return s.redOn ? levelDown(s.kbps, 1) : s.kbps;
 }
@@ -176,68 +218,68 @@ export function smooth(est: number | undefined, loss: number, weight: number): n
 }
 
 /** A manual level choice (own or the peer's): ceiling and level together, fresh history. */
-export function chooseLevel(s: AudioAdaptState, level: number, now: number): void {
-  s.send = level;
-  s.kbps = level;
-  s.lossHist = [];
-  s.changedAt = now;
+export function chooseLevel(level: number, now: number): AudioPatch {
+  return { send: level, kbps: level, lossHist: [], changedAt: now };
 }
 
-/** Moves `send`, clamped to the ceiling as `applyBitrate` would, and restarts the history. */
-function change(s: AudioAdaptState, level: number | undefined, now: number): void {
-  s.send = level;
+/** `send` moved, clamped to the ceiling as `applyBitrate` would, with the history restarted. */
+function change(s: Pick<AudioLevel, 'kbps' | 'redOn'>, level: number | undefined, now: number): AudioPatch {
   const top = topLevel(s);
-  if (top !== undefined) s.send = Math.min(s.send ?? top, top);
-  s.lossHist = [];
-  s.changedAt = now;
+  const send = top === undefined ? level : Math.min(level ?? top, top);
+  return { send, lossHist: [], changedAt: now };
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
  * One loss sample (percent of this side's voice lost at the peer) that passed the
- * gate. Returns true when `send` changed; the engine then runs `applyBitrate`.
+ * gate. `changed` says `send` moved; the engine then runs `applyBitrate`.
  */
-export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boolean {
-  s.peerLoss = { l: loss, at: now };
+export function adaptBitrate(
+  s: AudioInput,
+  loss: number,
+  now: number,
+): { changed: boolean; set: AudioPatch } {
   // The network's loss, whatever the level: also the samples that the level rules skip.
-  s.lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
-  if (loss > 0) s.lossyAt = now;
-  if (now - (s.changedAt ?? 0) < SETTLE) return false;
+  const lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
+  const lossFast = smooth(s.lossFast, loss, FAST_WEIGHT);
+  const set: AudioPatch = { peerLoss: { l: loss, at: now }, lossEst, lossFast };
+  if (loss > 0) set.lossyAt = now;
+  if (now - (s.changedAt ?? 0) < SETTLE) return { changed: false, set };
 
   const hist = [...(s.lossHist ?? []), loss].slice(-HISTORY);
-  s.lossHist = hist;
+  set.lossHist = hist;
   const avg = mean(hist);
 
   if (s.lossAt12 !== undefined && hist.length === HISTORY) {
+    set.lossAt12 = undefined;
     if (avg >= UNDO_SHARE * s.lossAt12) {
       // The drop to 8 did not help: back up, and stay off 8 for a while.
-      s.noDown = now + NO_DOWN;
-      s.lossAt12 = undefined;
+      set.noDown = now + NO_DOWN;
       const from = s.send ?? s.kbps;
-      change(s, from === undefined ? undefined : levelUp(from), now);
-      return true;
+      return {
+        changed: true,
+        set: { ...set, ...change(s, from === undefined ? undefined : levelUp(from), now) },
+      };
     }
-    s.lossAt12 = undefined;
   }
 
   const send = s.send ?? s.kbps;
-  if (send === undefined) return false;
+  if (send === undefined) return { changed: false, set };
   const videoSending = s.cam !== undefined && s.cam !== null && !s.vPaused;
 
   if (
     hist.length >= 2 &&
     avg >= DOWN_LOSS &&
-    (s.lossEst >= DOWN_LOSS || avg >= DOWN_TWO_LOSS) &&
+    (lossEst >= DOWN_LOSS || avg >= DOWN_TWO_LOSS) &&
     send > LEVELS[0] &&
     (send !== 12 || now >= (s.noDown ?? 0)) &&
     !videoSending
   ) {
-    if (now - (s.upAt ?? 0) < BOUNCE) s.upWait = Math.min(2 * (s.upWait ?? UP_WAIT), UP_WAIT_MAX);
+    if (now - (s.upAt ?? 0) < BOUNCE) set.upWait = Math.min(2 * (s.upWait ?? UP_WAIT), UP_WAIT_MAX);
     const steps = avg >= DOWN_TWO_LOSS && send > 12 ? 2 : 1;
-    s.lossAt12 = send === 12 ? avg : undefined;
-    change(s, levelDown(send, steps), now);
-    return true;
+    set.lossAt12 = send === 12 ? avg : undefined;
+    return { changed: true, set: { ...set, ...change(s, levelDown(send, steps), now) } };
   }
 
   if (
@@ -246,22 +288,26 @@ export function adaptBitrate(s: AudioAdaptState, loss: number, now: number): boo
     send < (topLevel(s) ?? 0) &&
     now - (s.changedAt ?? 0) > (s.upWait ?? UP_WAIT)
   ) {
-    s.upAt = now;
-    s.lossAt12 = undefined;
-    change(s, levelUp(send), now);
-    return true;
+    set.upAt = now;
+    set.lossAt12 = undefined;
+    return { changed: true, set: { ...set, ...change(s, levelUp(send), now) } };
   }
-  return false;
+  return { changed: false, set };
 }
 
 /**
  * Offers one sample from any source to the gate and, when it passes, to `adaptBitrate`
- * (kept within 0..100 by `lossSample`). Returns "dropped" (refused by the gate), "kept"
- * (taken, no change) or "changed" (`send` moved: run `applyBitrate`).
+ * (kept within 0..100 by `lossSample`). `outcome` is "dropped" (refused by the gate,
+ * nothing to write), "kept" (taken, no change) or "changed" (`send` moved: run `applyBitrate`).
  */
-export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dropped' | 'kept' | 'changed' {
-  if (!passGate(s, now)) return 'dropped';
-  return adaptBitrate(s, lossSample(loss), now) ? 'changed' : 'kept';
+export function offerSample(
+  s: AudioInput,
+  loss: unknown,
+  now: number,
+): { outcome: 'dropped' | 'kept' | 'changed'; set: AudioPatch } {
+  if (!passGate(s, now)) return { outcome: 'dropped', set: {} };
+  const r = adaptBitrate(s, lossSample(loss), now);
+  return { outcome: r.changed ? 'changed' : 'kept', set: { adaptAt: now, ...r.set } };
 }
 
 /**
@@ -269,40 +315,51 @@ export function offerSample(s: AudioAdaptState, loss: unknown, now: number): 'dr
  * (this side's voice at the peer, the peer's voice here): on while the steady loss of
  * either is RED_ON or more and some loss came within RED_CLEAN, off after RED_CLEAN
  * without any loss; in 60 ms packets below RED_LONG_FROM, 120 ms ones from there until
- * the loss falls under RED_SHORT_UNDER. At most one switch per RED_HOLD, never towards a
- * peer that refused it. Returns the wish (on or off) when it changed, else undefined.
+ * the loss falls under RED_SHORT_UNDER. A heavier switch that raised the loss by RATE_RISE
+ * (a rate limit) leaves 120 ms packets with one block for LEAN_HOLD. At most one switch per
+ * RED_HOLD, never towards a peer that refused it. `wish` is the wish (on or off) when it
+ * changed, else undefined.
  */
-export function redWish(s: RedState, now: number): boolean | undefined {
+export function redWish(
+  s: Readonly<AudioLevel>,
+  now: number,
+): { wish: boolean | undefined; set: AudioPatch } {
   if (s.noRed) {
-    if (!s.red) return undefined;
-    s.red = false;
-    s.redAt = now;
-    return false;
+    if (!s.red) return { wish: undefined, set: {} };
+    return { wish: false, set: { red: false, redAt: now } };
   }
-  if (now - (s.redAt ?? -Infinity) < RED_HOLD) return undefined;
+  if (now - (s.redAt ?? -Infinity) < RED_HOLD) return { wish: undefined, set: {} };
   const worst = Math.max(s.lossEst ?? 0, s.inLossEst ?? 0);
+  const fast = Math.max(s.lossFast ?? 0, s.inLossFast ?? 0);
+  const set: AudioPatch = {};
+  let leanUntil = s.leanUntil;
+  if (s.heavyAt !== undefined && now - s.heavyAt >= RATE_CHECK) {
+    if (fast >= (s.heavyFrom ?? 0) + RATE_RISE) leanUntil = set.leanUntil = now + LEAN_HOLD;
+    set.heavyAt = undefined;
+  }
+  const lean = now < (leanUntil ?? -Infinity);
   const lossy = now - (s.lossyAt ?? -Infinity) < RED_CLEAN;
   const want = lossy && (!!s.red || worst >= RED_ON);
-  const long = s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM;
-  const two = want && long && twoBlocks(s, worst);
+  const long = lean || (s.red && s.redMs === PACKET_MS ? worst >= RED_SHORT_UNDER : worst >= RED_LONG_FROM);
+  const two = want && long && !lean && twoBlocks(s, worst);
   const ms = want ? (long && !two ? PACKET_MS : RED_SHORT_MS) : undefined;
-  s.two = two;
-  if (want === !!s.red && ms === s.redMs) return undefined;
-  s.red = want;
-  s.redMs = ms;
-  s.redAt = now;
-  return want;
+  set.two = two;
+  if (want === !!s.red && ms === s.redMs) return { wish: undefined, set };
+  // Heavier: on, or into 60 ms packets. Judged later only from a steady loss.
+  const heavier = want && (!s.red || ms === RED_SHORT_MS);
+  if (heavier && Math.abs(fast - worst) < STEADY_SPREAD) {
+    set.heavyAt = now;
+    set.heavyFrom = fast;
+  } else set.heavyAt = undefined;
+  return { wish: want, set: { ...set, red: want, redMs: ms, redAt: now } };
 }
 
 /**
  * Whether RED should carry two redundant blocks at this steady loss: on from RED_TWO_FROM,
  * off under RED_TWO_UNDER, never where the stack sends one or the peer has no such step.
- * A rate limit is where they cost: on a 16 kbit/s link they are policed to nearly half the
- * packets lost, and 2-4 % of the audio is concealed where one block in 120 ms packets
- * leaves about 1 %; a check on the loss rising with them also fired while the steady
- * estimate was still climbing on a merely lossy link, so there is none.
+ * A rate limit is where they cost; `redWish` takes them off when they raised the loss.
  */
-function twoBlocks(s: RedState, worst: number): boolean {
+function twoBlocks(s: Readonly<AudioLevel>, worst: number): boolean {
   if ((s.redBlocks ?? 1) < 2 || s.noTwo) return false;
   return s.two ? worst >= RED_TWO_UNDER : worst >= RED_TWO_FROM;
 }
@@ -312,9 +369,7 @@ function twoBlocks(s: RedState, worst: number): boolean {
  * take 120 ms ones) came back in another packet time: the peer sends and asks for what it
  * knows, so two blocks are not asked of it again in this call.
  */
-export function settleTwo(s: RedState, answerPtime: number | undefined): void {
-  if (s.two && answerPtime !== undefined && answerPtime !== RED_SHORT_MS) {
-    s.noTwo = true;
-    s.two = false;
-  }
+export function settleTwo(s: Readonly<AudioLevel>, answerPtime: number | undefined): AudioPatch {
+  if (s.two && answerPtime !== undefined && answerPtime !== RED_SHORT_MS) return { noTwo: true, two: false };
+  return {};
 }

@@ -1,4 +1,24 @@
-import { hearingReport, judgeLink, lossReport, type HearingFields, type LinkFields } from './link';
+import {
+  hearingReport,
+  judgeLink as judge,
+  lossReport as report,
+  type HearingFields,
+  type LinkFields,
+} from './link';
+
+/** `judgeLink` with its result written, as the engine does; returns whether to tell of the recovery. */
+function judgeLink(s: LinkFields, now: number): boolean {
+  const r = judge(s, now);
+  Object.assign(s, r.set);
+  return r.recovered;
+}
+
+/** `lossReport` with its result written; returns the loss to send. */
+function lossReport(s: { startedAt?: number; lossPct?: number; lossTick: number }): number | undefined {
+  const r = report(s);
+  Object.assign(s, r.set);
+  return r.l;
+}
 
 describe('judgeLink', () => {
   it('with a heartbeat channel: no beat for 5 s is not enough while audio arrives', () => {

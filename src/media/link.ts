@@ -1,8 +1,10 @@
 /**
  * Judging the link from the evidence the poll and the heartbeat leave in the call
- * record, and pacing the "loss" reports to the peer. Decisions only: the engine checks
- * that the call is current and active, shows the toast and sends the message.
+ * record, and pacing the "loss" reports to the peer. Decisions only: they return the
+ * fields to change; the engine writes them, checks that the call is current and active,
+ * shows the toast and sends the message.
  */
+import type { LinkPatch, LinkStats, PeerBeat } from './statsParse';
 
 /** No audio for this long is the first sign of a broken link. */
 export const AUDIO_GONE = 3000;
@@ -25,49 +27,42 @@ export const BEAT_FOR = 9000;
 /** Without any sign yet, the first seconds of a call say nothing about being heard. */
 export const HEARD_GRACE = 8000;
 
-/** The call record's fields that the judgement reads and writes. */
-export interface LinkFields {
+/** What the judgement reads: the link statistics it needs, the heartbeat channel and the start. */
+export type LinkFields = Pick<LinkStats, 'lastInboundAt' | 'rtcpAt' | 'linkDown' | 'downSince'> & {
+  peerBeat?: Pick<PeerBeat, 'at'>;
   startedAt?: number;
-  lastInboundAt?: number;
   /** the heartbeat channel, when there is one */
   beat?: unknown;
-  peerBeat?: { at: number };
-  rtcpAt?: number;
-  linkDown?: boolean;
-  downSince?: number;
-}
+};
 
 /** Time since `at`; an event that never happened is infinitely long ago. */
 const since = (now: number, at: number | undefined) => (at === undefined ? Infinity : now - at);
 
 /**
- * Re-judges the link at `now` into `linkDown` (and `downSince` when it turns down).
- * Returns true when it came back after more than 8 s down: time for "Conexión recuperada".
+ * Re-judges the link at `now`: `linkDown` (and `downSince` when it turns down) to write.
+ * `recovered` says it came back after more than 8 s down: time for "Conexión recuperada".
  */
-export function judgeLink(s: LinkFields, now: number): boolean {
+export function judgeLink(s: Readonly<LinkFields>, now: number): { recovered: boolean; set: LinkPatch } {
   const hasBeat = s.beat !== undefined && s.beat !== null;
   const silent = hasBeat ? since(now, s.peerBeat?.at) >= BEAT_GONE : since(now, s.rtcpAt) >= RTCP_GONE;
   const down = since(now, s.lastInboundAt) >= AUDIO_GONE && silent && since(now, s.startedAt) > START_GRACE;
   const was = !!s.linkDown;
-  if (down && !was) s.downSince = now;
   const recovered = !down && was && since(now, s.downSince) > TOLD_OUTAGE;
-  s.linkDown = down;
-  return recovered;
+  return { recovered, set: down && !was ? { linkDown: down, downSince: now } : { linkDown: down } };
 }
 
 /**
  * The loss part of a beat run: counts the runs that find the receive loss at 15 % or
- * more, and returns the whole-percent loss to send in a "loss" message on every third
- * such run, else undefined.
+ * more (the new count in `set`), and `l` is the whole-percent loss to send in a "loss"
+ * message on every third such run, else undefined.
  */
-export function lossReport(s: {
-  startedAt?: number;
-  lossPct?: number;
-  lossTick: number;
-}): number | undefined {
-  if (s.startedAt === undefined || (s.lossPct ?? 0) < REPORT_LOSS) return undefined;
-  s.lossTick += 1;
-  return s.lossTick % 3 === 0 ? Math.round(s.lossPct!) : undefined;
+export function lossReport(s: Readonly<Pick<LinkStats, 'lossPct' | 'lossTick'> & { startedAt?: number }>): {
+  l: number | undefined;
+  set: LinkPatch;
+} {
+  if (s.startedAt === undefined || (s.lossPct ?? 0) < REPORT_LOSS) return { l: undefined, set: {} };
+  const lossTick = s.lossTick + 1;
+  return { l: lossTick % 3 === 0 ? Math.round(s.lossPct!) : undefined, set: { lossTick } };
 }
 
 /** Whether the other side hears this phone, as the "mic" link row tells it. */
@@ -77,17 +72,12 @@ export interface Hearing {
   loss: number;
 }
 
-/** The call record's fields that tell whether the peer hears this side. */
-export interface HearingFields {
+/** What tells whether the peer hears this side: the link statistics, the heartbeat channel and the start. */
+export type HearingFields = Pick<LinkStats, 'peerBeat' | 'rtcpAt' | 'rrLoss' | 'peerLossAt'> & {
   startedAt?: number;
   beat?: unknown;
-  peerBeat?: { r: number; m: number; l: number; at: number };
-  rtcpAt?: number;
-  rrLoss?: number;
-  /** last "loss" message from the peer that says some of this side's voice arrived */
-  peerLossAt?: number;
   peerMuted?: boolean;
-}
+};
 
 /**
  * The hearing report at `now`, or null while there is nothing to tell yet. Every sign
@@ -96,7 +86,7 @@ export interface HearingFields {
  * a heartbeat that says so. Only a heartbeat newer than all of them can say "not heard";
  * otherwise it takes HEARD_FOR without any sign.
  */
-export function hearingReport(s: HearingFields, now: number): Hearing | null {
+export function hearingReport(s: Readonly<HearingFields>, now: number): Hearing | null {
   const beat = s.beat !== undefined && s.beat !== null ? s.peerBeat : undefined;
   const freshBeat = beat && now - beat.at < BEAT_FOR ? beat : undefined;
   const signs = [s.rtcpAt, s.peerLossAt, freshBeat?.r ? freshBeat.at : undefined].filter(

@@ -9,6 +9,7 @@ import {
   selectedPair,
   viaOf,
   type PollOutcome,
+  type StatsInput,
   type Stat,
   type StatsState,
 } from './statsParse';
@@ -48,10 +49,17 @@ function local(poll: Poll): Stat {
   return r.byId.get(selectedPair(r)!.localCandidateId as string)!;
 }
 
+/** `readStats` with its result written into the state, as the engine does. */
+function read(s: StatsState, report: StatsInput, now: number): PollOutcome {
+  const out = readStats(s, report, now);
+  Object.assign(s, out.set);
+  return out;
+}
+
 /** A call that started 5 s before the first poll; runs every poll, returns the outcomes. */
 function run(polls: Poll[], fields: Partial<StatsState> = {}): { s: StatsState; outs: PollOutcome[] } {
   const s: StatsState = { startedAt: polls[0].at - 5000, ...fields };
-  return { s, outs: polls.map((p) => readStats(s, p.stats, p.at)) };
+  return { s, outs: polls.map((p) => read(s, p.stats, p.at)) };
 }
 
 describe('readStats on recorded calls', () => {
@@ -62,7 +70,7 @@ describe('readStats on recorded calls', () => {
     let lastMb = 0;
     for (const p of polls) {
       const before = s.meter;
-      const out = readStats(s, p.stats, p.at);
+      const out = read(s, p.stats, p.at);
       meters.push(s.meter !== before);
       expect(out.window !== undefined).toBe(s.meter !== before);
       if (s.meter !== before) expect(s.meter!.mb).toBe(fmtMb(s.mbUsed!));
@@ -232,16 +240,16 @@ describe('readStats windows and counters', () => {
 
   it('carries the counters of a restarted connection: 5 MB then 0.2 MB is 5.2 MB', () => {
     const s: StatsState = { startedAt: 0 };
-    readStats(s, withBytes(polls[0], 2.5e6).stats, 10_000);
+    read(s, withBytes(polls[0], 2.5e6).stats, 10_000);
     expect(s.mbUsed).toBeCloseTo(5);
     // Within the same window, as after a quick reconnection.
-    readStats(s, withBytes(polls[1], 0.1e6).stats, 11_000);
+    read(s, withBytes(polls[1], 0.1e6).stats, 11_000);
     expect(s.mbUsed).toBeCloseTo(5.2);
     expect(s.meterPrev!.base).toBe(5e6);
     // The next polls grow from there; the old run is counted once only.
-    readStats(s, withBytes(polls[2], 0.15e6).stats, 12_000);
+    read(s, withBytes(polls[2], 0.15e6).stats, 12_000);
     expect(s.mbUsed).toBeCloseTo(5.3);
-    readStats(s, withBytes(polls[3], 0.2e6).stats, 13_000);
+    read(s, withBytes(polls[3], 0.2e6).stats, 13_000);
     expect(s.mbUsed).toBeCloseTo(5.4);
     expect(s.meter!.mb).toBe('5,4');
     expect(s.meter!.kIn).toBe(Math.round((0.1e6 * 8) / 2 / 1000));
@@ -249,32 +257,32 @@ describe('readStats windows and counters', () => {
 
   it('starts a new window at a counter restart instead of a meter across two runs', () => {
     const s: StatsState = { startedAt: 0 };
-    readStats(s, withBytes(polls[0], 2.5e6).stats, 10_000);
-    readStats(s, withBytes(polls[1], 0.1e6).stats, 12_500);
+    read(s, withBytes(polls[0], 2.5e6).stats, 10_000);
+    read(s, withBytes(polls[1], 0.1e6).stats, 12_500);
     expect(s.meter).toBeUndefined();
     expect(s.meterPrev!.t).toBe(12_500);
   });
 
   it('notes no arrival when the packet counter restarts smaller', () => {
     const s: StatsState = { startedAt: 0, lastRecv: 5000, lastInboundAt: 1 };
-    readStats(s, polls[0].stats, 10_000);
+    read(s, polls[0].stats, 10_000);
     expect(s.lastInboundAt).toBe(1);
     expect(s.lastRecv).toBe(find(polls[0], 'inbound-rtp', 'audio').packetsReceived);
   });
 
   it('lets a window grow to 2 s and starts afresh after a pause of more than 10 s', () => {
     const s: StatsState = { startedAt: 0 };
-    readStats(s, polls[0].stats, 10_000);
-    readStats(s, polls[1].stats, 11_999);
+    read(s, polls[0].stats, 10_000);
+    read(s, polls[1].stats, 11_999);
     expect(s.meter).toBeUndefined();
     expect(s.meterPrev!.t).toBe(10_000);
-    readStats(s, polls[2].stats, 12_000);
+    read(s, polls[2].stats, 12_000);
     expect(s.meter).toBeDefined();
     const meter = s.meter;
-    readStats(s, polls[3].stats, 22_001);
+    read(s, polls[3].stats, 22_001);
     expect(s.meter).toBe(meter);
     expect(s.meterPrev!.t).toBe(22_001);
-    readStats(s, polls[5].stats, 24_001);
+    read(s, polls[5].stats, 24_001);
     expect(s.meter).not.toBe(meter);
   });
 
@@ -291,8 +299,8 @@ describe('readStats windows and counters', () => {
 
   it('builds a meter from a report without any of the reports it looks for', () => {
     const s: StatsState = { startedAt: 0 };
-    readStats(s, [], 0);
-    const out = readStats(s, [], 2000);
+    read(s, [], 0);
+    const out = read(s, [], 2000);
     expect(s.meter).toEqual({
       cls: 'bad',
       label: 'sin audio',

@@ -4,10 +4,13 @@
  * counter restarts) and, over windows of about two seconds, the connection meter and
  * the figures that video adaptation judges by.
  *
- * The state is the call record's own fields; the engine applies the outcome (offers the
- * RTCP loss to the sample gate, re-applies the video encoding, runs video adaptation).
+ * A poll reads the call record's link statistics and returns the fields to change; the
+ * engine writes them and applies the outcome (offers the RTCP loss to the sample gate,
+ * re-applies the video encoding, runs video adaptation).
  */
-import type { VideoWindow } from './videoAdapt';
+import type { AudioLevel } from './adapt';
+import type { Beat } from './beat';
+import type { VideoLevel, VideoWindow } from './videoAdapt';
 
 /** One statistics object as the stack reports it. */
 export type Stat = Record<string, unknown> & { id: string; type: string };
@@ -51,32 +54,67 @@ export interface Meter {
   video?: string;
 }
 
-/** The call record's fields that a poll reads and writes. */
-export interface StatsState {
-  startedAt?: number;
-  lastRecv?: number;
+/** The peer's last heartbeat and when it came. */
+export type PeerBeat = Beat & { at: number };
+
+/**
+ * The call record's link statistics group: what the polls, the receiver reports and the
+ * heartbeat said, and whether the link is down. The functions here and in `link` read it
+ * and return the fields to change; the call engine's statistics module writes them.
+ */
+export interface LinkStats {
+  /** the heartbeat channel "hb", when there is one */
+  beat?: RTCDataChannel;
+  peerBeat?: PeerBeat;
+  /** beat runs that found the receive loss at 15 % or more */
+  lossTick: number;
   lastInboundAt?: number;
+  lastRecv?: number;
   rtcpN?: number;
   rtcpAt?: number;
   rrLoss?: number;
+  /** last "loss" message from the peer that says some of this side's voice arrived */
+  peerLossAt?: number;
+  lossPct?: number;
+  /** the outgoing video codec in lower case without "video/" */
   vCodec?: string;
   meterPrev?: StatsSample;
-  mbUsed?: number;
-  lossPct?: number;
   meter?: Meter;
-  // read for the meter's `auto` and `video`
-  send?: number;
-  kbps?: number;
-  cam?: unknown;
-  vPaused?: boolean;
-  vSend?: number;
-  vMax?: number;
-  peerVideo?: { on: boolean; paused: boolean };
+  mbUsed?: number;
+  polling?: boolean;
+  linkDown?: boolean;
+  downSince?: number;
 }
+
+/** Fields of the link statistics group to write: a decision's result. */
+export type LinkPatch = Partial<LinkStats>;
+
+/** What a poll reads: its own fields of the group, and for the meter's `auto` and `video` the others'. */
+export type StatsState = Pick<
+  LinkStats,
+  | 'lastRecv'
+  | 'lastInboundAt'
+  | 'rtcpN'
+  | 'rtcpAt'
+  | 'rrLoss'
+  | 'vCodec'
+  | 'meterPrev'
+  | 'mbUsed'
+  | 'lossPct'
+  | 'meter'
+> &
+  Pick<AudioLevel, 'send' | 'kbps'> &
+  Pick<VideoLevel, 'vPaused' | 'vSend' | 'vMax'> & {
+    startedAt?: number;
+    cam?: unknown;
+    peerVideo?: { on: boolean; paused: boolean };
+  };
 
 /** What the engine does after a poll. */
 export interface PollOutcome {
-  /** the outgoing video codec changed (now in `vCodec`): re-apply the video encoding */
+  /** the fields of the link statistics group to write */
+  set: LinkPatch;
+  /** the outgoing video codec changed (the new one in `set.vCodec`): re-apply the video encoding */
   codecChanged: boolean;
   /** a new RTCP receiver report: its loss in percent, to offer to the sample gate */
   rtcpLoss?: number;
@@ -185,40 +223,41 @@ export function outgoingVideoCodec(r: Reports): string | undefined {
   return codec ? codec : undefined;
 }
 
-const total = (s: StatsSample) => s.bytesIn + s.bytesOut;
+const total = (s: Pick<StatsSample, 'bytesIn' | 'bytesOut'>) => s.bytesIn + s.bytesOut;
 
 /** Whether adaptation holds the voice or this side's video below what the user chose. */
-export function meterAuto(s: StatsState): boolean {
+export function meterAuto(s: Readonly<StatsState>): boolean {
   const camSends = s.cam !== undefined && s.cam !== null;
   return (s.send ?? 0) < (s.kbps ?? 0) || (camSends && (!!s.vPaused || (s.vSend ?? 0) < (s.vMax ?? 0)));
 }
 
 /**
- * One poll's report, read at `now` into the call's fields. The meter and the video
- * window come only when a window of at least 2 s closes.
+ * One poll's report, read at `now`: the fields to write into the call's link statistics.
+ * The meter and the video window come only when a window of at least 2 s closes.
  */
-export function readStats(s: StatsState, report: StatsInput, now: number): PollOutcome {
+export function readStats(s: Readonly<StatsState>, report: StatsInput, now: number): PollOutcome {
   const r = pickReports(report);
-  const out: PollOutcome = { codecChanged: false };
+  const set: LinkPatch = {};
+  const out: PollOutcome = { set, codecChanged: false };
 
   const codec = outgoingVideoCodec(r);
   if (codec !== undefined && codec !== s.vCodec) {
-    s.vCodec = codec;
+    set.vCodec = codec;
     out.codecChanged = true;
   }
 
   // A smaller count after a reconnection is a new counter run, not an arrival.
   const recv = num(r.audioIn?.packetsReceived) ?? 0;
-  if (recv > (s.lastRecv ?? 0)) s.lastInboundAt = now;
-  s.lastRecv = recv;
+  if (recv > (s.lastRecv ?? 0)) set.lastInboundAt = now;
+  set.lastRecv = recv;
 
   if (s.startedAt !== undefined && r.audioRemote) {
     const n = num(r.audioRemote.roundTripTimeMeasurements);
     if (n !== s.rtcpN) {
-      s.rtcpN = n;
-      s.rtcpAt = now;
-      s.rrLoss = (num(r.audioRemote.fractionLost) ?? 0) * 100;
-      out.rtcpLoss = s.rrLoss;
+      set.rtcpN = n;
+      set.rtcpAt = now;
+      set.rrLoss = (num(r.audioRemote.fractionLost) ?? 0) * 100;
+      out.rtcpLoss = set.rrLoss;
     }
   }
 
@@ -226,26 +265,26 @@ export function readStats(s: StatsState, report: StatsInput, now: number): PollO
   const candidate = localCandidate(r, pair);
   const overhead = headerOverhead(candidate);
   const t = r.transport;
-  const sample: StatsSample = {
+  const counted = {
     t: now,
     recv,
     lost: num(r.audioIn?.packetsLost) ?? 0,
     bytesIn: (num(t?.bytesReceived) ?? 0) + (num(t?.packetsReceived) ?? 0) * overhead,
     bytesOut: (num(t?.bytesSent) ?? 0) + (num(t?.packetsSent) ?? 0) * overhead,
     frames: num(r.videoIn?.framesDecoded) ?? 0,
-    base: 0,
   };
 
   const prev = s.meterPrev;
   // Counters fall when a new peer connection starts them afresh: keep the old run's
   // bytes, and start a new window, since rates across two runs mean nothing.
-  const restarted = prev !== undefined && total(sample) < total(prev);
-  if (restarted) prev.base += total(prev);
-  sample.base = prev?.base ?? 0;
-  s.mbUsed = (sample.base + total(sample)) / 1e6;
+  const restarted = prev !== undefined && total(counted) < total(prev);
+  const base = prev === undefined ? 0 : restarted ? prev.base + total(prev) : prev.base;
+  const sample: StatsSample = { ...counted, base };
+  const mbUsed = (base + total(sample)) / 1e6;
+  set.mbUsed = mbUsed;
 
   if (prev === undefined || restarted || now - prev.t > WINDOW_STALE) {
-    s.meterPrev = sample;
+    set.meterPrev = sample;
     return out;
   }
   if (now - prev.t < WINDOW) return out;
@@ -254,27 +293,28 @@ export function readStats(s: StatsState, report: StatsInput, now: number): PollO
   const received = sample.recv - prev.recv;
   const lost = Math.max(0, sample.lost - prev.lost);
   const accounted = received + lost;
-  s.lossPct = accounted > 0 ? (lost / accounted) * 100 : 0;
+  const lossPct = accounted > 0 ? (lost / accounted) * 100 : 0;
+  set.lossPct = lossPct;
   const reported = (num(r.audioRemote?.fractionLost) ?? 0) * 100;
   const rtt = Math.round((num(pair?.currentRoundTripTime) ?? num(r.audioRemote?.roundTripTime) ?? 0) * 1000);
   const rate = (bytes: number) => Math.max(0, Math.round((bytes * 8) / dt / 1000));
-  const worst = Math.max(s.lossPct, reported);
+  const worst = Math.max(lossPct, reported);
   const fps = Math.round((sample.frames - prev.frames) / dt);
   const width = num(r.videoIn?.frameWidth) ?? 0;
   const height = num(r.videoIn?.frameHeight) ?? 0;
 
-  s.meter = {
+  set.meter = {
     ...meterClass(accounted, worst, rtt),
     rtt,
     loss: Math.round(worst),
     kIn: rate(sample.bytesIn - prev.bytesIn),
     kOut: rate(sample.bytesOut - prev.bytesOut),
     auto: meterAuto(s),
-    mb: fmtMb(s.mbUsed),
+    mb: fmtMb(mbUsed),
     via: viaOf(candidate),
     ...(s.peerVideo?.on && fps > 0 && width !== 0 ? { video: `${width}×${height} · ${fps} fps` } : {}),
   };
-  s.meterPrev = sample;
+  set.meterPrev = sample;
 
   out.window = {
     rtt,

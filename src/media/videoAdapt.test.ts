@@ -1,9 +1,30 @@
-import { adaptVideo, chooseVideoRow, startVideo, videoLoss, type VideoAdaptState } from './videoAdapt';
+import {
+  adaptVideo,
+  chooseVideoRow,
+  startVideo,
+  videoLoss,
+  type VideoLevel,
+  type VideoPatch,
+  type VideoWindow,
+} from './videoAdapt';
+
+/** The video level group with what the adaptation reads beside it, as the call record holds them. */
+type VideoAdaptState = VideoLevel & { cam?: unknown; vCodec?: string; send?: number };
+
+/** Writes a decision's result into the state, as the engine does. */
+const apply = (s: VideoLevel, set: VideoPatch) => Object.assign(s, set);
+
+/** `adaptVideo` with its result written; returns whether it changed anything. */
+function adapt(s: VideoAdaptState, w: VideoWindow, now: number): boolean {
+  const r = adaptVideo(s, w, now);
+  apply(s, r.set);
+  return r.changed;
+}
 
 /** A camera started at t = 0 under the ceiling `vMax`. */
 function camera(vMax: number, fields: Partial<VideoAdaptState> = {}): VideoAdaptState {
   const s: VideoAdaptState = { cam: {}, vCodec: 'vp9', send: 8, ...fields };
-  startVideo(s, vMax, 0);
+  apply(s, startVideo(s, vMax, 0));
   return s;
 }
 
@@ -14,7 +35,7 @@ type W = [t: number, loss: number, rtt?: number, avail?: number, cpu?: boolean];
 /** Feeds windows [time in s, loss, rtt, available bit/s, cpu]; returns the state after each. */
 function windows(s: VideoAdaptState, ws: W[]): (number | 'p')[] {
   return ws.map(([t, loss, rtt = 80, avail = 0, cpu = false]) => {
-    adaptVideo(s, { loss, rtt, avail, cpu }, t * 1000);
+    adapt(s, { loss, rtt, avail, cpu }, t * 1000);
     return state(s);
   });
 }
@@ -152,17 +173,15 @@ describe('adaptVideo stepping up', () => {
     const waits: (number | undefined)[] = [];
     const gaps: number[] = [];
     for (let round = 0; round < 7; round++) {
-      for (const row = s.vSend; s.vSend === row;)
-        adaptVideo(s, { loss: 0, rtt: 80, cpu: false }, (t += 2000));
+      for (const row = s.vSend; s.vSend === row;) adapt(s, { loss: 0, rtt: 80, cpu: false }, (t += 2000));
       gaps.push(t - downAt);
-      for (const row = s.vSend; s.vSend === row;)
-        adaptVideo(s, { loss: 40, rtt: 80, cpu: false }, (t += 2000));
+      for (const row = s.vSend; s.vSend === row;) adapt(s, { loss: 40, rtt: 80, cpu: false }, (t += 2000));
       downAt = t;
       waits.push(s.vWait);
     }
     expect(waits).toEqual([16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000]);
     expect(gaps.slice(1)).toEqual([18_000, 34_000, 66_000, 130_000, 258_000, 302_000]);
-    chooseVideoRow(s, 2, t);
+    apply(s, chooseVideoRow(2, t));
     expect(s).toMatchObject({ vSend: 2, vMax: 2, vPaused: false, vAt: t, vWait: 8000 });
   });
 
@@ -239,9 +258,9 @@ describe('adaptVideo congestion signs', () => {
 describe('without a camera', () => {
   it('only keeps the loss floor as a running average', () => {
     const s: VideoAdaptState = {};
-    expect(adaptVideo(s, { loss: 10, rtt: 80, cpu: false }, 1000)).toBe(false);
+    expect(adapt(s, { loss: 10, rtt: 80, cpu: false }, 1000)).toBe(false);
     expect(s.lossFloor).toBe(10);
-    adaptVideo(s, { loss: 20, rtt: 80, cpu: true }, 3000);
+    adapt(s, { loss: 20, rtt: 80, cpu: true }, 3000);
     expect(s.lossFloor).toBeCloseTo(13);
     expect(s).toEqual({ lossFloor: s.lossFloor });
   });
@@ -261,13 +280,13 @@ describe('videoLoss', () => {
 describe('startVideo', () => {
   it('starts a call at row 0 under the stored ceiling and a restart where it left off', () => {
     const s: VideoAdaptState = { vBad: 4, vPaused: true };
-    startVideo(s, 2, 5000);
+    apply(s, startVideo(s, 2, 5000));
     expect(s).toEqual({ vMax: 2, vSend: 0, vPaused: false, vAt: 5000, vBad: 0 });
     s.vSend = 2;
-    startVideo(s, 0, 9000);
+    apply(s, startVideo(s, 0, 9000));
     expect(s).toMatchObject({ vMax: 2, vSend: 2, vAt: 9000 });
     s.vMax = 1;
-    startVideo(s, 3, 9000);
+    apply(s, startVideo(s, 3, 9000));
     expect(s.vSend).toBe(1);
   });
 });

@@ -1,8 +1,8 @@
 /**
- * Video adaptation decisions over the call record's own fields. Video gives way
- * before the voice: two bad windows in a row (or one severe one) step a row down and
- * finally pause sending; a clean window climbs a row once the link has been quiet for
- * a wait that grows each time the link bounces back down.
+ * Video adaptation decisions: each reads the call record's video level group and returns
+ * the fields to change. Video gives way before the voice: two bad windows in a row (or
+ * one severe one) step a row down and finally pause sending; a clean window climbs a row
+ * once the link has been quiet for a wait that grows each time the link bounces back down.
  */
 import { videoKbps } from './vq';
 
@@ -18,10 +18,12 @@ export const RTT_RISE = 350;
 /** The peer's audio loss sample counts for video only while this fresh. */
 export const PEER_LOSS_AGE = 7000;
 
-/** The call record's fields that the video adaptation reads and writes. */
-export interface VideoAdaptState {
-  /** the camera track; without one only the loss floor is kept */
-  cam?: unknown;
+/**
+ * The call record's video level group: the row sent, its ceiling, the pause, and the
+ * memory that moves them. The functions here read it and return the fields to change;
+ * the call engine's video module writes them.
+ */
+export interface VideoLevel {
   vSend?: number;
   vMax?: number;
   vPaused?: boolean;
@@ -29,12 +31,22 @@ export interface VideoAdaptState {
   vBad?: number;
   vWait?: number;
   vUpAt?: number;
-  vCodec?: string;
   lossFloor?: number;
   minRtt?: number;
-  /** the voice level sent, in kbit/s (8 when absent) */
-  send?: number;
 }
+
+/** Fields of the video level group to write: a decision's result. */
+export type VideoPatch = Partial<VideoLevel>;
+
+/** What the video adaptation reads: its group, the camera, the codec and the voice level. */
+export type VideoInput = Readonly<VideoLevel> & {
+  /** the camera track; without one only the loss floor is kept */
+  readonly cam?: unknown;
+  /** the outgoing video codec, as the statistics report it */
+  readonly vCodec?: string;
+  /** the voice level sent, in kbit/s (8 when absent) */
+  readonly send?: number;
+};
 
 /** One measuring window as the statistics poll reports it. */
 export interface VideoWindow {
@@ -48,25 +60,32 @@ export interface VideoWindow {
   cpu: boolean;
 }
 
-const hasCam = (s: VideoAdaptState) => s.cam !== undefined && s.cam !== null;
+const hasCam = (s: VideoInput) => s.cam !== undefined && s.cam !== null;
 
 /**
- * One window. Returns true when a change was made (row, pause or resume); the
- * engine then runs `applyVideo` without waiting and announces the video state.
+ * One window. `changed` says a change was made (row, pause or resume); the engine then
+ * runs `applyVideo` without waiting and announces the video state.
  */
-export function adaptVideo(s: VideoAdaptState, w: VideoWindow, now: number): boolean {
+export function adaptVideo(
+  s: VideoInput,
+  w: VideoWindow,
+  now: number,
+): { changed: boolean; set: VideoPatch } {
   const { loss, rtt, cpu } = w;
   const avail = w.avail ?? 0;
+  const set: VideoPatch = {};
 
   // The loss the link shows with no video on it: what video must not be blamed for.
+  let lossFloor = s.lossFloor;
   if (!hasCam(s) || s.vPaused)
-    s.lossFloor = s.lossFloor === undefined ? loss : 0.7 * s.lossFloor + 0.3 * loss;
-  if (!hasCam(s)) return false;
+    set.lossFloor = lossFloor = lossFloor === undefined ? loss : 0.7 * lossFloor + 0.3 * loss;
+  if (!hasCam(s)) return { changed: false, set };
 
-  const floor = s.lossFloor ?? 0;
-  if (rtt > 0) s.minRtt = Math.min(s.minRtt ?? rtt, rtt);
+  const floor = lossFloor ?? 0;
+  let minRtt = s.minRtt;
+  if (rtt > 0) set.minRtt = minRtt = Math.min(minRtt ?? rtt, rtt);
 
-  const rttHigh = rtt > 0 && rtt > (s.minRtt ?? rtt) + RTT_RISE;
+  const rttHigh = rtt > 0 && rtt > (minRtt ?? rtt) + RTT_RISE;
   const need = (videoKbps(s.vSend, s.vCodec) + (s.send ?? 8)) * 1000;
   const severe = !s.vPaused && loss >= Math.max(30, floor + 20);
   const bad =
@@ -76,31 +95,32 @@ export function adaptVideo(s: VideoAdaptState, w: VideoWindow, now: number): boo
     cpu ||
     (!s.vPaused && avail > 0 && avail < need / 2);
 
-  s.vBad = bad ? (s.vBad ?? 0) + 1 : 0;
+  const vBad = bad ? (s.vBad ?? 0) + 1 : 0;
+  set.vBad = vBad;
   const since = now - (s.vAt ?? 0);
-  if (since < HOLD) return false;
+  if (since < HOLD) return { changed: false, set };
 
   const wait = s.vWait ?? WAIT;
   const row = s.vSend ?? 0;
-  if ((s.vBad >= 2 || severe) && !s.vPaused) {
-    if (now - (s.vUpAt ?? -Infinity) < BOUNCE) s.vWait = Math.min(2 * wait, WAIT_MAX);
-    if (row > 0) s.vSend = row - 1;
-    else s.vPaused = true;
+  if ((vBad >= 2 || severe) && !s.vPaused) {
+    if (now - (s.vUpAt ?? -Infinity) < BOUNCE) set.vWait = Math.min(2 * wait, WAIT_MAX);
+    if (row > 0) set.vSend = row - 1;
+    else set.vPaused = true;
   } else if (
     !bad &&
     loss < floor + 3 &&
     (s.vPaused || row < (s.vMax ?? 0)) &&
     since > (s.vPaused ? Math.max(RESUME_MIN, 3 * wait) : wait)
   ) {
-    s.vUpAt = now;
-    if (s.vPaused) s.vPaused = false;
-    else s.vSend = row + 1;
+    set.vUpAt = now;
+    if (s.vPaused) set.vPaused = false;
+    else set.vSend = row + 1;
   } else {
-    return false;
+    return { changed: false, set };
   }
-  s.vAt = now;
-  s.vBad = 0;
-  return true;
+  set.vAt = now;
+  set.vBad = 0;
+  return { changed: true, set };
 }
 
 /**
@@ -120,19 +140,12 @@ export function videoLoss(
  * Camera start: the ceiling from the stored setting the first time; the first start
  * of a call begins at row 0, a restart where the last one left off.
  */
-export function startVideo(s: VideoAdaptState, storedVq: number, now: number): void {
-  if (s.vMax === undefined) s.vMax = storedVq;
-  s.vSend = Math.min(s.vSend ?? 0, s.vMax);
-  s.vPaused = false;
-  s.vAt = now;
-  s.vBad = 0;
+export function startVideo(s: Readonly<VideoLevel>, storedVq: number, now: number): VideoPatch {
+  const vMax = s.vMax ?? storedVq;
+  return { vMax, vSend: Math.min(s.vSend ?? 0, vMax), vPaused: false, vAt: now, vBad: 0 };
 }
 
 /** A ceiling choice (own or the peer's): the row is taken at once, the wait starts afresh. */
-export function chooseVideoRow(s: VideoAdaptState, row: number, now: number): void {
-  s.vSend = row;
-  s.vMax = row;
-  s.vPaused = false;
-  s.vAt = now;
-  s.vWait = WAIT;
+export function chooseVideoRow(row: number, now: number): VideoPatch {
+  return { vSend: row, vMax: row, vPaused: false, vAt: now, vWait: WAIT };
 }

@@ -7,6 +7,7 @@ import { httpFacility, type Http } from './http';
 import { keepAwakeFacility, type KeepAwake } from './keepAwake';
 import { linksFacility, type Links } from './links';
 import { localeFacility, type Locale } from './locale';
+import { logFacility, type LogSink } from './log';
 import { nativeModulesFacility, type NativeModules } from './nativeModule';
 import { notificationsFacility, type Notifications } from './notifications';
 import { randomFacility, type RandomSource } from './random';
@@ -36,6 +37,7 @@ export interface Platform {
   keepAwake: KeepAwake;
   random: RandomSource;
   locale: Locale;
+  log: LogSink;
 }
 
 const facilities = {
@@ -57,6 +59,7 @@ const facilities = {
   keepAwake: keepAwakeFacility,
   random: randomFacility,
   locale: localeFacility,
+  log: logFacility,
 } as const;
 
 /** Installs implementations; a test installs its doubles before the app's modules run. */

@@ -1,4 +1,7 @@
 import { facility } from './facility';
+import { logger } from './log';
+
+const log = logger('random');
 
 export interface RandomSource {
   bytes(n: number): Uint8Array;
@@ -30,7 +33,9 @@ export function unitRandom(): number {
   try {
     const b = random.bytes(4);
     return (((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0) / 2 ** 32;
-  } catch {
+  } catch (error) {
+    // Handled: only jitter takes this number, and no jitter still works.
+    log.once('no-random', 'warn', 'the random source failed', { error });
     return 0;
   }
 }

@@ -5,12 +5,16 @@ import { bearerProtocols, type SocketLike } from './socket';
 import type { CallUi } from './callUi';
 import { createWebCallUi, ringTone } from './webCallUi';
 import { dismissRing, tellWorkerLeading, webPushModule } from './webPush';
+import { consoleSink, logger } from './log';
+
+const log = logger('web');
 
 const memory = new Map<string, string>();
 const local = (): Storage | null => {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // Handled: storage refused by the browser's policy, so memory holds for this page.
     return null;
   }
 };
@@ -68,8 +72,9 @@ function runAll(waiters: (() => void)[]): void {
   for (const then of waiters.splice(0)) {
     try {
       then();
-    } catch {
-      // the next one still runs
+    } catch (error) {
+      // The next one still runs.
+      log.error('a tab-lead waiter threw', { error });
     }
   }
 }
@@ -454,4 +459,6 @@ export const webPlatform: Platform = {
       format: (d: Date, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('es', o).format(d),
     };
   })(),
+  // A development build shows the debug lines too.
+  log: consoleSink(typeof __DEV__ !== 'undefined' && __DEV__ ? 'debug' : 'info'),
 };

@@ -5,8 +5,10 @@
  * end, mute and report-ended come back as the events a phone's call library raises.
  */
 import type { AudioPort, CallUi, CallUiEvents, RingGate, SystemCall } from './callUi';
+import { eventListeners } from './listeners';
+import { logger } from './log';
 
-type Events = Partial<CallUiEvents>;
+const log = logger('call-ui');
 
 /** What the layer needs from the page; tests hand in their own. */
 export interface WebCallEnv {
@@ -23,10 +25,12 @@ export interface WebCallEnv {
   whenDecided?(then: () => void): void;
 }
 
+/** A step of the page (a notification, the tone) whose failure leaves the call as it is. */
 function safely<T>(step: () => T, fallback: T): T {
   try {
     return step();
-  } catch {
+  } catch (error) {
+    log.debug('a page step failed', { error });
     return fallback;
   }
 }
@@ -36,20 +40,12 @@ const idOf = (event: Record<string, unknown> | undefined): string | null =>
 
 export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall[] } {
   const calls = new Map<string, SystemCall>();
-  const listeners = new Set<Events>();
+  const listeners = eventListeners<CallUiEvents>();
   let next = 1;
 
   // A call library's events come on their own turn, never inside the call that caused them.
   function emit<K extends keyof CallUiEvents>(name: K, ...args: Parameters<CallUiEvents[K]>): void {
-    setTimeout(() => {
-      for (const l of [...listeners]) {
-        try {
-          (l[name] as ((...a: Parameters<CallUiEvents[K]>) => void) | undefined)?.(...args);
-        } catch {
-          // one listener's fault must not keep the event from the others
-        }
-      }
-    }, 0);
+    setTimeout(() => listeners.emit(name, ...args), 0);
   }
 
   function toneFollows(): void {
@@ -57,8 +53,9 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     try {
       if (ringing) env.tone.start();
       else env.tone.stop();
-    } catch {
-      // a silent ring still shows on the call screen
+    } catch (error) {
+      // A silent ring still shows on the call screen.
+      log.info('the ring tone did not follow', { error });
     }
   }
 
@@ -69,8 +66,9 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
     dismissed.add(call.id);
     try {
       env.dismiss(call.incomingCallEvent);
-    } catch {
-      // the notification stays until it is tapped or closed
+    } catch (error) {
+      // The notification stays until it is tapped or closed.
+      log.debug('a ring notification was not dismissed', { error });
     }
   }
 
@@ -204,12 +202,7 @@ export function createWebCallUi(env: WebCallEnv): CallUi & { calls(): SystemCall
       if (env.whenLeading) env.whenLeading(then);
       else then();
     },
-    subscribe(events) {
-      listeners.add(events);
-      return () => {
-        listeners.delete(events);
-      };
-    },
+    subscribe: (events) => listeners.subscribe(events),
     calls: () => [...calls.values()].map((c) => ({ ...c })),
   };
   return layer;

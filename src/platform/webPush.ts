@@ -10,6 +10,7 @@
  * the server's word that a call is over ("nalo-over"), and learns which page takes the
  * browser's calls ("nalo-lead") and which calls are over here ("nalo-done").
  */
+import { listenerSet } from './listeners';
 import type { ParvelNativeModule } from './nativeModule';
 import type { Notifications } from './notifications';
 
@@ -80,16 +81,8 @@ export function webPushModule(
   notifications: Notifications;
 } {
   let current: Keys | null = null;
-  const listeners = new Set<() => void>();
-  const tell = () => {
-    for (const l of [...listeners]) {
-      try {
-        l();
-      } catch {
-        // the next listener still hears of it
-      }
-    }
-  };
+  const listeners = listenerSet();
+  const tell = () => listeners.notify();
   const changed = (keys: Keys | null) => {
     if (JSON.stringify(keys) === JSON.stringify(current)) return;
     current = keys;
@@ -169,6 +162,7 @@ export function webPushModule(
     try {
       answer = await Notification.requestPermission();
     } catch {
+      // Handled: a browser that cannot ask now answers with what it holds.
       answer = Notification.permission;
     }
     if (answer === 'granted') await register(lastKey).catch(() => false);
@@ -190,8 +184,7 @@ export function webPushModule(
       changed(null);
     },
     addListener(_event, listener) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
+      return { remove: listeners.subscribe(listener) };
     },
   };
   const notifications: Notifications = {

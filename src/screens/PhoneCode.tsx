@@ -7,8 +7,9 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cleanCode, isCode } from '../contacts/invites';
 import { api, ApiError, paths } from '../core/api';
+import type { SessionAnswer } from '../core/apiAnswers';
 import { offerNotifications } from '../core/notify';
-import { signIn, type User } from '../core/session';
+import { signIn } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
@@ -62,7 +63,7 @@ export function PhoneCode({
     }
     setBusy(true);
     try {
-      const answer = await api<{ token: string; user: User }>(paths.weblinkClaim, {
+      const answer = await api<SessionAnswer>(paths.weblinkClaim, {
         body: { code },
         auth: false,
         timeout: CLAIM_TIMEOUT,

@@ -8,7 +8,7 @@ import { drop } from '../core/async';
 import { unifiedPush } from '../core/nativeBridge';
 import { allowNotifications, notificationPermission } from '../core/notify';
 import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../core/push';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import { colors, WHITE } from '../ui/colors';
 import { Button } from '../ui/widgets';
 

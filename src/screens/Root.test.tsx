@@ -1,9 +1,10 @@
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
+import { appEngine } from '../call';
 import { emit, newCall, setActiveCall } from '../call/callStore';
 import { refreshPeople } from '../contacts/people';
-import { LOOK_DELAY_MS } from '../core/boot';
+import { LOOK_DELAY_MS } from '../shell/boot';
 import { TabsLayout } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { Root } from './Root';
@@ -135,7 +136,8 @@ it('draws the call over the screens and a toast over the call', async () => {
   await waitFor(() => expect(screen.getByText('pantalla recientes')).toBeTruthy());
   await act(() => {
     setActiveCall(
-      newCall({
+      appEngine().state,
+      newCall(appEngine().state, {
         id: 'c1',
         room: 'r',
         tok: 't',
@@ -144,7 +146,7 @@ it('draws the call over the screens and a toast over the call', async () => {
         them: { id: 'u9', name: 'Tío Juan' },
       }),
     );
-    emit();
+    emit(appEngine().state);
   });
   await act(() => toast('Sin conexión'));
   const call = screen.getByRole('button', { name: 'Contestar' });
@@ -162,8 +164,8 @@ it('draws the call over the screens and a toast over the call', async () => {
   const parent = a[i - 1] as { children: unknown[] };
   expect(parent.children.indexOf(a[i])).toBeLessThan(parent.children.indexOf(b[i]));
   await act(() => {
-    setActiveCall(undefined);
-    emit();
+    setActiveCall(appEngine().state, undefined);
+    emit(appEngine().state);
   });
 });
 
@@ -176,7 +178,8 @@ it('while a call exists the screens behind it are out of a screen reader’s rea
   expect(behind()).toMatchObject({ importantForAccessibility: 'auto', 'aria-hidden': false });
   await act(() => {
     setActiveCall(
-      newCall({
+      appEngine().state,
+      newCall(appEngine().state, {
         id: 'c1',
         room: 'r',
         tok: 't',
@@ -185,7 +188,7 @@ it('while a call exists the screens behind it are out of a screen reader’s rea
         them: { id: 'u9', name: 'Tío Juan' },
       }),
     );
-    emit();
+    emit(appEngine().state);
   });
   // Android's and iOS's own props, not only the web's.
   expect(behind()).toMatchObject({
@@ -199,8 +202,8 @@ it('while a call exists the screens behind it are out of a screen reader’s rea
   // The state is read out as it changes.
   expect(screen.getByText('Llamada entrante').props.accessibilityLiveRegion).toBe('polite');
   await act(() => {
-    setActiveCall(undefined);
-    emit();
+    setActiveCall(appEngine().state, undefined);
+    emit(appEngine().state);
   });
   expect(behind()).toMatchObject({ importantForAccessibility: 'auto' });
   expect(screen.getByText('pantalla recientes')).toBeTruthy();

@@ -11,7 +11,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { callStore } from '../call';
-import { boot, setBootToast, takePendingInvite, watchClipboard } from '../core/boot';
+import { boot, setBootToast, takePendingInvite, watchClipboard } from '../shell/boot';
 import { onSession, sessionState } from '../core/session';
 import { Behind } from '../ui/Behind';
 import { colors } from '../ui/colors';

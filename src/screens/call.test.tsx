@@ -6,7 +6,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { activeCall, emit, type Call, type LinkRow } from '../call/callStore';
+import { emit, type Call, type LinkRow } from '../call/callStore';
 import { liveCall, type LiveCall } from '../../test/fakes/engineCall';
 import { iconName } from '../../test/host';
 import { streamViewFacility, type StreamViewProps } from '../platform/streamView';
@@ -45,7 +45,7 @@ const settle = () => act(() => flush());
 const change = (call: Call, fields: Partial<Call>) =>
   act(() => {
     Object.assign(call, fields);
-    emit();
+    emit(e.eng.state);
   });
 
 const flat = (style: unknown): Record<string, unknown> => StyleSheet.flatten(style as never) ?? {};
@@ -72,14 +72,14 @@ const top = (id: string) => flat(screen.getByTestId(id).props.style).top;
 async function ringingIn(fields: Partial<Call> = {}): Promise<Call> {
   const call = callOf('callee', 'ringing-in', fields);
   await join(call);
-  await act(() => emit());
+  await act(() => emit(e.eng.state));
   return call;
 }
 
 async function dialling(): Promise<Call> {
   const call = callOf('caller', 'ringing-out');
   await join(call);
-  await act(() => emit());
+  await act(() => emit(e.eng.state));
   return call;
 }
 
@@ -187,7 +187,7 @@ describe('what each phase shows', () => {
     await ringingIn();
     await show();
     await press('Rechazar');
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sent('decline')).toHaveLength(1);
     expect(hasButton('Contestar')).toBe(false);
   });
@@ -212,7 +212,7 @@ describe('the buttons of a call', () => {
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
     await press('Colgar');
-    expect(activeCall()).toBeUndefined();
+    expect(e.eng.activeCall()).toBeUndefined();
     expect(e.room.sent('hangup')).toHaveLength(1);
     expect(e.toasts).toEqual(['Llamada terminada · 0:03']);
     expect(hasButton('Colgar')).toBe(false);

@@ -3,36 +3,20 @@
  * countdown and the address to type it at, noticing on its own when a browser signed in,
  * and the browsers that hold the account, each of which can be signed out.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showCode } from '../contacts/invites';
 import { deleteAccount } from './deleteAccount';
-import { api, API_BASE, ApiError, paths } from '../core/api';
 import { drop } from '../core/async';
-import { signOut } from '../core/session';
+import { computerLink } from '../core/computerLink';
 import { BackButton } from '../ui/back';
 import { colors } from '../ui/colors';
 import { confirm } from '../ui/confirm';
 import { dayMonth } from '../ui/format';
 import { toast } from '../ui/toast';
+import { useStore } from '../ui/useStore';
 import { Button, Icon } from '../ui/widgets';
-
-/** The list is polled this often, and the countdown redrawn, while a code is shown. */
-export const POLL_MS = 3000;
-
-interface Link {
-  code: string;
-  expiresAt: number;
-}
-
-export interface Browser {
-  id: string;
-  createdAt: number | null;
-  seenAt: number | null;
-  /** The browser this screen runs in. */
-  current: boolean;
-}
 
 export const OWN_BROWSER_TEXTS = {
   title: 'Este navegador',
@@ -46,50 +30,7 @@ export const OWN_BROWSER_TEXTS = {
   aloneGo: 'Borrar mi cuenta',
 } as const;
 
-/** The server's address as a person types it: no scheme, no trailing "/". */
-export function shownAddress(base: string): string {
-  return base.replace(/^https?:\/\//i, '').replace(/\/$/, '');
-}
-
-/** A device time as the server sends it, a count of milliseconds or a date text. */
-function timeOf(v: unknown): number | null {
-  const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? t : null;
-}
-
-type Device = { id: string; platform?: unknown; createdAt?: unknown; seenAt?: unknown; current?: unknown };
-
-function devicesOf(devices: unknown): Device[] | null {
-  if (!Array.isArray(devices)) return null;
-  return devices.filter((d): d is Device => !!d && typeof d === 'object' && typeof d.id === 'string');
-}
-
-function browsersOf(devices: Device[]): Browser[] {
-  return devices
-    .filter((d) => d.platform === 'web')
-    .map((d) => ({
-      id: d.id,
-      createdAt: timeOf(d.createdAt),
-      seenAt: timeOf(d.seenAt),
-      current: d.current === true,
-    }));
-}
-
-/** A new link code from the server; null for any failure. */
-async function askCode(): Promise<Link | null> {
-  try {
-    const { code, expiresAt } = await api<{ code?: unknown; expiresAt?: unknown }>(paths.weblink, {
-      method: 'POST',
-    });
-    return typeof code === 'string' && code && typeof expiresAt === 'number' ? { code, expiresAt } : null;
-  } catch {
-    return null;
-  }
-}
-
-function secondsUntil(at: number): number {
-  return Math.max(0, Math.round((at - Date.now()) / 1000));
-}
+const OFFLINE_AGAIN = 'Sin conexión. Inténtalo otra vez.';
 
 /** "5:00": whole minutes, then the seconds in two digits. */
 function clock(seconds: number): string {
@@ -98,93 +39,16 @@ function clock(seconds: number): string {
 
 export function Computer() {
   const insets = useSafeAreaInsets();
-  const [address] = useState(() => shownAddress(API_BASE()));
-  const [link, setLink] = useState<Link | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(0);
-  const [browsers, setBrowsers] = useState<Browser[] | null>(null);
-  /** Whether the account has a device besides this one (a phone, another browser). */
-  const others = useRef(true);
-  const [offline, setOffline] = useState(false);
-  const [expired, setExpired] = useState(false);
-  const [linked, setLinked] = useState(false);
-  const lastCount = useRef<number | null>(null);
-  const live = useRef(true);
-  const codeAsked = useRef(0);
-  const loadsAsked = useRef(0);
-  const loadApplied = useRef(0);
+  const { address, link, secondsLeft, browsers, others, offline, expired, linked } = useStore(
+    computerLink.subscribe,
+    computerLink.get,
+  );
 
-  const loadDevices = useCallback(async () => {
-    const n = ++loadsAsked.current;
-    let all: Device[] | null;
-    try {
-      all = devicesOf((await api<{ devices?: unknown }>(paths.devices)).devices);
-    } catch {
-      return;
-    }
-    // An answer overtaken by a later one would put an old count back.
-    if (!live.current || !all || n < loadApplied.current) return;
-    loadApplied.current = n;
-    const list = browsersOf(all);
-    others.current = all.some((d) => d.current !== true);
-    if (lastCount.current !== null && list.length > lastCount.current) {
-      setLinked(true);
-      setLink(null);
-    }
-    lastCount.current = list.length;
-    setBrowsers(list);
-  }, []);
-
-  /** Asks for a code and shows it; any failure shows "Sin conexión.". */
-  const requestCode = useCallback(() => {
-    const n = ++codeAsked.current;
-    drop(
-      askCode().then((got) => {
-        if (!live.current || n !== codeAsked.current) return;
-        if (!got) {
-          setOffline(true);
-          return;
-        }
-        const left = secondsUntil(got.expiresAt);
-        setSecondsLeft(left);
-        if (left === 0) setExpired(true);
-        else setLink(got);
-      }),
-    );
-  }, []);
-
-  const newCode = () => {
-    setOffline(false);
-    setExpired(false);
-    setLinked(false);
-    requestCode();
-  };
-
-  useEffect(() => {
-    // On first display the flags are already clear: only the two requests, side by side.
-    live.current = true;
-    requestCode();
-    drop(loadDevices());
-    return () => {
-      live.current = false;
-    };
-  }, [requestCode, loadDevices]);
-
-  useEffect(() => {
-    if (!link) return;
-    const timer = setInterval(() => {
-      const left = secondsUntil(link.expiresAt);
-      setSecondsLeft(left);
-      if (left === 0) {
-        setLink(null);
-        setExpired(true);
-      }
-      drop(loadDevices());
-    }, POLL_MS);
-    return () => clearInterval(timer);
-  }, [link, loadDevices]);
+  // The code, the list and the polling live while the screen is open.
+  useEffect(() => computerLink.open(), []);
 
   const signOutHere = async (id: string) => {
-    if (!others.current) {
+    if (!others) {
       // Nothing else holds the account: signing out here would lose it without a word.
       const gone = await confirm({
         title: OWN_BROWSER_TEXTS.aloneTitle,
@@ -201,17 +65,7 @@ export function Computer() {
       cancel: 'Cancelar',
       destructive: 'Cerrar sesión',
     });
-    if (!yes) return;
-    try {
-      await api(paths.deviceById(id), { method: 'DELETE' });
-    } catch (e) {
-      // Already signed out by the server: the session goes all the same.
-      if (!(e instanceof ApiError && e.status === 401)) {
-        toast('Sin conexión. Inténtalo otra vez.');
-        return;
-      }
-    }
-    await signOut();
+    if (yes && (await computerLink.signOutHere(id)) === 'offline') toast(OFFLINE_AGAIN);
   };
 
   const signOutBrowser = async (id: string) => {
@@ -221,14 +75,7 @@ export function Computer() {
       cancel: 'Cancelar',
       destructive: 'Cerrar sesión',
     });
-    if (!yes) return;
-    try {
-      await api(paths.deviceById(id), { method: 'DELETE' });
-    } catch {
-      toast('Sin conexión. Inténtalo otra vez.');
-      return;
-    }
-    await loadDevices();
+    if (yes && (await computerLink.signOutBrowser(id)) === 'offline') toast(OFFLINE_AGAIN);
   };
 
   let box;
@@ -274,7 +121,7 @@ export function Computer() {
         <Text style={styles.step}>2. Escribe este código:</Text>
         <View style={styles.box}>{box}</View>
         {offline || expired || linked ? (
-          <Button title="Pedir otro código" onPress={newCode} style={styles.again} />
+          <Button title="Pedir otro código" onPress={computerLink.newCode} style={styles.again} />
         ) : null}
         <Text style={styles.note}>
           Tus contactos aparecerán también allí, y las llamadas sonarán en los dos mientras Nalo esté abierto

@@ -30,9 +30,10 @@ import {
 } from '../contacts/invites';
 import { addPerson } from '../contacts/people';
 import { api, ApiError, paths } from '../core/api';
-import { restoreUser } from '../core/boot';
+import type { SessionAnswer } from '../core/apiAnswers';
+import { restoreUser } from '../shell/boot';
 import { offerNotifications } from '../core/notify';
-import { onSession, sessionState, signedOutByServer, signIn, signOut, type User } from '../core/session';
+import { onSession, sessionState, signedOutByServer, signIn, signOut } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
@@ -178,7 +179,7 @@ function SignUp({ web }: { web: boolean }) {
       await firstLook.current;
       let code: string | null = null;
       try {
-        const answer = await api<{ token: string; user: User }>(paths.account, {
+        const answer = await api<SessionAnswer>(paths.account, {
           body: { name: trimmed },
           auth: false,
           timeout: ACCOUNT_TIMEOUT,

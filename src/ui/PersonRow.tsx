@@ -9,10 +9,13 @@ import { pins } from '../contacts/pins';
 import type { Recent } from '../contacts/recents';
 import { drop } from '../core/async';
 import { haptics } from '../platform/haptics';
+import { logger } from '../platform/log';
 import { colors } from './colors';
 import { confirm } from './confirm';
 import { callIcon, when } from './format';
 import { Avatar, Icon, RoundButton } from './widgets';
+
+const log = logger('ui');
 
 export interface PersonRowProps {
   id: string;
@@ -24,8 +27,9 @@ export interface PersonRowProps {
 function tick(): void {
   try {
     haptics.tap();
-  } catch {
+  } catch (error) {
     // A phone without haptics still pins.
+    log.debug('no haptic tick', { error });
   }
 }
 

@@ -3,14 +3,8 @@
  * HTTP and the platform doubles, under Jest's fake timers. `setupEngine` gives a fresh
  * idle engine signed in as Luis (u1); the other person is Ana María (u2).
  */
-import {
-  newCall,
-  setActiveCall,
-  setToast,
-  type Call,
-  type CallState,
-  type Role,
-} from '../../src/call/callStore';
+import type { CallEngine } from '../../src/call';
+import { newCall, setActiveCall, type Call, type CallState, type Role } from '../../src/call/callStore';
 import { makeSocket } from '../../src/call/dispatch';
 import { recents, type Recent } from '../../src/contacts/recents';
 import { loadSession, session, signIn } from '../../src/core/session';
@@ -26,6 +20,8 @@ export const PEER = 'u2:inst2';
 export const TOK = 'tok-abcdefghijklmnop';
 
 export interface Engine {
+  /** This phone's own call engine, installed as the app's. */
+  eng: CallEngine;
   platform: TestPlatform;
   rtc: FakeWebRtc;
   room: FakeRoom;
@@ -43,9 +39,13 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
 }
 
+/** The engine of the test under way: the one `callOf` makes records for. */
+let engine: CallEngine | undefined;
+
 export async function setupEngine(): Promise<Engine> {
   jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
-  resetEngine();
+  const eng = resetEngine();
+  engine = eng;
 
   const rtc = new FakeWebRtc();
   const room = new FakeRoom();
@@ -63,18 +63,27 @@ export async function setupEngine(): Promise<Engine> {
   await loadSession();
   await signIn('tok-me', { id: 'u1', name: 'Luis' });
   const toasts: string[] = [];
-  setToast((t) => toasts.push(t));
-  return { platform, rtc, room, http, toasts, bridge, me: session.peer, recents: () => recents.list };
+  eng.setToast((t) => toasts.push(t));
+  return { eng, platform, rtc, room, http, toasts, bridge, me: session.peer, recents: () => recents.list };
 }
 
 /** A call record of this phone in the given state, not yet current. */
 export function callOf(role: Role, state: CallState, fields: Partial<Call> = {}): Call {
-  return newCall({ id: 'c1', room: 'c-c1', tok: TOK, role, state, them: { ...THEM }, ...fields });
+  if (!engine) throw new Error('setupEngine first');
+  return newCall(engine.state, {
+    id: 'c1',
+    room: 'c-c1',
+    tok: TOK,
+    role,
+    state,
+    them: { ...THEM },
+    ...fields,
+  });
 }
 
 /** Makes the call current with an open socket to its room. */
 export async function join(call: Call): Promise<FakeWs> {
-  setActiveCall(call);
+  setActiveCall(call.engine, call);
   call.sock = makeSocket(call);
   call.sock.connect();
   await flush();

@@ -1,18 +1,18 @@
 /**
- * A whole phone for tests that need both sides of a call: the app's call engine loaded
- * in a module registry of its own (so two phones in one test share no engine state),
- * on its own platform doubles, signed in, and joined to a `RoomServer`. On a "device"
+ * A whole phone for tests that need both sides of a call: a call engine of its own, made
+ * in a module registry of its own (the platform doubles and the session, recents and
+ * other stores are process-wide, so each phone needs a registry for them), signed in,
+ * and joined to a `RoomServer`. On a "device"
  * the system call interface is wired like start-up does it, and the system's answer and
  * mute actions come back as events the way the phone's own call screen reports them.
  */
+import type { CallEngine } from '../../src/call';
 import type { Call } from '../../src/call/callStore';
 import type { Recent } from '../../src/contacts/recents';
 import type { TestPlatform } from '../platform';
 import { FakeHttp } from './http';
 import type { RoomServer, Msg } from './server';
 import { FakeWebRtc } from './webrtc';
-
-type Engine = typeof import('../../src/call');
 
 export interface PhoneOptions {
   user: { id: string; name: string };
@@ -25,7 +25,7 @@ export interface PhoneOptions {
 
 export interface Phone {
   label: string;
-  engine: Engine;
+  engine: CallEngine;
   platform: TestPlatform;
   rtc: FakeWebRtc;
   http: FakeHttp;
@@ -48,8 +48,7 @@ export interface Phone {
 export async function makePhone(server: RoomServer, options: PhoneOptions): Promise<Phone> {
   let mods!: {
     platform: typeof import('../platform');
-    engine: Engine;
-    store: typeof import('../../src/call/callStore');
+    call: typeof import('../../src/call');
     session: typeof import('../../src/core/session');
     recents: typeof import('../../src/contacts/recents');
   };
@@ -58,8 +57,7 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
   jest.isolateModules(() => {
     mods = {
       platform: require('../platform'),
-      engine: require('../../src/call'),
-      store: require('../../src/call/callStore'),
+      call: require('../../src/call'),
       session: require('../../src/core/session'),
       recents: require('../../src/contacts/recents'),
     };
@@ -97,15 +95,15 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
   };
 
   const toasts: string[] = [];
-  mods.engine.setToast((t) => toasts.push(t));
   const names = options.contacts ?? {};
-  mods.engine.setContactLookup((id) => names[id]);
-  mods.engine.startSystemCalls();
+  const engine = mods.call.createEngine({ toast: (t) => toasts.push(t), contactLookup: (id) => names[id] });
+  mods.call.installEngine(engine);
+  engine.startSystemCalls();
 
   let pushSeq = 0;
   const phone: Phone = {
     label,
-    engine: mods.engine,
+    engine,
     platform,
     rtc,
     http,
@@ -113,7 +111,7 @@ export async function makePhone(server: RoomServer, options: PhoneOptions): Prom
     peer: mods.session.session.peer,
     reachable: true,
     pushDelay: server.latency,
-    call: () => mods.store.activeCall(),
+    call: () => engine.activeCall(),
     recents: () => mods.recents.recents.list,
     sent: () => server.types(label),
     push(payload) {

@@ -10,7 +10,7 @@
  */
 import { createHub, type Conn, type Hub } from '../../server/rooms/hub';
 import { DEFAULT_LIMITS, type RoomLimits } from '../../server/rooms/limits';
-import { handshakeToken, parseAddress } from '../../server/rooms/protocol';
+import { handshakeToken, parseAddress, parsePeerText } from '../../server/rooms/protocol';
 import type { UnifiedPushSubscription } from '../../server/contract';
 import { CLOSED, CONNECTING, OPEN, type SocketFactory, type SocketLike } from '../../src/platform/socket';
 import type { FakeReply, SeenRequest } from './http';
@@ -220,7 +220,9 @@ class HubSocket implements SocketLike {
     setTimeout(() => {
       if (this.serverClosed) return;
       if (text === 'ping') return this.conn.sendText('pong');
-      this.hub?.message(this.conn, JSON.parse(text) as Msg);
+      // Parsed as the real server's socket entry does.
+      const msg = parsePeerText(text);
+      if (msg) this.hub?.message(this.conn, msg);
     }, this.server.latency);
   }
 

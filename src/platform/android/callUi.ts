@@ -13,6 +13,8 @@
  */
 import { PermissionsAndroid } from 'react-native';
 import type { CallUi, CallUiEvents, SystemCall } from '../callUi';
+import { eventListeners } from '../listeners';
+import { logger } from '../log';
 import { uuid } from '../random';
 import {
   endReasonCode,
@@ -22,8 +24,11 @@ import {
   portsFromTelecomRoute,
   sameServerCall,
 } from './callUiMaps';
+import { startPush } from './fcm';
 
 type CallKeep = typeof import('react-native-callkeep').default;
+
+const log = logger('call-ui');
 
 const SETUP_OPTIONS = {
   ios: { appName: 'Nalo' },
@@ -52,7 +57,7 @@ let ready: CallKeep | null = null;
 const calls = new Map<string, SystemCall>();
 // Calls this app ended itself: the library echoes their end as if the system had ended them.
 const endedHere: string[] = [];
-const listeners = new Set<Partial<CallUiEvents>>();
+const listeners = eventListeners<CallUiEvents>();
 let token: { token: string; type: string } | null = null;
 
 // Required on first use rather than imported: the library looks its native module up at import time,
@@ -88,15 +93,7 @@ function live(): CallKeep {
   return ready;
 }
 
-function emit<K extends keyof CallUiEvents>(name: K, ...args: Parameters<CallUiEvents[K]>): void {
-  for (const l of [...listeners]) {
-    try {
-      (l[name] as ((...a: Parameters<CallUiEvents[K]>) => void) | undefined)?.(...args);
-    } catch {
-      // One listener's fault must not keep the event from the others.
-    }
-  }
-}
+const emit = listeners.emit;
 
 function snapshot(id: string): SystemCall {
   return { ...(calls.get(id) ?? { id }) };
@@ -289,15 +286,8 @@ export const androidCallUi: CallUi = {
     return call ? { ...call } : null;
   },
   registerPush() {
-    // Late import: ring.ts imports this module.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- breaks the import cycle
-    void (require('./ring') as typeof import('./ring')).startPush().catch(() => {});
+    void startPush(reportPushToken).catch((error: unknown) => log.warn('FCM did not start', { error }));
   },
   pushToken: () => token,
-  subscribe(events) {
-    listeners.add(events);
-    return () => {
-      listeners.delete(events);
-    };
-  },
+  subscribe: (events) => listeners.subscribe(events),
 };

@@ -62,6 +62,7 @@ export function payloadRecord(payload: unknown): Record<string, unknown> | undef
     try {
       value = JSON.parse(value);
     } catch {
+      // Handled: text that is not JSON is no payload.
       return undefined;
     }
   }

@@ -6,7 +6,7 @@
  */
 import { AppRegistry } from 'react-native';
 import '../setup';
-import { boot } from '../../core/boot';
+import { boot } from '../../shell/boot';
 import { handleRing, RING_TASK } from './ring';
 
 AppRegistry.registerHeadlessTask(RING_TASK, () => async (data: unknown) => {

@@ -22,6 +22,7 @@ import type { Platform } from '../index';
 import type { AppStateName } from '../device';
 import type { ParvelNativeModule } from '../nativeModule';
 import type { SocketLike } from '../socket';
+import { consoleSink } from '../log';
 import { androidCallUi } from './callUi';
 
 // Null until the first state is known (a headless start has none).
@@ -77,6 +78,7 @@ export const androidPlatform: Platform = {
       try {
         return RTCRtpSender.getCapabilities(kind) as unknown as RTCRtpCapabilities;
       } catch {
+        // Handled: a stack that cannot say keeps its own codec order.
         return null;
       }
     },
@@ -84,6 +86,7 @@ export const androidPlatform: Platform = {
       try {
         return RTCRtpReceiver.getCapabilities(kind) as unknown as RTCRtpCapabilities;
       } catch {
+        // Handled: a stack that cannot say keeps its own codec order.
         return null;
       }
     },
@@ -132,4 +135,6 @@ export const androidPlatform: Platform = {
       format: (d: Date, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('es', o).format(d),
     };
   })(),
+  // The console is logcat here; a development build shows the debug lines too.
+  log: consoleSink(__DEV__ ? 'debug' : 'info'),
 };

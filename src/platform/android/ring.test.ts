@@ -42,8 +42,10 @@ jest.mock('react-native-web/dist/index', () => ({
 
 type Ring = typeof import('./ring');
 type CallUiModule = typeof import('./callUi');
+type Fcm = typeof import('./fcm');
 let ring: Ring;
 let callUi: CallUiModule;
+let fcmModule: Fcm;
 
 const PAYLOAD = {
   serverCallId: 'k1',
@@ -64,6 +66,7 @@ beforeEach(() => {
   (require('../../../test/platform') as typeof import('../../../test/platform')).installTestPlatform();
   ring = require('./ring');
   callUi = require('./callUi');
+  fcmModule = require('./fcm');
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -106,6 +109,11 @@ describe('ring task', () => {
 });
 
 describe('FCM token', () => {
+  // As the call interface starts it: the token goes to its subscribers.
+  const startPush = (
+    load: () => { getToken(): Promise<string>; onTokenRefresh(l: (t: string) => void): () => void } | null,
+  ) => fcmModule.startPush(callUi.reportPushToken, load);
+
   function messaging(tokens: (string | Error)[]) {
     let refresh: ((t: string) => void) | null = null;
     const m = {
@@ -126,9 +134,9 @@ describe('FCM token', () => {
     const seen: [string | null, string][] = [];
     callUi.androidCallUi.subscribe({ pushToken: (t, type) => seen.push([t, type]) });
     const fcm = messaging(['fcm-1']);
-    await ring.startPush(() => fcm.m);
+    await startPush(() => fcm.m);
     fcm.refresh('fcm-2');
-    await ring.startPush(() => fcm.m);
+    await startPush(() => fcm.m);
 
     expect(seen).toEqual([
       ['fcm-1', 'FCM'],
@@ -139,11 +147,11 @@ describe('FCM token', () => {
   });
 
   it('without Firebase in the build or with no token reports nothing, and tries again next time', async () => {
-    await ring.startPush(() => null);
+    await startPush(() => null);
     const fcm = messaging([new Error('No Firebase App'), 'fcm-late']);
-    await ring.startPush(() => fcm.m);
+    await startPush(() => fcm.m);
     expect(callUi.androidCallUi.pushToken()).toBeNull();
-    await ring.startPush(() => fcm.m);
+    await startPush(() => fcm.m);
     expect(callUi.androidCallUi.pushToken()).toEqual({ token: 'fcm-late', type: 'FCM' });
   });
 
@@ -154,7 +162,7 @@ describe('FCM token', () => {
   ])('asks for the notification permission: %s', async (_why, version, granted, asked) => {
     mockPlatform.Version = version;
     mockPermissions.granted = granted;
-    await ring.startPush(() => null);
+    await startPush(() => null);
     expect(mockPermissions.asked).toBe(asked);
   });
 

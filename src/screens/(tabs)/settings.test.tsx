@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { session } from '../../core/session';
-import { loadSettings, settings, SETTINGS_KEY } from '../../media/settings';
+import { loadSettings, settings, SETTINGS_KEY } from '../../settings/settings';
 import { SettingsScreen } from './settings';
 import { appAt, freshApp, storeSession, withServer } from '../../../test/app';
 import { nodeJson } from '../../../test/nodeHttp';
@@ -116,6 +116,17 @@ describe('voice quality and relay', () => {
     expect(relay).toBeEnabled();
     await fireEvent(relay, 'valueChange', true);
     expect(settings.relay).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
+  });
+
+  test('follows the store: a level and relay changed elsewhere (a call, a late load) show at once', async () => {
+    await open();
+    await act(async () => {
+      settings.kbps = 16;
+      settings.relay = true;
+    });
+    expect(screen.getByRole('radio', { name: /^Muy buena · 16 kbps/ })).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     expect(screen.getByRole('switch', { name: 'Las llamadas no conectan' })).toBeChecked();
   });
 

@@ -15,11 +15,11 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { relayOffered } from '../../call';
-import { api, paths } from '../../core/api';
+import { rename } from '../../core/account';
 import { drop } from '../../core/async';
-import { onSession, session, sessionState, setUser, type User } from '../../core/session';
+import { onSession, session, sessionState } from '../../core/session';
 import { LEVELS } from '../../media/levels';
-import { settings } from '../../media/settings';
+import { settings, settingsState, subscribeSettings } from '../../settings/settings';
 import { colors, WHITE } from '../../ui/colors';
 import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
@@ -35,7 +35,7 @@ const LEVEL_TEXT: Readonly<Record<number, { title: string; sub?: string }>> = {
   24: { title: 'Alta', sub: 'Solo con buena conexión' },
 };
 
-// The settings store persists each value as it is assigned.
+// The settings store keeps each value as it is assigned, and the screen redraws from it.
 function storeLevel(kbps: number): void {
   settings.kbps = kbps;
 }
@@ -44,18 +44,12 @@ function storeRelay(on: boolean): void {
   settings.relay = on;
 }
 
-function isUser(v: unknown): v is User {
-  return (
-    !!v && typeof v === 'object' && typeof (v as User).id === 'string' && typeof (v as User).name === 'string'
-  );
-}
-
 export function SettingsScreen() {
   const router = useRouter();
   const { user } = useStore(onSession, sessionState);
+  // The name being written; the session holds the saved one.
   const [name, setName] = useState(() => session.user?.name ?? '');
-  const [level, setLevel] = useState(() => settings.kbps);
-  const [relay, setRelay] = useState(() => settings.relay);
+  const { kbps: level, relay } = useStore(subscribeSettings, settingsState);
   // Relayed calls need a relay: a server without one gets the switch off and disabled.
   const [relayHere, setRelayHere] = useState<boolean | null>(null);
   useEffect(() => {
@@ -72,28 +66,12 @@ export function SettingsScreen() {
   const nameInput = useRef<TextInputInstance>(null);
 
   const saveName = async () => {
-    const trimmed = name.trim();
-    if (!trimmed || trimmed === (session.user?.name ?? '')) return;
-    try {
-      const answer = await api<{ user?: unknown }>(paths.me, { method: 'PATCH', body: { name: trimmed } });
-      // An answer without a user record cannot be stored; it counts as not saved.
-      if (!isUser(answer.user)) throw new Error('no user');
-      drop(setUser(answer.user));
-      toast('Nombre guardado');
-    } catch {
+    const result = await rename(name);
+    if (result === 'saved') toast('Nombre guardado');
+    if (result === 'failed') {
       toast('Sin conexión: no se guardó el nombre');
       setName(session.user?.name ?? '');
     }
-  };
-
-  const chooseLevel = (kbps: number) => {
-    storeLevel(kbps);
-    setLevel(kbps);
-  };
-
-  const changeRelay = (on: boolean) => {
-    storeRelay(on);
-    setRelay(on);
   };
 
   const deleteAccount = async () => {
@@ -152,7 +130,7 @@ export function SettingsScreen() {
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected }}
                 aria-checked={selected}
-                onPress={() => chooseLevel(kbps)}
+                onPress={() => storeLevel(kbps)}
                 style={[styles.level, i > 0 ? styles.line : null]}
               >
                 <View style={styles.flex}>
@@ -188,7 +166,7 @@ export function SettingsScreen() {
             value={relay && !noRelay}
             disabled={noRelay}
             aria-disabled={noRelay}
-            onValueChange={changeRelay}
+            onValueChange={storeRelay}
             trackColor={{ true: colors.brand, false: colors.muted }}
             thumbColor={WHITE}
           />

@@ -31,7 +31,7 @@ import { drop } from '../../../src/core/async';
 import { unifiedPush } from '../../../src/core/nativeBridge';
 import { registerDevice, startUnifiedPush } from '../../../src/core/push';
 import { loadSession, onSession, session, signIn, signOut, type User } from '../../../src/core/session';
-import { loadSettings, settings } from '../../../src/media/settings';
+import { loadSettings, settings } from '../../../src/settings/settings';
 import { installPlatform } from '../../../src/platform/index';
 import type { ParvelNativeModule } from '../../../src/platform/nativeModule';
 import { streamFor, webPlatform } from '../../../src/platform/web';

@@ -1,13 +1,13 @@
-import { callStore } from '../call';
+import { appEngine, callStore } from '../call';
 import { contactName, emit, newCall, setActiveCall, toast as engineToast } from '../call/callStore';
 import { pendingInvite, seenInvites } from '../contacts/invites';
 import { people, refreshPeople } from '../contacts/people';
 import { pins } from '../contacts/pins';
 import { addRecent, recents } from '../contacts/recents';
-import { settings } from '../media/settings';
+import { settings } from '../settings/settings';
 import type { HttpRequest } from '../platform/http';
 import { boot, LOOK_DELAY_MS, restoreUser, setBootToast, takePendingInvite, watchClipboard } from './boot';
-import { loadSession, session, signIn, signOut } from './session';
+import { loadSession, session, signIn, signOut } from '../core/session';
 import { freshApp, storeSession, withServer } from '../../test/app';
 import type { TestPlatform } from '../../test/platform';
 import type { RunningServer } from '../../server/app';
@@ -184,7 +184,7 @@ describe('wiring', () => {
     const shown: string[] = [];
     setBootToast((t) => shown.push(t));
     await boot();
-    engineToast('Llamada terminada');
+    engineToast(appEngine().state, 'Llamada terminada');
     expect(shown).toEqual(['Llamada terminada']);
     expect(log.slice(0, 5)).toEqual([
       'GET /api/people',
@@ -206,8 +206,8 @@ describe('wiring', () => {
     storeSession(p, s.token, s.user);
     p.kv.data.set('people:v1', JSON.stringify({ list: [{ id: 'u9', name: 'Tío Juan' }], at: 1 }));
     await boot();
-    expect(contactName('u9')).toBe('Tío Juan');
-    expect(contactName('u8')).toBeUndefined();
+    expect(contactName(appEngine().state, 'u9')).toBe('Tío Juan');
+    expect(contactName(appEngine().state, 'u8')).toBeUndefined();
   });
 
   it('empties people, pins and recents on sign-out and tries a registration', async () => {
@@ -342,7 +342,8 @@ describe('pending invite and clipboard', () => {
     p.clipboardText.value = 'K7P2-QX9M';
     if (call) {
       setActiveCall(
-        newCall({
+        appEngine().state,
+        newCall(appEngine().state, {
           id: 'c1',
           room: 'r',
           tok: 't',
@@ -351,7 +352,7 @@ describe('pending invite and clipboard', () => {
           them: { id: 'u9', name: 'Tío' },
         }),
       );
-      emit();
+      emit(appEngine().state);
       expect(callStore.get()).not.toBeNull();
     }
     const stop = watchClipboard((c) => opened.push(c));

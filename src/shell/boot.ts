@@ -13,19 +13,20 @@ import {
   startSystemCalls,
 } from '../call';
 import { callUi } from '../platform/callUi';
-import { isSettled, loadSettled, settle } from './settled';
+import { isSettled, loadSettled, settle } from '../core/settled';
 import { codeFromClipboard, pendingInvite, seenInvites } from '../contacts/invites';
 import { loadPeople, people, refreshPeople } from '../contacts/people';
 import { loadPins } from '../contacts/pins';
 import { loadRecents } from '../contacts/recents';
-import { loadSettings } from '../media/settings';
+import { loadSettings } from '../settings/settings';
 import { device } from '../platform/device';
-import { api, ApiError, paths } from './api';
-import { drop } from './async';
-import { startLive } from './live';
-import { unifiedPush } from './nativeBridge';
-import { registerDevice, startUnifiedPush } from './push';
-import { loadSession, onSession, session, setUser, signOut, type User } from './session';
+import { api, ApiError, paths } from '../core/api';
+import type { MeAnswer } from '../core/apiAnswers';
+import { drop } from '../core/async';
+import { startLive } from '../core/live';
+import { unifiedPush } from '../core/nativeBridge';
+import { registerDevice, startUnifiedPush } from '../core/push';
+import { loadSession, onSession, session, setUser, signOut } from '../core/session';
 
 const RESTORE_TIMEOUT = 8000;
 /** The clipboard is read this long after the app comes forward, once the window has focus. */
@@ -67,7 +68,7 @@ export async function restoreUser(): Promise<void> {
   const token = session.token;
   if (!token) return;
   try {
-    const answer = await api<{ user?: User }>(paths.me, { timeout: RESTORE_TIMEOUT, token });
+    const answer = await api<Partial<MeAnswer>>(paths.me, { timeout: RESTORE_TIMEOUT, token });
     const user = answer.user;
     if (session.token === token && user && typeof user.id === 'string') await setUser(user);
   } catch (e) {
