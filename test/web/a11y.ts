@@ -164,7 +164,8 @@ export function cutText(page: Page): Promise<Cut[]> {
     // So must an empty field's example, which a one-line field cuts at its edge.
     const pen = document.createElement('canvas').getContext('2d')!;
     for (const f of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
-      if (f.value || !f.placeholder || !f.checkVisibility() || f.closest('[aria-hidden="true"], [inert]')) continue;
+      if (f.value || !f.placeholder || !f.checkVisibility() || f.closest('[aria-hidden="true"], [inert]'))
+        continue;
       if (f instanceof HTMLTextAreaElement) {
         if (f.scrollHeight > f.clientHeight + 1) add(f.placeholder, 'placeholder taller than its field');
         continue;
@@ -173,7 +174,8 @@ export function cutText(page: Page): Promise<Cut[]> {
       pen.font = cs.font;
       pen.letterSpacing = cs.letterSpacing;
       const room = f.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-      if (pen.measureText(f.placeholder).width > room + 1) add(f.placeholder, 'placeholder wider than its field');
+      if (pen.measureText(f.placeholder).width > room + 1)
+        add(f.placeholder, 'placeholder wider than its field');
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const nodes = Array.from(el.childNodes).filter(
