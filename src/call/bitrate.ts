@@ -12,6 +12,7 @@ import {
   chooseLevel,
   FAST_WEIGHT,
   lossSample,
+  noteLoss,
   passGate,
   redWish,
   settleLevel,
@@ -107,7 +108,7 @@ export function onLossWindow(call: Call): void {
   const loss = call.lossPct ?? 0;
   call.inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
   call.inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
-  if (loss > 0) call.lossyAt = Date.now();
+  Object.assign(call, noteLoss(call, loss, Date.now()));
   switchRed(call);
 }
 

@@ -1,11 +1,33 @@
-/** The account's own operations: its name as contacts see it, and deleting it. */
+/**
+ * The account's own operations: making one, opening it in a browser with the phone's code,
+ * its name as contacts see it, and deleting it. Failures reach the caller as the API's errors
+ * or as a result, for the screen to say.
+ */
 import { api, ApiError, paths } from './api';
-import type { MeAnswer, Unchecked } from './apiAnswers';
-import { session, setUser, signOut, type User } from './session';
+import type { MeAnswer, SessionAnswer, Unchecked } from './apiAnswers';
+import { session, setUser, signIn, signOut, type User } from './session';
 import { drop } from './async';
 import { logger } from '../platform/log';
 
 const log = logger('account');
+
+const ACCOUNT_TIMEOUT = 15000;
+const CLAIM_TIMEOUT = 15000;
+
+/** A new account under `name`; throws the API's error. The caller signs in with the answer. */
+export function createAccount(name: string): Promise<SessionAnswer> {
+  return api<SessionAnswer>(paths.account, { body: { name }, auth: false, timeout: ACCOUNT_TIMEOUT });
+}
+
+/** Signs this browser in to the account whose phone shows `code`; throws the API's error. */
+export async function claimComputerCode(code: string): Promise<void> {
+  const answer = await api<SessionAnswer>(paths.weblinkClaim, {
+    body: { code },
+    auth: false,
+    timeout: CLAIM_TIMEOUT,
+  });
+  await signIn(answer.token, answer.user);
+}
 
 function isUser(v: unknown): v is User {
   return (

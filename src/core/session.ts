@@ -5,6 +5,9 @@
 import { random } from '../platform/random';
 import { kv, secure } from '../platform/storage';
 import { listenerSet } from '../platform/listeners';
+import { logger } from '../platform/log';
+
+const log = logger('session');
 
 /** The user record exactly as the server sent it; the app reads `id` and `name`. */
 export interface User {
@@ -152,7 +155,10 @@ export function signOut(why?: 'refused'): Promise<void> {
   user = null;
   version++;
   return afterEarlierWrites(async () => {
-    await secure.deleteItem(TOKEN_KEY).catch(() => {});
+    // The session is over in memory whatever the store says; a token left there is reported.
+    await secure
+      .deleteItem(TOKEN_KEY)
+      .catch((error: unknown) => log.warn('the token was not removed from secure storage', { error }));
     await kv.multiRemove(SIGN_OUT_KEYS);
     listeners.notify();
   });

@@ -6,6 +6,7 @@ import {
   levelDown,
   levelUp,
   lossSample,
+  noteLoss,
   offerSample,
   passGate,
   RED_HOLD,
@@ -573,7 +574,7 @@ describe('redundant audio', () => {
         const loss = link(s);
         s.inLossEst = smooth(s.inLossEst, loss, WINDOW_WEIGHT);
         s.inLossFast = smooth(s.inLossFast, loss, FAST_WEIGHT);
-        if (loss > 0) s.lossyAt = t * 1000;
+        apply(s, noteLoss(s, loss, t * 1000));
         if (wish(s, t * 1000) !== undefined) asked.push([t, s.red ? s.redMs! : 0]);
       }
       return asked;
@@ -613,21 +614,28 @@ describe('redundant audio', () => {
       },
     );
 
-    it('judges a rise only after a switch made on a steady loss', () => {
-      // The quick estimate ahead of the steady one by 3 points or more: the loss has just begun.
-      const s = clean();
-      Object.assign(s, { inLossEst: 3, inLossFast: 7, lossyAt: 99_000 });
+    it.each<[string, AudioLevel, number | undefined]>([
+      // The loss began 2 s ago and the quick estimate runs 4 points ahead: not judged.
+      ['a loss just begun, estimates apart', { inLossEst: 3, inLossFast: 7, lossSince: 98_000 }, undefined],
+      // Begun as lately, but the estimates agree: judged, by a rise of 35 points.
+      ['a loss just begun, estimates agreeing', { inLossEst: 2.4, inLossFast: 4.1, lossSince: 98_000 }, 35],
+      // Begun 6 s ago: judged by a rise of 15 points, whatever the estimates say.
+      ['a loss of 6 s', { inLossEst: 3, inLossFast: 7, lossSince: 94_000 }, 15],
+    ])('judges what RED did to %s', (_what, state, rise) => {
+      const s: AudioLevel = { redBlocks: 2, lossyAt: 99_000, ...state };
       expect(wish(s, 100_000)).toBe(true);
-      expect(s.heavyAt).toBeUndefined();
-      // Within 3 points: the rise is judged 20 s later, from the quick estimate then.
-      const t = clean();
-      Object.assign(t, { inLossEst: 2.4, inLossFast: 4.1, lossyAt: 99_000 });
-      expect(wish(t, 100_000)).toBe(true);
-      expect(t).toMatchObject({ heavyAt: 100_000, heavyFrom: 4.1 });
-      Object.assign(t, { inLossEst: 15, inLossFast: 19, lossyAt: 119_000 });
-      wish(t, 120_000);
-      expect(t.leanUntil).toBeUndefined();
-      expect(t.heavyAt).toBeUndefined();
+      expect(s.heavyAt).toBe(rise === undefined ? undefined : 100_000);
+      if (rise === undefined) return;
+      const from = s.inLossFast!;
+      // 20 s on, a rise just short of the mark keeps RED as it is; one at the mark leans it.
+      const judged = (fast: number) => {
+        const t: AudioLevel = { ...s, inLossEst: fast, inLossFast: fast, lossyAt: 119_000 };
+        wish(t, 120_000);
+        return t;
+      };
+      expect(judged(from + rise - 0.1)).toMatchObject({ heavyAt: undefined, redMs: 60 });
+      expect(judged(from + rise - 0.1).leanUntil).toBeUndefined();
+      expect(judged(from + rise)).toMatchObject({ leanUntil: 120_000 + LEAN_HOLD, redMs: 120 });
     });
 
     it('a peer that answers the two-block offer in 120 ms packets is not asked again', () => {

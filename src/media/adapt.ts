@@ -79,11 +79,16 @@ export const FAST_WEIGHT = 0.35;
 export const RATE_RISE = 15;
 export const RATE_CHECK = 20000;
 /**
- * The loss counts as steady when the quick estimate lies within this many points of the
- * steady one. Right after a loss begins the quick one runs ahead, and a later rise would
- * only be the estimates catching up with the link.
+ * The loss before the switch counts as known once it has lasted this long. Right after a
+ * loss begins the estimates lag behind it, and a later rise would only be them catching up
+ * with the link: a switch made sooner is judged only when the two estimates already agree
+ * within STEADY_SPREAD points, and only by a rise of RATE_RISE_ONSET. Simulated with noisy
+ * windows and receiver reports, this finds three quarters of the rate limits above, and
+ * wrongly leans 1 in 100 random losses of 40 % (none of 5-30 %) and 1-3 in 100 bursty ones.
  */
+export const RATE_ARM = 6000;
 export const STEADY_SPREAD = 3;
+export const RATE_RISE_ONSET = 35;
 /** After such a rise redundant audio keeps its leanest form, one block in 120 ms packets, this long. */
 export const LEAN_HOLD = 300000;
 
@@ -109,6 +114,8 @@ export interface AudioLevel {
   inLossEst?: number;
   /** when a loss sample or window last showed any loss, either way */
   lossyAt?: number;
+  /** when the current spell of loss began (the first loss after RED_CLEAN without any) */
+  lossSince?: number;
   /** the caller wants redundant audio (what its offers carry), in packets of `redMs` */
   red?: boolean;
   redMs?: number;
@@ -129,9 +136,10 @@ export interface AudioLevel {
   /** quick estimates of the loss each way (FAST_WEIGHT) */
   lossFast?: number;
   inLossFast?: number;
-  /** a switch to heavier redundant audio waiting to be judged: when, and the quick loss before it */
+  /** a switch to heavier redundant audio waiting to be judged: when, the quick loss before it, the rise that condemns it */
   heavyAt?: number;
   heavyFrom?: number;
+  heavyRise?: number;
   /** until when redundant audio keeps one block in 120 ms packets: heavier raised the loss */
   leanUntil?: number;
 }
@@ -212,6 +220,13 @@ export function topLevel(s: Pick<AudioLevel, 'kbps' | 'redOn'>): number | undefi
   return s.redOn ? levelDown(s.kbps, 1) : s.kbps;
 }
 
+/** A loss figure of either direction: when loss was last seen, and when its spell began. */
+export function noteLoss(s: Pick<AudioLevel, 'lossyAt'>, loss: number, now: number): AudioPatch {
+  if (loss <= 0) return {};
+  const fresh = !(now - (s.lossyAt ?? -Infinity) < RED_CLEAN);
+  return fresh ? { lossyAt: now, lossSince: now } : { lossyAt: now };
+}
+
 /** Folds one loss figure into a steady estimate; the first figure starts it. */
 export function smooth(est: number | undefined, loss: number, weight: number): number {
   return est === undefined ? loss : est + weight * (loss - est);
@@ -243,8 +258,7 @@ export function adaptBitrate(
   // The network's loss, whatever the level: also the samples that the level rules skip.
   const lossEst = smooth(s.lossEst, loss, LOSS_WEIGHT);
   const lossFast = smooth(s.lossFast, loss, FAST_WEIGHT);
-  const set: AudioPatch = { peerLoss: { l: loss, at: now }, lossEst, lossFast };
-  if (loss > 0) set.lossyAt = now;
+  const set: AudioPatch = { peerLoss: { l: loss, at: now }, lossEst, lossFast, ...noteLoss(s, loss, now) };
   if (now - (s.changedAt ?? 0) < SETTLE) return { changed: false, set };
 
   const hist = [...(s.lossHist ?? []), loss].slice(-HISTORY);
@@ -334,7 +348,7 @@ export function redWish(
   const set: AudioPatch = {};
   let leanUntil = s.leanUntil;
   if (s.heavyAt !== undefined && now - s.heavyAt >= RATE_CHECK) {
-    if (fast >= (s.heavyFrom ?? 0) + RATE_RISE) leanUntil = set.leanUntil = now + LEAN_HOLD;
+    if (fast >= (s.heavyFrom ?? 0) + (s.heavyRise ?? RATE_RISE)) leanUntil = set.leanUntil = now + LEAN_HOLD;
     set.heavyAt = undefined;
   }
   const lean = now < (leanUntil ?? -Infinity);
@@ -345,11 +359,13 @@ export function redWish(
   const ms = want ? (long && !two ? PACKET_MS : RED_SHORT_MS) : undefined;
   set.two = two;
   if (want === !!s.red && ms === s.redMs) return { wish: undefined, set };
-  // Heavier: on, or into 60 ms packets. Judged later only from a steady loss.
+  // Heavier: on, or into 60 ms packets. Judged later, from a loss known before it.
   const heavier = want && (!s.red || ms === RED_SHORT_MS);
-  if (heavier && Math.abs(fast - worst) < STEADY_SPREAD) {
+  const known = s.lossSince !== undefined && now - s.lossSince >= RATE_ARM;
+  if (heavier && (known || Math.abs(fast - worst) < STEADY_SPREAD)) {
     set.heavyAt = now;
     set.heavyFrom = fast;
+    set.heavyRise = known ? RATE_RISE : RATE_RISE_ONSET;
   } else set.heavyAt = undefined;
   return { wish: want, set: { ...set, red: want, redMs: ms, redAt: now } };
 }

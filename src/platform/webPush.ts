@@ -11,8 +11,11 @@
  * browser's calls ("nalo-lead") and which calls are over here ("nalo-done").
  */
 import { listenerSet } from './listeners';
+import { logger } from './log';
 import type { ParvelNativeModule } from './nativeModule';
 import type { Notifications } from './notifications';
+
+const log = logger('web-push');
 
 export const WORKER_URL = '/sw.js';
 
@@ -66,7 +69,10 @@ type NotificationAnswer = NotificationPermission | 'unsupported';
 export function registerShell(): void {
   const sw = workers();
   if (!sw) return;
-  sw.register(WORKER_URL, { scope: '/' }).catch(() => {});
+  // Without the worker the app still runs in the tab; it neither opens offline nor rings while closed.
+  sw.register(WORKER_URL, { scope: '/' }).catch((error: unknown) =>
+    log.warn('the service worker did not register', { error }),
+  );
 }
 
 /**

@@ -6,16 +6,13 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cleanCode, isCode } from '../contacts/invites';
-import { api, ApiError, paths } from '../core/api';
-import type { SessionAnswer } from '../core/apiAnswers';
+import { claimComputerCode } from '../core/account';
+import { ApiError } from '../core/api';
 import { offerNotifications } from '../core/notify';
-import { signIn } from '../core/session';
 import { CodeField } from '../ui/CodeField';
 import { colors } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { Button } from '../ui/widgets';
-
-const CLAIM_TIMEOUT = 15000;
 
 export const PHONE_CODE_TEXTS = {
   open: 'Ya tengo Nalo en el teléfono',
@@ -63,13 +60,8 @@ export function PhoneCode({
     }
     setBusy(true);
     try {
-      const answer = await api<SessionAnswer>(paths.weblinkClaim, {
-        body: { code },
-        auth: false,
-        timeout: CLAIM_TIMEOUT,
-      });
       // The root replaces this screen with the tabs once the session holds the user.
-      await signIn(answer.token, answer.user);
+      await claimComputerCode(code);
       offerNotifications();
     } catch (e) {
       toast(claimError(e));

@@ -29,8 +29,8 @@ import {
   seenInvites,
 } from '../contacts/invites';
 import { addPerson } from '../contacts/people';
-import { api, ApiError, paths } from '../core/api';
-import type { SessionAnswer } from '../core/apiAnswers';
+import { createAccount } from '../core/account';
+import { ApiError } from '../core/api';
 import { restoreUser } from '../shell/boot';
 import { offerNotifications } from '../core/notify';
 import { onSession, sessionState, signedOutByServer, signIn, signOut } from '../core/session';
@@ -41,7 +41,6 @@ import { useStore } from '../ui/useStore';
 import { Avatar, Button, Logo } from '../ui/widgets';
 import { PhoneCode } from './PhoneCode';
 
-const ACCOUNT_TIMEOUT = 15000;
 const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
 
 type Inviter = { id: string; name: string };
@@ -179,11 +178,7 @@ function SignUp({ web }: { web: boolean }) {
       await firstLook.current;
       let code: string | null = null;
       try {
-        const answer = await api<SessionAnswer>(paths.account, {
-          body: { name: trimmed },
-          auth: false,
-          timeout: ACCOUNT_TIMEOUT,
-        });
+        const answer = await createAccount(trimmed);
         // Taken before signing in, so the root does not open the invite screen as well.
         code = pendingInvite.code;
         pendingInvite.set(null);

@@ -7,10 +7,14 @@
 import { AppRegistry } from 'react-native';
 import '../setup';
 import { boot } from '../../shell/boot';
+import { logger } from '../log';
 import { handleRing, RING_TASK } from './ring';
+
+const log = logger('ring');
 
 AppRegistry.registerHeadlessTask(RING_TASK, () => async (data: unknown) => {
   // The engine offers itself the system call once wired, whichever of the two comes first.
-  boot().catch(() => {});
+  // A failed start-up still lets the system show the ring; the line says why the rest did not follow.
+  boot().catch((error: unknown) => log.error('start-up from a ring failed', { error }));
   await handleRing(data);
 });
