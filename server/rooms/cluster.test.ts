@@ -262,7 +262,8 @@ it('closes at once the live tab of a computer signed out from the phone through 
     ws.on('message', (d) => frames.push(String(d)));
     const closed = new Promise<number | 'still open'>((r) => {
       ws.on('close', (code) => r(code));
-      setTimeout(() => r('still open'), 5000).unref();
+      const t = setTimeout(() => r('still open'), 5000);
+      (t as unknown as { unref?: () => void }).unref?.();
     });
     const opened = new Promise<void>((r, f) => {
       ws.once('open', () => r());
