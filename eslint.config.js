@@ -78,6 +78,26 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The call engine sits below start-up and the screens: it reports upward through the
+  // callbacks and the store they hand it.
+  {
+    files: ['src/call/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: ['**/shell/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Media decisions and the contacts and settings stores sit below the call engine: they
   // import only src/core and src/platform (the stores also media's pure decisions; media
   // not contacts nor settings), and report upward through callbacks.
