@@ -251,6 +251,48 @@ it('tells a browser tab on the other process that its contacts changed, and clos
   }
 });
 
+it('closes at once the live tab of a computer signed out from the phone through the other process, and only it', async () => {
+  const { ana } = await pair();
+  const phone = client(procs[0].url);
+  const { code } = ok(await phone('POST', '/api/weblink', { token: ana.token }));
+  const computer = ok(await client(procs[1].url)('POST', '/api/weblink/claim', { body: { code } }));
+  const tab = (token: string) => {
+    const ws = new WebSocket(`${wsBase(procs[1])}/api/live`, ['nalo', `bearer.${token}`]);
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(String(d)));
+    const closed = new Promise<number | 'still open'>((r) => {
+      ws.on('close', (code) => r(code));
+      const t = setTimeout(() => r('still open'), 5000);
+      (t as unknown as { unref?: () => void }).unref?.();
+    });
+    const opened = new Promise<void>((r, f) => {
+      ws.once('open', () => r());
+      ws.once('error', f);
+    });
+    return { ws, frames, closed, opened };
+  };
+  const computerTab = tab(computer.token);
+  const phoneTab = tab(ana.token);
+  try {
+    await Promise.all([computerTab.opened, phoneTab.opened]);
+    const devices = ok(await phone('GET', '/api/devices', { token: ana.token })).devices;
+    const id = devices.find((d: any) => d.platform === 'web').id;
+    ok(await phone('DELETE', `/api/devices/${id}`, { token: ana.token }));
+    // At once, not at the other process's next sweep.
+    expect(await computerTab.closed).toBe(4401);
+    expect((await client(procs[1].url)('GET', '/api/me', { token: computer.token })).status).toBe(401);
+    // The phone's own tab on that process stays open and answered.
+    phoneTab.ws.send('ping');
+    for (let i = 0; i < 200 && !phoneTab.frames.includes('pong'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(phoneTab.frames).toContain('pong');
+    expect(phoneTab.ws.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    computerTab.ws.terminate();
+    phoneTab.ws.terminate();
+  }
+});
+
 describe('shared state', () => {
   it('times a ring out once, whichever process the phones are on', async () => {
     await Promise.all(procs.map((p) => p.close()));

@@ -21,7 +21,7 @@ import {
   type EngineState,
 } from './callStore';
 import { createPc, getMic, releaseMic, setAnswerRequest } from './media';
-import type { RelayedOf } from '../core/protocol';
+import type { PeerMsg, RelayedOf } from '../core/protocol';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
@@ -180,7 +180,7 @@ function tellBusy(eng: EngineState, id: string, room: string, tok: string): void
   const sock = makeSocket(spare);
   setSocket(spare, sock);
   sock.connect();
-  sock.send({ type: 'busy', callId: id });
+  sock.send({ type: 'busy', callId: id } satisfies PeerMsg);
   sock.close(BUSY_DRAIN);
 }
 
