@@ -13,10 +13,11 @@
  * | link statistics       | `LinkStats` (media/statsParse)           | `stats`       |
  * | video                 | `CallVideo`, with `VideoLevel`           | `video`       |
  *
- * Every module sees `Call`, where each field is read-only; the owner of a group writes it
- * through a view of its own (`const audio = (call: CallView): AudioLevel => call`) and the
- * others ask the owner through its exported operations. The creator of a call sets its
- * first values through `newCall`.
+ * Every module sees `Call` (callStore: `CallView` and the engine it belongs to), where each
+ * field is read-only, the sets and lists too; the owner of a group writes it through a view
+ * of its own (`const audio = (call: Call): AudioLevel => call`) and the others ask the owner
+ * through its exported operations. The creator of a call sets its first values through
+ * `newCall`; the lint refuses `Object.assign` onto the record itself.
  */
 import type { AudioLevel } from '../media/adapt';
 import type { LinkStats } from '../media/statsParse';
