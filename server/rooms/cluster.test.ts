@@ -11,6 +11,7 @@ import type { RunningServer } from '../app';
 import type { UnifiedPushSubscription } from '../contract';
 import { type Answer, RoomClient, client, startRedis, startTestServer, tempDir } from '../testkit';
 import { createRooms } from './index';
+import { MALFORMED_PEER } from '../../test/malformed';
 import type { RoomLimits } from './limits';
 
 const P256DH = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
@@ -162,6 +163,20 @@ describe('a call across two processes', () => {
     for (let i = 0; i < 100 && !ended.includes('x-ring:hangup'); i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(ended).toEqual(['x-ring:hangup']);
+  });
+
+  it("drops malformed messages from a socket of the other process at the room's own", async () => {
+    const { ana, ben, a, b } = await answered('x-bad');
+    for (const [, m] of MALFORMED_PEER) b.send({ callId: 'x-bad', to: ana.peer, ...m });
+    b.send({ type: 'mute', callId: 'x-bad', to: ana.peer, m: 1 });
+    expect(await a.next('mute')).toEqual({
+      type: 'mute',
+      callId: 'x-bad',
+      to: ana.peer,
+      m: 1,
+      from: ben.peer,
+    });
+    expect(a.inbox.map((m) => m.type)).toEqual(['peer-joined']);
   });
 
   it('sees glare when the two call each other through different processes', async () => {
