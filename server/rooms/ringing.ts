@@ -96,3 +96,4 @@ export function createRinging({ deps, lim, seatTok }: RingingDeps) {
 
   return { ring, ringOver };
 }
+export type Ringing = ReturnType<typeof createRinging>;
