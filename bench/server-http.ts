@@ -37,7 +37,10 @@ const OPEN = { limit: 1e9, windowMs: 60_000 };
 async function serve(dir: string, databaseUrl: string | undefined) {
   const srv = await startServer({
     env: {},
-    log: () => {},
+    // A failed request's cause shows in the run's output; BENCH_LOG=1 shows every line.
+    log: (l: string) => {
+      if (process.env.BENCH_LOG || l.startsWith('request failed')) console.error(`[server] ${l}`);
+    },
     // Every socket of the load comes from one address and one account pair per room.
     rooms: (deps) =>
       createRooms(deps, {

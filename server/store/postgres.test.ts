@@ -62,6 +62,32 @@ withPg('on a PostgreSQL server', () => {
     await Promise.all(stores.map((s) => s.close()));
   });
 
+  it('answers every one of a burst of invite redeems that conflict with each other', async () => {
+    // On a fresh database the redeems' reads and writes overlap enough that PostgreSQL aborts
+    // some of them as serialization failures, several times in a row: each must run again
+    // until it goes through, never reach the person as a fault.
+    const srv = await startTestServer(tmp.dir);
+    const dbUrl = srv.config.databaseUrl!;
+    await srv.close();
+    const store = await openPostgresStore(dbUrl);
+    try {
+      const n = 100;
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++)
+        ids.push((await store.createUser(`P${i}`, `hash-${i}`, 'android', 1000)).user.id);
+      for (let i = 0; i < n; i++) await store.createInvite(ids[i], `code-${i}`, null, 1000, 60_000);
+      // Each account redeems its neighbour's invite: a ring, every redeem at once.
+      const results = await Promise.all(
+        ids.map((_, i) => store.redeemInvite(`code-${i}`, ids[(i + 1) % n], 2000)),
+      );
+      expect(results.map((r) => r.kind)).toEqual(ids.map(() => 'ok'));
+      const counts = await Promise.all(ids.map(async (id) => (await store.contacts(id)).length));
+      expect(counts).toEqual(ids.map(() => 2));
+    } finally {
+      await store.close();
+    }
+  });
+
   it('reports a database that cannot be reached', async () => {
     const dead = new URL(url!);
     dead.port = '1';

@@ -90,9 +90,26 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Serialization failures retried before a transaction is reported failed. */
-const RETRIES = 8;
+/**
+ * A transaction that lost a serialization conflict runs again after a random pause that grows
+ * with each loss (up to RETRY_CAP_MS), until the store's time-out has passed since its first
+ * try. Retried at once, the transactions that collided start together again and collide again:
+ * a burst of invite redeems lost some of them eight times in a row.
+ */
+const RETRY_FIRST_MS = 2;
+const RETRY_CAP_MS = 100;
 const PROBE_EVERY_MS = 1000;
+
+/** Serialization failure or deadlock: the transaction did nothing and may simply run again. */
+const conflicted = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+};
+
+/** Full jitter: anywhere between nothing and the doubled ceiling, so colliders spread apart. */
+function retryPause(attempt: number): number {
+  return Math.random() * Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** attempt);
+}
 
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
@@ -197,6 +214,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const giveUpAt = Date.now() + timeoutMs;
       for (let attempt = 0; ; attempt++) {
         refuseWhileDown();
         let client: PoolClient;
@@ -234,10 +252,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           // A connection that failed leaves the pool; one that only rolled back goes back to it.
           client.release(broken === undefined ? undefined : (broken as Error));
           if (broken !== undefined) return failed(broken);
-          // Two processes wrote the same rows at once: the later one runs again on what the first left.
-          const code = (e as { code?: string }).code;
-          if ((code === '40001' || code === '40P01') && attempt < RETRIES) continue;
-          throw e;
+          // Two requests wrote the same rows at once: the later one runs again on what the first left.
+          if (!conflicted(e)) throw e;
+          const pause = retryPause(attempt);
+          if (Date.now() + pause >= giveUpAt) throw e;
+          await new Promise((r) => setTimeout(r, pause));
         }
       }
     },
