@@ -162,12 +162,12 @@ async function main() {
       .publicKey;
     const db = new Database(join(env.NALO_DATA_DIR, 'nalo.db'), { readonly: true, fileMustExist: true });
     cleanups.push(() => db.close());
-    const registered = (uid: string, endpoint: string) =>
+    const registered = (label: string, uid: string, endpoint: string) =>
       until(
         async () =>
           db.prepare('SELECT 1 FROM devices WHERE user_id = ? AND up_endpoint = ?').get(uid, endpoint),
         Boolean,
-        'device registration',
+        `${label}: device registration`,
       );
 
     for (let run = 1; run <= RUNS; run++) {
@@ -195,7 +195,7 @@ async function main() {
           const phone = await openPhone(browser, push, { label, origin: proxy.base, pagePath: '', vapidKey });
           phones.push(phone);
           const me: PersonLike = await phone.nalo('signUp', name);
-          await registered(me.id, phone.push.endpoint);
+          await registered(label, me.id, phone.push.endpoint);
           await phone.nalo('setRelayOnly', true);
           return { phone, me };
         };
@@ -260,6 +260,11 @@ async function main() {
         );
         console.log(`run ${run}: hang-up after the heal reached the other side: ${ended}`);
         if (!ended) failed = true;
+      } catch (e) {
+        // What the servers and pages said is what tells a fault of the run apart from one of the app.
+        for (const s of fleet.servers) console.log(`--- server ${s.port}\n${s.log.slice(-15).join('\n')}`);
+        for (const p of phones) console.log(`--- page ${p.label}\n${p.errors.slice(-15).join('\n')}`);
+        throw e;
       } finally {
         for (const p of phones) await p.close();
       }

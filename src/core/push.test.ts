@@ -15,6 +15,7 @@ import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startHttpServer, type TestHttpServer } from '../../test/httpServer';
 
+const realSetTimeout = setTimeout;
 let srv: TestHttpServer;
 let p: TestPlatform;
 let now: number;
@@ -225,6 +226,58 @@ describe('once a week', () => {
     await registerDevice();
     expect(puts()).toHaveLength(3);
     expect(p.kv.data.has(FINGERPRINT_KEY)).toBe(true);
+  });
+});
+
+describe('retry by itself', () => {
+  // Captured before any test fakes the timers: the loopback server answers in real time.
+  const realPause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+  async function advance(ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+    await realPause(30);
+    await jest.advanceTimersByTimeAsync(0);
+  }
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+    // No jitter: the waits are the policy's own.
+    jest.spyOn(p.random, 'bytes').mockImplementation((n) => new Uint8Array(n));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([503, 500, 429])(
+    'after a %i sends again 5 s later, doubling, until the server takes it',
+    async (status) => {
+      let refusals = 2;
+      srv.handle(() => (refusals-- > 0 ? { status } : { json: {} }));
+      await registerDevice();
+      expect(puts()).toHaveLength(1);
+      await advance(4900);
+      expect(puts()).toHaveLength(1);
+      await advance(200);
+      expect(puts()).toHaveLength(2);
+      // The second wait is twice the first.
+      await advance(9700);
+      expect(puts()).toHaveLength(2);
+      await advance(300);
+      expect(puts()).toHaveLength(3);
+      expect(p.kv.data.has(FINGERPRINT_KEY)).toBe(true);
+      await advance(600_000);
+      expect(puts()).toHaveLength(3);
+    },
+  );
+
+  it('a refused body is not sent again by itself, nor anything after a sign-out', async () => {
+    srv.handle(() => ({ status: 400 }));
+    await registerDevice();
+    await advance(600_000);
+    expect(puts()).toHaveLength(1);
+
+    srv.handle(() => ({ status: 503 }));
+    await registerDevice();
+    expect(puts()).toHaveLength(2);
+    await signOut();
+    await advance(600_000);
+    expect(puts()).toHaveLength(2);
   });
 });
 

@@ -2,17 +2,21 @@
  * Tells the server how to wake this phone for a call: PUT "/api/device" with the push token
  * from the system call integration, or a UnifiedPush (Web Push) subscription. A fingerprint
  * of what was last sent, under "pushToken", holds repeats to one a week however often the
- * triggers fire.
+ * triggers fire. A registration the server did not take (no answer, 429, 5xx) is tried again
+ * by itself, 5 s later and doubling up to 5 min: until it lands, no call can ring this phone.
  */
-import { api, paths } from './api';
+import { api, ApiError, paths } from './api';
 import { drop } from './async';
+import { backoffDelay, type Backoff } from './backoff';
 import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
 import { session } from './session';
+import { clearTimer, setTimer, type TimerHandle } from './timers';
 import { settings } from '../settings/settings';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';
 import { kv } from '../platform/storage';
 import { logger } from '../platform/log';
+import { unitRandom } from '../platform/random';
 
 const log = logger('push');
 
@@ -48,6 +52,16 @@ export interface DeviceBody {
 let current: PushToken | null = null;
 let inFlight: Promise<void> | null = null;
 
+const RETRY: Backoff = { kind: 'double', first: 5000, max: 300_000, jitter: 2000 };
+let retry: TimerHandle | null = null;
+let failures = 0;
+/** Whether the last attempt failed in a way another try may mend; for the session it ran for. */
+let retryFor: string | null = null;
+
+/** No answer, too many requests, or the server's own fault: the same request may pass later. */
+const passing = (e: unknown) =>
+  !(e instanceof ApiError) || e.status === 0 || e.status === 429 || e.status >= 500;
+
 function vapidKey(): string | undefined {
   try {
     const key = appConfig.extra()?.vapidKey;
@@ -75,6 +89,7 @@ function completeSubscription(s: UnifiedPushSubscription | null): DeviceBody['un
 export async function doRegister(): Promise<void> {
   const token = session.token;
   const user = session.user;
+  retryFor = null;
   if (!token || !user) return;
   try {
     const sub = usesUnifiedPush() ? completeSubscription(unifiedPush.state()) : null;
@@ -95,18 +110,37 @@ export async function doRegister(): Promise<void> {
     // After a sign-out meanwhile, storing would stop the next session from registering.
     if (session.token !== token) return;
     await kv.setItem(FINGERPRINT_KEY, fingerprint);
+    failures = 0;
   } catch (error) {
-    // The fingerprint is not stored, so the next trigger sends again.
+    // The fingerprint is not stored, so the next trigger sends again, or the retry below.
     log.warn('device registration failed', { error });
+    if (passing(error)) retryFor = token;
   }
+}
+
+/** One more try after a failure that may pass, unless a trigger or a sign-out comes first. */
+function retryLater(): void {
+  const token = retryFor;
+  retryFor = null;
+  if (!token || session.token !== token || retry) return;
+  retry = setTimer(
+    () => {
+      retry = null;
+      if (session.token === token) drop(registerDevice());
+    },
+    backoffDelay(RETRY, failures++, unitRandom()),
+  );
 }
 
 /** The registration under way, or a new one. Never fails. */
 export function registerDevice(): Promise<void> {
   if (!inFlight) {
     const startedFor = session.token;
+    if (retry) clearTimer(retry);
+    retry = null;
     const run = doRegister().finally(() => {
       if (inFlight === run) inFlight = null;
+      retryLater();
       // The sign-in that arrived meanwhile was dropped as a trigger; the new account must
       // still be reachable, so it gets its own registration now.
       if (session.token && session.token !== startedFor) drop(registerDevice());
@@ -155,4 +189,8 @@ export function stopUnifiedPush(): void {
 export function resetPushForTest(): void {
   current = null;
   inFlight = null;
+  if (retry) clearTimer(retry);
+  retry = null;
+  failures = 0;
+  retryFor = null;
 }
