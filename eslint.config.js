@@ -45,6 +45,23 @@ module.exports = defineConfig([
     ignores: ['src/platform/log.ts', '**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  // The call record is read-only to every module but the owner of each group, which writes
+  // through a view of its own (record.ts). Object.assign onto the record itself would pass
+  // by those types unseen; onto an owner's view (`Object.assign(audio(call), set)`) it is fine.
+  {
+    files: ['src/call/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.type='Identifier']",
+          message: "Write a group of the call record through its owner's view, e.g. Object.assign(audio(call), set).",
+        },
+      ],
+    },
+  },
   // The app's and the server's modules import one way: a circle of imports fails the lint.
   {
     files: ['{src,server}/**/*.{ts,tsx}'],
@@ -71,6 +88,26 @@ module.exports = defineConfig([
                 '**/screens/*',
                 '**/app/*',
               ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The call engine sits below start-up and the screens: it reports upward through the
+  // callbacks and the store they hand it.
+  {
+    files: ['src/call/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: ['**/shell/*', '**/ui/*', '**/screens/*', '**/app/*'],
               message: 'A lower layer reports upward through callbacks; it does not import its callers.',
             },
           ],

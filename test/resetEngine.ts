@@ -19,6 +19,14 @@ import { resetTimersForTest } from '../src/core/timers';
 import { resetSettingsForTests } from '../src/settings/settings';
 import { resetBootForTest } from '../src/shell/boot';
 
+let installed: CallEngine | undefined;
+
+/** The engine the last reset installed as the app's, for assertions on its state. */
+export function appEngine(): CallEngine {
+  if (!installed) throw new Error('resetEngine first');
+  return installed;
+}
+
 export function resetEngine(): CallEngine {
   resetBootForTest();
   resetLiveForTest();
@@ -33,7 +41,7 @@ export function resetEngine(): CallEngine {
   resetSessionForTest();
   resetSettledForTest();
   resetSettingsForTests();
-  const engine = createEngine();
-  installEngine(engine);
-  return engine;
+  installed = createEngine();
+  installEngine(installed);
+  return installed;
 }

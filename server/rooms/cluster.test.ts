@@ -11,6 +11,7 @@ import type { RunningServer } from '../app';
 import type { UnifiedPushSubscription } from '../contract';
 import { type Answer, RoomClient, client, startRedis, startTestServer, tempDir } from '../testkit';
 import { createRooms } from './index';
+import { MALFORMED_PEER } from '../../test/malformed';
 import type { RoomLimits } from './limits';
 
 const P256DH = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
@@ -164,6 +165,20 @@ describe('a call across two processes', () => {
     expect(ended).toEqual(['x-ring:hangup']);
   });
 
+  it("drops malformed messages from a socket of the other process at the room's own", async () => {
+    const { ana, ben, a, b } = await answered('x-bad');
+    for (const [, m] of MALFORMED_PEER) b.send({ callId: 'x-bad', to: ana.peer, ...m });
+    b.send({ type: 'mute', callId: 'x-bad', to: ana.peer, m: 1 });
+    expect(await a.next('mute')).toEqual({
+      type: 'mute',
+      callId: 'x-bad',
+      to: ana.peer,
+      m: 1,
+      from: ben.peer,
+    });
+    expect(a.inbox.map((m) => m.type)).toEqual(['peer-joined']);
+  });
+
   it('sees glare when the two call each other through different processes', async () => {
     const { ana, ben } = await pair();
     const a = await dial(procs[0], ana, ben, 'x-glare-a');
@@ -248,6 +263,48 @@ it('tells a browser tab on the other process that its contacts changed, and clos
     expect(code4401).toBe(4401);
   } finally {
     tab.terminate();
+  }
+});
+
+it('closes at once the live tab of a computer signed out from the phone through the other process, and only it', async () => {
+  const { ana } = await pair();
+  const phone = client(procs[0].url);
+  const { code } = ok(await phone('POST', '/api/weblink', { token: ana.token }));
+  const computer = ok(await client(procs[1].url)('POST', '/api/weblink/claim', { body: { code } }));
+  const tab = (token: string) => {
+    const ws = new WebSocket(`${wsBase(procs[1])}/api/live`, ['nalo', `bearer.${token}`]);
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(String(d)));
+    const closed = new Promise<number | 'still open'>((r) => {
+      ws.on('close', (code) => r(code));
+      const t = setTimeout(() => r('still open'), 5000);
+      (t as unknown as { unref?: () => void }).unref?.();
+    });
+    const opened = new Promise<void>((r, f) => {
+      ws.once('open', () => r());
+      ws.once('error', f);
+    });
+    return { ws, frames, closed, opened };
+  };
+  const computerTab = tab(computer.token);
+  const phoneTab = tab(ana.token);
+  try {
+    await Promise.all([computerTab.opened, phoneTab.opened]);
+    const devices = ok(await phone('GET', '/api/devices', { token: ana.token })).devices;
+    const id = devices.find((d: any) => d.platform === 'web').id;
+    ok(await phone('DELETE', `/api/devices/${id}`, { token: ana.token }));
+    // At once, not at the other process's next sweep.
+    expect(await computerTab.closed).toBe(4401);
+    expect((await client(procs[1].url)('GET', '/api/me', { token: computer.token })).status).toBe(401);
+    // The phone's own tab on that process stays open and answered.
+    phoneTab.ws.send('ping');
+    for (let i = 0; i < 200 && !phoneTab.frames.includes('pong'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(phoneTab.frames).toContain('pong');
+    expect(phoneTab.ws.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    computerTab.ws.terminate();
+    phoneTab.ws.terminate();
   }
 });
 

@@ -1,4 +1,4 @@
-import { type Call } from './callStore';
+import type { CallFields } from './callStore';
 import { liveCall } from '../../test/fakes/engineCall';
 import { encodeBeat } from '../media/beat';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { FakeTrack, type FakePeerConnection } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -88,7 +89,7 @@ describe('the three loss sources share one gate', () => {
 });
 
 describe('adaptation through the engine', () => {
-  it.each<[string, number, Partial<Call>, number[], number]>([
+  it.each<[string, number, Partial<CallFields>, number[], number]>([
     ['24 with 20 % twice steps to 16', 24, {}, [20, 20], 16],
     ['24 with 40 % twice steps to 12', 24, {}, [40, 40], 12],
     ['16 with 35 % twice steps to 8', 16, {}, [35, 35], 8],
@@ -134,7 +135,7 @@ describe('voice quality chosen during the call', () => {
   it('a lower ceiling takes the level down with it', async () => {
     settings.kbps = 24;
     const { call, pc } = await liveCall(e, 'caller');
-    call.send = 16;
+    writable(call).send = 16;
     e.eng.setQuality(12);
     await flush();
     expect(call.send).toBe(12);
@@ -242,7 +243,7 @@ describe('redundant audio through the engine', () => {
 
   it('a "loss" message beside a fresh receiver report is a sign of hearing but no loss sample', async () => {
     const { call, ws } = await liveCall(e, 'callee');
-    call.rtcpAt = Date.now();
+    writable(call).rtcpAt = Date.now();
     relay(ws, call, { type: 'loss', l: 30 });
     expect(call.peerLoss).toBeUndefined();
     expect(call.peerLossAt).toBe(Date.now());

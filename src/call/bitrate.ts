@@ -21,10 +21,13 @@ import {
   WINDOW_WEIGHT,
 } from '../media/adapt';
 import { isLevel } from '../media/levels';
-import { REPORT_FRESH } from '../media/link';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
 import { settings } from '../settings/settings';
+import type { AudioLevel } from '../media/adapt';
+
+/** This module's write access to the call's audio level group; every other module reads it. */
+const audio = (call: Call): AudioLevel => call;
 
 /** Enforces `send` on every audio sender of the current call; the hand-back is not waited for. */
 export function applyBitrate(eng: EngineState): void {
@@ -32,7 +35,7 @@ export function applyBitrate(eng: EngineState): void {
   const pc = call?.pc;
   if (!call || !pc) return;
   const { level, set } = settleLevel(call, settings.kbps, Date.now());
-  Object.assign(call, set);
+  Object.assign(audio(call), set);
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
     try {
@@ -53,7 +56,7 @@ function chooseBitrate(eng: EngineState, level: unknown): Call | undefined {
   const call = eng.current;
   if (!call || !isLevel(level)) return undefined;
   const l = Number(level);
-  Object.assign(call, chooseLevel(l, Date.now()));
+  Object.assign(audio(call), chooseLevel(l, Date.now()));
   settings.kbps = l;
   applyBitrate(eng);
   return call;
@@ -73,7 +76,7 @@ export function setQuality(eng: EngineState, level: number): void {
 /** One loss sample of this side's voice as the peer receives it; only the sample gate calls it. */
 export function adaptBitrate(call: Call, loss: number): void {
   const { changed, set } = decide(call, loss, Date.now());
-  Object.assign(call, set);
+  Object.assign(audio(call), set);
   if (changed && isCurrent(call)) applyBitrate(call.engine);
 }
 
@@ -81,22 +84,8 @@ export function adaptBitrate(call: Call, loss: number): void {
 export function offerLossSample(call: Call, loss: unknown): void {
   const now = Date.now();
   if (!passGate(call, now)) return;
-  call.adaptAt = now;
+  audio(call).adaptAt = now;
   adaptBitrate(call, lossSample(loss));
-}
-
-/** The peer's "loss" message, already taken as the other side's. */
-export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
-  if (!isCurrent(call) || call.state !== 'active') return;
-  // Only a number is a loss figure: text, even of digits, is a clean sample.
-  const l = lossSample(msg.l);
-  const now = Date.now();
-  // Loss below all means some of this side's voice arrived there: the peer hears it.
-  if (l < 100) call.peerLossAt = now;
-  // The peer reports only windows of 15 % or more, so beside fresh receiver reports the
-  // message would drag the loss estimate up on a steady, milder loss.
-  if (call.rtcpAt !== undefined && now - call.rtcpAt < REPORT_FRESH) return;
-  offerLossSample(call, l);
 }
 
 /**
@@ -106,9 +95,9 @@ export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
 export function onLossWindow(call: Call): void {
   if (!isCurrent(call) || call.state !== 'active') return;
   const loss = call.lossPct ?? 0;
-  call.inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
-  call.inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
-  Object.assign(call, noteLoss(call, loss, Date.now()));
+  audio(call).inLossEst = smooth(call.inLossEst, loss, WINDOW_WEIGHT);
+  audio(call).inLossFast = smooth(call.inLossFast, loss, FAST_WEIGHT);
+  Object.assign(audio(call), noteLoss(call, loss, Date.now()));
   switchRed(call);
 }
 
@@ -119,8 +108,8 @@ export function onLossWindow(call: Call): void {
  */
 export function switchRed(call: Call): void {
   if (call.role !== 'caller' || !isCurrent(call)) return;
-  call.redBlocks ??= webrtc.redBlocks ?? 1;
-  Object.assign(call, redWish(call, Date.now()).set);
+  audio(call).redBlocks ??= webrtc.redBlocks ?? 1;
+  Object.assign(audio(call), redWish(call, Date.now()).set);
   const pc = call.pc;
   const want = !!call.red;
   const settled = want === !!call.redOn && want === !!call.redOffered;
@@ -135,9 +124,9 @@ export function switchRed(call: Call): void {
  */
 export function settleRed(call: Call, answer: string, offered: boolean): void {
   const was = !!call.redOn;
-  call.redOn = redFirst(answer);
-  if (offered && !call.redOn) call.noRed = true;
-  if (offered && call.redOn) Object.assign(call, settleTwo(call, packetTime(answer)));
+  audio(call).redOn = redFirst(answer);
+  if (offered && !call.redOn) audio(call).noRed = true;
+  if (offered && call.redOn) Object.assign(audio(call), settleTwo(call, packetTime(answer)));
   // The top level moves with redundant audio.
   if (was !== call.redOn && isCurrent(call)) applyBitrate(call.engine);
 }

@@ -8,10 +8,12 @@ import {
   type Call,
   type EngineState,
   type LinkRow,
+  CallFields,
 } from './callStore';
 import type { RoomSocket } from './roomSocket';
 import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform } from '../../test/platform';
+import { writable } from '../../test/fakes/callFields';
 
 const NOW = Date.parse('2026-03-02T10:00:00Z');
 const PEER = 'u2:inst2';
@@ -25,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function call(fields: Partial<Call> = {}): Call {
+function call(fields: Partial<CallFields> = {}): Call {
   return newCall(eng, {
     id: 'c1',
     room: 'c-c1',
@@ -98,7 +100,7 @@ describe('callStore', () => {
 });
 
 describe('status line', () => {
-  it.each<[string, Partial<Call>, string, string]>([
+  it.each<[string, Partial<CallFields>, string, string]>([
     ['preparing', { state: 'preparing' }, 'out', 'Llamando…'],
     ['ringing-out, peer unknown', { state: 'ringing-out' }, 'out', 'Llamando…'],
     ['ringing-out, phone rings', { state: 'ringing-out', peer: PEER }, 'out', 'Sonando…'],
@@ -128,7 +130,7 @@ describe('status line', () => {
 describe('link rows', () => {
   const started = { startedAt: NOW - 60000 };
   const beat = { beat: {} as RTCDataChannel };
-  const rows = (fields: Partial<Call>) => show(call({ ...started, ...fields })).links;
+  const rows = (fields: Partial<CallFields>) => show(call({ ...started, ...fields })).links;
   const row = (kind: LinkRow['kind'], icon: LinkRow['icon'], text: string, sub?: string) =>
     sub ? { kind, icon, text, sub } : { kind, icon, text };
 
@@ -153,7 +155,7 @@ describe('link rows', () => {
     expect(show(call({ state: 'connecting', linkDown: true })).links).toEqual([]);
   });
 
-  it.each<[string, Partial<Call>, string]>([
+  it.each<[string, Partial<CallFields>, string]>([
     [
       'peer in the room',
       { sock: sock(true), peer: PEER, peersHere: new Set([PEER]) },
@@ -171,7 +173,7 @@ describe('link rows', () => {
     ]);
   });
 
-  it.each<[string, Partial<Call>, LinkRow[]]>([
+  it.each<[string, Partial<CallFields>, LinkRow[]]>([
     [
       'heartbeat 10 s old: no mic row, ear from inbound audio',
       { ...beat, peerBeat: { r: 1, m: 0, l: 0, at: NOW - 10000 }, lastInboundAt: NOW - 1000 },
@@ -263,7 +265,7 @@ describe('snapshot fields', () => {
     expect(show(c).videoCall).toBe(true);
     Object.assign(c, { state: 'active', startedAt: NOW });
     expect(show(c).videoCall).toBe(false);
-    c.peerVideo = { on: true, paused: false };
+    writable(c).peerVideo = { on: true, paused: false };
     expect(show(c).videoCall).toBe(true);
   });
 
@@ -276,9 +278,9 @@ describe('snapshot fields', () => {
     });
     expect(show(c)).toMatchObject({ camOn: true, localURL: 'url:me' });
     expect(show(c).remoteURL).toBeUndefined();
-    c.peerVideo = { on: true, paused: true };
+    writable(c).peerVideo = { on: true, paused: true };
     expect(show(c).remoteURL).toBeUndefined();
-    c.peerVideo = { on: true, paused: false };
+    writable(c).peerVideo = { on: true, paused: false };
     expect(show(c).remoteURL).toBe('url:them');
   });
 

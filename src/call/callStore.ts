@@ -6,14 +6,10 @@
 import { hearingReport } from '../media/link';
 import { settings } from '../settings/settings';
 import { webrtc } from '../platform/webrtc';
-import type { AudioLevel } from '../media/adapt';
-import type { LinkStats, Meter } from '../media/statsParse';
-import type { VideoLevel } from '../media/videoAdapt';
+import type { Meter } from '../media/statsParse';
 import type { IncomingMsg, RelayedOf } from '../core/protocol';
-import type { RoomSocket } from './roomSocket';
-import type { SystemEndReason } from './systemCall';
+import type { CallGroups, CallView, Person, Role } from './record';
 import { listenerSet, type Listeners } from '../core/listeners';
-import { clearTimer, type TimerHandle } from '../core/timers';
 
 /** Time limits in milliseconds. */
 export const limits = Object.freeze({
@@ -37,89 +33,15 @@ export const limits = Object.freeze({
   ring: 50000,
 });
 
-export type CallState = 'preparing' | 'ringing-out' | 'ringing-in' | 'accepting' | 'connecting' | 'active';
-export type Role = 'caller' | 'callee';
-export type EndReason = SystemEndReason;
+export * from './record';
 
-export interface Person {
-  id: string;
-  name: string;
-}
-
-export type TimerKey =
-  'noAnswer' | 'ringTimeout' | 'watch' | 'peerLeft' | 'stats' | 'beat' | 'clock' | 'acceptPending';
-
-export type { PeerBeat } from '../media/statsParse';
-
-/**
- * The call record. The audio level, link statistics and video level groups are defined
- * beside the decisions that read them; the fields below are the engine's own.
- */
-export interface Call extends AudioLevel, LinkStats, VideoLevel {
-  /** The engine this call belongs to. */
-  readonly engine: EngineState;
-  // Identity and room
-  id: string;
-  room: string;
-  tok: string;
-  role: Role;
-  state: CallState;
-  them: Person;
-  wantVideo?: boolean;
-  native?: string | null;
-  glareNative?: boolean;
-  createdAt: number;
-  sock?: RoomSocket;
-  peersHere: Set<string>;
-  peer?: string;
-  ending?: boolean;
-  recorded?: boolean;
-
-  // Negotiation and supervision
-  compact?: boolean;
-  beats?: boolean;
-  peerVid?: boolean;
-  answerReq?: string | null;
-  pc?: RTCPeerConnection | null;
-  pcConfig?: RTCConfiguration;
-  pendingIce: RTCIceCandidateInit[];
-  signals?: Promise<void>;
-  offering?: boolean;
-  offerAt?: number;
-  resets?: number;
-  resetAt?: number;
-  lastRestart?: number;
-  badSince?: number;
-  connectAt?: number;
-  startedAt?: number;
-  reconnecting?: boolean;
-  micRecovery?: boolean;
-  /** Taken up again after a restart: when it asked the caller for a new connection (callee). */
-  awaitReset?: number;
-  timers: Map<TimerKey, TimerHandle | true>;
-
-  // Controls and peer state
-  muted?: boolean;
-  speaker?: boolean;
-  external?: boolean;
-  peerMuted?: boolean;
-
-  // Video, beside its level group
-  cam?: MediaStreamTrack;
-  camStream?: MediaStream;
-  camBusy?: boolean;
-  capKey?: string;
-  facing: 'user' | 'environment';
-  bgPaused?: boolean;
-  vAnnounced?: boolean;
-  peerVideo?: { on: boolean; paused: boolean };
-  remoteVideo?: MediaStream;
-}
+/** The call record of an engine: read-only to every module; see record.ts for who writes each group. */
+export type Call = CallView & { readonly engine: EngineState };
 
 type Defaulted = 'pendingIce' | 'timers' | 'lossTick' | 'peersHere' | 'facing' | 'createdAt';
 
 /** The fields a call record is made from; the others have defaults. */
-export type CallFields = Omit<Call, Defaulted | 'engine'> & Partial<Pick<Call, Defaulted>>;
+export type CallFields = Omit<CallGroups, Defaulted> & Partial<Pick<CallGroups, Defaulted>>;
 
 /** A call record of `eng` over the defaults; the given fields win. */
 export function newCall(eng: EngineState, fields: CallFields): Call {
@@ -133,17 +55,6 @@ export function newCall(eng: EngineState, fields: CallFields): Call {
     createdAt: Date.now(),
     ...fields,
   };
-}
-
-/** Puts a timer (or the `acceptPending` marker) in the call's map, cancelling one of the same key. */
-export function setCallTimer(call: Call, key: TimerKey, handle: TimerHandle | true): void {
-  clearTimer(call.timers.get(key));
-  call.timers.set(key, handle);
-}
-
-export function clearCallTimer(call: Call, key: TimerKey): void {
-  clearTimer(call.timers.get(key));
-  call.timers.delete(key);
 }
 
 export interface LinkRow {

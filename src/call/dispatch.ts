@@ -6,7 +6,8 @@
  * both when the engine is made.
  */
 import { isRoomMsg, missingCase, type RelayedMsg } from '../core/protocol';
-import { onPeerBitrate, onPeerLoss } from './bitrate';
+import { onPeerBitrate } from './bitrate';
+import { onPeerLoss } from './stats';
 import {
   isCurrent,
   limits,
@@ -16,7 +17,7 @@ import {
   type PeerCaseType,
   type RoomHandler,
 } from './callStore';
-import { queueReset, queueSignal, remoteCandidate, resetPc } from './media';
+import { queueReset, queueSignal, remoteCandidate, resetPc, setAwaitReset } from './media';
 import { isTaken, openRoom, refuse, send, type FirstTarget } from './signalling';
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
@@ -76,7 +77,7 @@ export async function onCallSignal(call: Call, msg: RelayedMsg): Promise<void> {
       if (!taken || !call.pc) return;
       if (call.role === 'callee') {
         // The caller rebuilt its connection; once started only a restarted side asks for that.
-        call.awaitReset = undefined;
+        setAwaitReset(call, undefined);
         if (call.startedAt === undefined || msg.rejoin === 1) return queueReset(call);
       } else if (msg.rejoin === 1) {
         // The callee came back after a restart with a connection of its own: a new pair, a new offer.

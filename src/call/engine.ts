@@ -8,6 +8,7 @@ import { rememberPushToken } from '../core/push';
 import type { SystemCall } from '../platform/callUi';
 import { setQuality } from './bitrate';
 import {
+  activeCall,
   createEngineState,
   setContactLookup,
   setToast,
@@ -100,7 +101,7 @@ export function createEngine(deps: EngineDeps = {}): CallEngine {
   const engine: CallEngine = {
     state: eng,
     callStore: eng.store,
-    activeCall: () => eng.current,
+    activeCall: () => activeCall(eng),
     setToast: (fn) => setToast(eng, fn),
     setContactLookup: (fn) => setContactLookup(eng, fn),
 

@@ -5,6 +5,10 @@
 import { api, paths } from '../core/api';
 import type { IceAnswer, Unchecked } from '../core/apiAnswers';
 import { isCurrent, type Call, type EngineState } from './callStore';
+import type { CallIce } from './record';
+
+/** This module's write access to the call's ICE configuration; every other module reads it. */
+const iceOf = (call: Call): CallIce => call;
 
 /** Whether a list of ICE servers holds a relay (a TURN server). */
 export function hasRelay(iceServers: readonly RTCIceServer[] | null | undefined): boolean {
@@ -72,9 +76,14 @@ export async function freshIce(call: Call, force = false): Promise<void> {
     const iceServers = await getIce(eng);
     const pc = call.pc;
     if (!isCurrent(call) || !pc) return;
-    call.pcConfig = { ...call.pcConfig, iceServers };
+    iceOf(call).pcConfig = { ...call.pcConfig, iceServers };
     pc.setConfiguration(call.pcConfig);
   } catch {
     // the old servers stay; the restart goes ahead with them
   }
+}
+
+/** The configuration a new peer connection of the call is made with. */
+export function setPcConfig(call: Call, config: RTCConfiguration): void {
+  iceOf(call).pcConfig = config;
 }

@@ -3,6 +3,7 @@ import { missedCall, type CallEvent } from './incoming';
 import { loadSettled, settle } from '../core/settled';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -320,7 +321,7 @@ describe('a call that is over rings no more', () => {
       'a late copy after a completed call',
       async () => {
         const { call, ws } = await ringing();
-        call.peer = PEER;
+        writable(call).peer = PEER;
         await e.eng.accept();
         await flush();
         relay(ws, call, { type: 'hangup' });

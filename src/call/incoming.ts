@@ -20,13 +20,14 @@ import {
   type Call,
   type EngineState,
 } from './callStore';
-import { createPc, getMic, releaseMic } from './media';
-import type { RelayedOf } from '../core/protocol';
+import { createPc, getMic, releaseMic, setAnswerRequest } from './media';
+import type { PeerMsg, RelayedOf } from '../core/protocol';
 import { setPeerCase, makeSocket } from './dispatch';
 import { send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
+import { markRecorded, setCallState, setNative, setSocket } from './record';
 
 /** The push payload of an incoming call, as the system call integration hands it over. */
 export interface CallEvent {
@@ -50,7 +51,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Writes the missed-call record of the call, so that its end writes no other. */
 function recordMissed(call: Call): void {
-  call.recorded = true;
+  markRecorded(call);
   addRecent({
     id: call.id,
     them: call.them,
@@ -87,7 +88,7 @@ export function incoming(
 
   const current = eng.current;
   if (current && current.id === id) {
-    if (handle && !current.native) current.native = handle;
+    if (handle && !current.native) setNative(current, handle);
     else if (handle && handle !== current.native) native.reportEnded(handle, 'declinedElsewhere');
     return;
   }
@@ -122,7 +123,7 @@ export function incoming(
     }
     send(current, { type: 'ring-cancel', callId: current.id });
     // The call that was never answered leaves no trace; the one taken instead is recorded.
-    current.recorded = true;
+    markRecorded(current);
     endCall(eng, undefined, undefined, true);
   }
 
@@ -148,8 +149,9 @@ export function incoming(
     wantVideo: event?.hasVideo === true,
   });
   setActiveCall(eng, call);
-  call.sock = makeSocket(call);
-  call.sock.connect();
+  const sock = makeSocket(call);
+  setSocket(call, sock);
+  sock.connect();
   setCallTimer(
     call,
     'ringTimeout',
@@ -175,9 +177,10 @@ function tellBusy(eng: EngineState, id: string, room: string, tok: string): void
     state: 'ringing-in',
     them: { id: '', name: '' },
   });
-  const sock = (spare.sock = makeSocket(spare));
+  const sock = makeSocket(spare);
+  setSocket(spare, sock);
   sock.connect();
-  sock.send({ type: 'busy', callId: id });
+  sock.send({ type: 'busy', callId: id } satisfies PeerMsg);
   sock.close(BUSY_DRAIN);
 }
 
@@ -199,8 +202,8 @@ export async function accept(eng: EngineState, request?: string | null): Promise
     native.fulfill(request);
     return;
   }
-  call.state = 'accepting';
-  call.answerReq = request ?? null;
+  setCallState(call, 'accepting');
+  setAnswerRequest(call, request ?? null);
   clearCallTimer(call, 'ringTimeout');
   emit(call.engine);
   watchCall(call);
@@ -210,7 +213,7 @@ export async function accept(eng: EngineState, request?: string | null): Promise
       releaseMic(eng);
       return;
     }
-    call.state = 'connecting';
+    setCallState(call, 'connecting');
     const pc = await createPc(call);
     if (!isCurrent(call) || !pc) return;
     if (call.glareNative) native.outgoingConnected(call.native);

@@ -8,8 +8,8 @@ import { createEngine, type CallEngine } from './engine';
 
 let app: CallEngine | undefined;
 
-/** The app's engine. */
-export function appEngine(): CallEngine {
+/** The app's engine (its state and record stay inside; only its operations are exported). */
+function appEngine(): CallEngine {
   app ??= createEngine();
   return app;
 }

@@ -1,4 +1,4 @@
-import { type Call } from './callStore';
+import { type Call, CallFields } from './callStore';
 import { createPc, getMic, recoverMic, releaseMic } from './media';
 import { getIce, needIce } from './ice';
 import { sendOffer, updateProximity } from './negotiate';
@@ -7,6 +7,7 @@ import { settings } from '../settings/settings';
 import { callOf, flush, join, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import type { FakeWs } from '../../test/fakes/room';
 import { FakeTrack, remoteSdp, type FakePeerConnection } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -14,10 +15,10 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function present(role: 'caller' | 'callee', fields: Partial<Call> = {}) {
+async function present(role: 'caller' | 'callee', fields: Partial<CallFields> = {}) {
   const call = callOf(role, 'connecting', { peer: PEER, ...fields });
   const ws = await join(call);
-  call.peersHere.add(PEER);
+  writable(call).peersHere.add(PEER);
   return { call, ws };
 }
 
@@ -31,7 +32,7 @@ function peerAnswers() {
   };
 }
 
-async function connectedCaller(fields: Partial<Call> = {}) {
+async function connectedCaller(fields: Partial<CallFields> = {}) {
   peerAnswers();
   const { call, ws } = await present('caller', fields);
   await createPc(call);
@@ -497,7 +498,7 @@ describe('hang-up during a wait', () => {
 });
 
 describe('updateProximity', () => {
-  it.each<[string, Partial<Call>, boolean]>([
+  it.each<[string, Partial<CallFields>, boolean]>([
     ['started, at the ear', {}, true],
     ['not started', { startedAt: undefined }, false],
     ['loudspeaker', { speaker: true }, false],

@@ -10,16 +10,21 @@ import type { RelayedOf } from '../core/protocol';
 import { applyBitrate, settleRed } from './bitrate';
 import { packetTime, redFirst, tuneSdp } from '../media/sdp';
 import { settings } from '../settings/settings';
-import { pollStats, sendBeat, setupBeat } from './stats';
-import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx } from './video';
+import { pollStats, sendBeat, setupBeat, audioArriving, dropBeat } from './stats';
+import { applyVideo, camOn, preferVideoCodecs, syncVideo, videoCodecs, videoTx, remoteTrack } from './video';
 import { appConfig } from '../platform/config';
 import { webrtc } from '../platform/webrtc';
 import { emit, isCurrent, setCallTimer, type Call, type EngineState } from './callStore';
 import { send } from './signalling';
-import { freshIce, getIce, hasRelay } from './ice';
+import { freshIce, getIce, hasRelay, setPcConfig } from './ice';
 import { sendOffer, still, updateProximity } from './negotiate';
 import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
+import type { CallNegotiation } from './record';
+import { setCallState, setRoute } from './record';
+
+/** This module's write access to the call's negotiation group; every other module reads it. */
+const negotiation = (call: Call): CallNegotiation => call as unknown as CallNegotiation;
 
 const MIC_CONSTRAINTS: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
@@ -62,7 +67,7 @@ export function releaseMic(eng: EngineState): void {
 /** Replaces a microphone track the system ended (the app was in the background). */
 export async function recoverMic(call: Call, onLost: () => void): Promise<void> {
   if (!isCurrent(call) || call.micRecovery || !call.pc) return;
-  call.micRecovery = true;
+  negotiation(call).micRecovery = true;
   const eng = call.engine;
   try {
     eng.mic.stream = undefined;
@@ -83,7 +88,7 @@ export async function recoverMic(call: Call, onLost: () => void): Promise<void> 
   } catch {
     if (isCurrent(call)) onLost();
   } finally {
-    call.micRecovery = false;
+    negotiation(call).micRecovery = false;
   }
 }
 
@@ -101,7 +106,7 @@ function stunFallback(): string {
 /** Adds the queued remote candidates in arrival order, ignoring failures. */
 export async function flushIce(call: Call): Promise<void> {
   const queued = call.pendingIce;
-  call.pendingIce = [];
+  negotiation(call).pendingIce = [];
   const pc = call.pc;
   for (const c of queued) {
     if (!isCurrent(call) || call.pc !== pc || !pc) return;
@@ -140,17 +145,17 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
     pruneTurnPorts: true,
     enableDscp: true,
   } as RTCConfiguration;
-  call.pcConfig = config;
+  setPcConfig(call, config);
   if (!nativeCalls()) setInAppAudio(true);
   const pc = webrtc.createPeerConnection(config);
-  call.pc = pc;
+  negotiation(call).pc = pc;
 
   let stream: MediaStream;
   try {
     stream = await getMic(eng);
   } catch (e) {
     closePc(pc);
-    if (call.pc === pc) call.pc = null;
+    if (call.pc === pc) negotiation(call).pc = null;
     throw e;
   }
   if (!still(call, pc)) {
@@ -197,9 +202,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
     if (!isCurrent(call) || ev.track?.kind !== 'video') return;
     // A track the peer put on its sender later comes without a stream of its own.
-    try {
-      call.remoteVideo = webrtc.createStream([ev.track]);
-    } catch {}
+    remoteTrack(call, ev.track);
     emit(call.engine);
   });
   const onState = () => {
@@ -209,7 +212,7 @@ function listen(call: Call, pc: RTCPeerConnection): void {
       (s) => s === 'disconnected' || s === 'failed',
     );
     if (broken) {
-      call.reconnecting = true;
+      negotiation(call).reconnecting = true;
       emit(call.engine);
     } else if (pc.connectionState === 'connected') connected(call);
   };
@@ -218,13 +221,13 @@ function listen(call: Call, pc: RTCPeerConnection): void {
 }
 
 function connected(call: Call): void {
-  call.reconnecting = false;
+  negotiation(call).reconnecting = false;
   const first = call.startedAt === undefined;
   if (first) {
     const now = Date.now();
-    call.state = 'active';
-    call.startedAt = now;
-    call.lastInboundAt = now;
+    setCallState(call, 'active');
+    negotiation(call).startedAt = now;
+    audioArriving(call, now);
   }
   // A call taken up again after a restart started long ago, but its timers start now.
   if (!call.timers.has('clock')) {
@@ -257,7 +260,7 @@ function connected(call: Call): void {
   if (first) {
     if (call.role === 'callee') {
       native.fulfill(call.answerReq);
-      call.answerReq = null;
+      negotiation(call).answerReq = null;
     }
     if (call.wantVideo && !call.cam) drop(camOn(call));
   }
@@ -270,20 +273,19 @@ function connected(call: Call): void {
 async function readRoute(call: Call): Promise<void> {
   const route = await native.route();
   if (!isCurrent(call)) return;
-  call.speaker = route.speaker;
-  call.external = route.external;
+  setRoute(call, route);
   updateProximity(call);
   emit(call.engine);
 }
 
 /** Rebuilds a peer connection whose handshake stalled, before the call has started. */
 export async function resetPc(call: Call): Promise<void> {
-  call.resets = (call.resets ?? 0) + 1;
-  call.resetAt = Date.now();
+  negotiation(call).resets = (call.resets ?? 0) + 1;
+  negotiation(call).resetAt = Date.now();
   if (call.pc) closePc(call.pc);
-  call.pc = null;
-  call.beat = undefined;
-  call.pendingIce = [];
+  negotiation(call).pc = null;
+  dropBeat(call);
+  negotiation(call).pendingIce = [];
   send(call, { type: 'reset', callId: call.id, to: call.peer });
   const pc = await createPc(call);
   if (call.role === 'caller' && pc && isCurrent(call)) await sendOffer(call);
@@ -348,14 +350,14 @@ async function applyRemote(call: Call, msg: RelayedOf<'offer' | 'answer'>): Prom
  */
 export function queueSignal(call: Call, msg: RelayedOf<'offer' | 'answer'>): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => applyRemote(call, msg));
-  call.signals = run;
+  negotiation(call).signals = run;
   return run;
 }
 
 /** The callee's rebuild, in the same queue, so the caller's next offer finds the new connection. */
 export function queueReset(call: Call): Promise<void> {
   const run = (call.signals ?? Promise.resolve()).then(() => (isCurrent(call) ? resetPc(call) : undefined));
-  call.signals = run;
+  negotiation(call).signals = run;
   return run;
 }
 
@@ -367,10 +369,25 @@ export function remoteCandidate(call: Call, msg: RelayedOf<'ice'>): void {
   if (typeof c.sdpMLineIndex === 'number') init.sdpMLineIndex = c.sdpMLineIndex;
   const pc = call.pc;
   if (!pc || !pc.remoteDescription) {
-    if (call.pendingIce.length < MAX_PENDING_ICE) call.pendingIce.push(init);
+    if (call.pendingIce.length < MAX_PENDING_ICE) negotiation(call).pendingIce.push(init);
     return;
   }
   try {
     pc.addIceCandidate(init).catch(() => {});
   } catch {}
+}
+
+/** What the answer to the first offer told of the callee's app: compact heartbeats, the channel, video. */
+export function agreed(call: Call, terms: Pick<CallNegotiation, 'compact' | 'beats' | 'peerVid'>): void {
+  Object.assign(negotiation(call), terms);
+}
+
+/** The callee accepted; an answer may only go to this request (null: to any offer). */
+export function setAnswerRequest(call: Call, request: string | null): void {
+  negotiation(call).answerReq = request;
+}
+
+/** The callee taken up again after a restart asked the caller for a new connection at `at` (undefined: answered). */
+export function setAwaitReset(call: Call, at: number | undefined): void {
+  negotiation(call).awaitReset = at;
 }

@@ -7,6 +7,10 @@ import { cutCodecs } from '../media/codecs';
 import { tuneSdp } from '../media/sdp';
 import { isCurrent, type Call } from './callStore';
 import { send } from './signalling';
+import type { CallOffer } from './record';
+
+/** This module's write access to the call's offer group; every other module reads it. */
+const offers = (call: Call): CallOffer => call;
 
 /** The call is current and still on this peer connection. */
 export function still(call: Call, pc: RTCPeerConnection): boolean {
@@ -20,7 +24,7 @@ export function still(call: Call, pc: RTCPeerConnection): boolean {
 export async function sendOffer(call: Call, options: { iceRestart?: boolean } = {}): Promise<void> {
   const pc = call.pc;
   if (!isCurrent(call) || call.offering || !pc || call.role !== 'caller') return;
-  call.offering = true;
+  offers(call).offering = true;
   try {
     if (pc.signalingState === 'stable') {
       const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
@@ -32,11 +36,11 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
         sdp: tuneSdp(cutCodecs(offer.sdp ?? ''), undefined, { red, ptime }),
       });
       if (!still(call, pc)) return;
-      call.redOffered = red;
-      call.redMsOffered = red ? ptime : undefined;
+      offers(call).redOffered = red;
+      offers(call).redMsOffered = red ? ptime : undefined;
     }
     if (pc.signalingState !== 'have-local-offer') return;
-    call.offerAt = Date.now();
+    offers(call).offerAt = Date.now();
     send(call, {
       type: 'offer',
       callId: call.id,
@@ -47,7 +51,7 @@ export async function sendOffer(call: Call, options: { iceRestart?: boolean } = 
       }),
     });
   } finally {
-    call.offering = false;
+    offers(call).offering = false;
   }
 }
 

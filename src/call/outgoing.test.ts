@@ -18,6 +18,7 @@ import {
 import type { FakeWs, Msg } from '../../test/fakes/room';
 import { FakeTrack, remoteSdp } from '../../test/fakes/webrtc';
 import { signOut } from '../core/session';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -542,7 +543,7 @@ describe('glare', () => {
     await createPc(call);
     const pc = call.pc!;
     const cam = new FakeTrack('video');
-    call.cam = cam as unknown as MediaStreamTrack;
+    writable(call).cam = cam as unknown as MediaStreamTrack;
     ws.deliver({ type: 'glare', callId: 'g1', room: 'c-g1', tok: TOK });
     expect(call.ending).toBe(true);
     expect(pc.connectionState).toBe('closed');

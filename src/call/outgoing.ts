@@ -33,7 +33,7 @@ import {
   type Person,
 } from './callStore';
 import { accept, missedCall } from './incoming';
-import { createPc, getMic, releaseMic } from './media';
+import { createPc, getMic, releaseMic, agreed } from './media';
 import { handleCallSignal, setPeerCase, makeSocket, setRoomHandler } from './dispatch';
 import { sendOffer } from './negotiate';
 import { setIceCache } from './ice';
@@ -41,6 +41,7 @@ import { firstTarget, send, sendAccept } from './signalling';
 import { endCall, kick, release, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
+import { markRecorded, peerHere, setCallState, setNative, setPeer, setPeersHere, setSocket } from './record';
 
 /** Someone a screen may call; an invitee who has not joined yet has no `id`. */
 export interface CallTarget {
@@ -95,7 +96,8 @@ export async function dial(eng: EngineState, them: Person, options: { video?: bo
     wantVideo: video,
   });
   setActiveCall(eng, call);
-  call.sock = makeSocket(call, firstTarget(call));
+  const sock = makeSocket(call, firstTarget(call));
+  setSocket(call, sock);
   emit(call.engine);
 
   const handle = await native.startOutgoing(call.them, video);
@@ -103,7 +105,7 @@ export async function dial(eng: EngineState, them: Person, options: { video?: bo
     native.end(handle);
     return;
   }
-  call.native = handle;
+  setNative(call, handle);
   if (nativeCalls() && !handle) {
     endCall(call.engine, 'No se pudo iniciar la llamada. Inténtalo otra vez', 'failed');
     return;
@@ -120,8 +122,8 @@ export async function dial(eng: EngineState, them: Person, options: { video?: bo
     return;
   }
 
-  call.state = 'ringing-out';
-  call.sock.connect();
+  setCallState(call, 'ringing-out');
+  sock.connect();
   emit(call.engine);
   ringFor(call, limits.noAnswer);
 }
@@ -156,7 +158,7 @@ function entryOf(e: PeerEntry): PeerEntry | null {
  */
 export function learnPeer(call: Call, entry: PeerEntry): void {
   if (call.peer || call.role !== 'callee' || !call.them.id || entry.uid !== call.them.id) return;
-  call.peer = entry.peer;
+  setPeer(call, entry.peer);
   if (call.state === 'ringing-in') {
     send(call, { type: 'ringing', callId: call.id, to: call.peer });
   } else if (call.state === 'connecting' && call.timers.has('acceptPending')) {
@@ -173,7 +175,7 @@ function onEnded(call: Call, reason: string | undefined): void {
     if (reason === 'answered-elsewhere') {
       // The call went on on another device of this account, whose history keeps it; here it
       // was neither declined nor missed.
-      call.recorded = true;
+      markRecorded(call);
       return endCall(call.engine, undefined, 'answeredElsewhere', true);
     }
     if (reason === 'decline' || reason === 'busy')
@@ -202,7 +204,10 @@ const unreachableText = (name: string) =>
 function onPeers(call: Call, msg: RoomMsgOf<'peers'>): void {
   if (msg.ice) setIceCache(call.engine, msg.ice.iceServers, msg.ice.ttl);
   const entries = msg.peers.map(entryOf).filter((e): e is PeerEntry => !!e);
-  call.peersHere = new Set(entries.map((e) => e.peer));
+  setPeersHere(
+    call,
+    entries.map((e) => e.peer),
+  );
   for (const e of entries) learnPeer(call, e);
   if (msg.accepted && call.role === 'caller' && call.state === 'ringing-out') {
     // The other side answered while this socket was away: the room stands in for its "accept".
@@ -218,7 +223,7 @@ function onPeers(call: Call, msg: RoomMsgOf<'peers'>): void {
 function onPeerJoined(call: Call, msg: RoomMsgOf<'peer-joined'>): void {
   const entry = entryOf(msg);
   if (!entry) return;
-  call.peersHere.add(entry.peer);
+  peerHere(call, entry.peer, true);
   learnPeer(call, entry);
   if (entry.peer === call.peer) {
     kick(call);
@@ -230,7 +235,7 @@ function onPeerJoined(call: Call, msg: RoomMsgOf<'peer-joined'>): void {
 function onPeerLeft(call: Call, msg: RoomMsgOf<'peer-left'>): void {
   const peer = msg.peer;
   if (!peer) return;
-  call.peersHere.delete(peer);
+  peerHere(call, peer, false);
   emit(call.engine);
   if (peer !== call.peer || call.startedAt !== undefined || call.state === 'ringing-out') return;
   setCallTimer(
@@ -295,7 +300,7 @@ function fromTheirs(call: Call, msg: RelayedMsg): boolean {
 
 function onRinging(call: Call, msg: RelayedOf<'ringing'>, taken: boolean): void {
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out' || call.peer) return;
-  call.peer = msg.from;
+  setPeer(call, msg.from);
   emit(call.engine);
 }
 
@@ -304,11 +309,9 @@ async function onAccept(call: Call, msg: RelayedOf<'accept'>, taken: boolean): P
   if (!taken || call.role !== 'caller' || call.state !== 'ringing-out') return;
   clearCallTimer(call, 'noAnswer');
   const v = msg.v ?? 0;
-  call.peer = msg.from;
-  call.state = 'connecting';
-  call.compact = v >= 2;
-  call.beats = !(v >= 3);
-  call.peerVid = msg.vid === true || msg.vid === 1;
+  setPeer(call, msg.from);
+  setCallState(call, 'connecting');
+  agreed(call, { compact: v >= 2, beats: !(v >= 3), peerVid: msg.vid === true || msg.vid === 1 });
   native.outgoingConnected(call.native);
   emit(call.engine);
   watchCall(call);
@@ -351,8 +354,9 @@ export function joinGlare(call: Call, msg: RoomMsgOf<'glare'>): void {
     glareNative: true,
   });
   setActiveCall(next.engine, next);
-  next.sock = makeSocket(next);
-  next.sock.connect();
+  const sock = makeSocket(next);
+  setSocket(next, sock);
+  sock.connect();
   emit(next.engine);
   drop(accept(next.engine));
 }

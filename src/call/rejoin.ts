@@ -22,12 +22,13 @@ import {
 import { makeSocket } from './dispatch';
 import { forgetHeld, takeHeld, type HeldCall } from './held';
 import { incoming } from './incoming';
-import { createPc, getMic, releaseMic } from './media';
+import { createPc, getMic, releaseMic, setAwaitReset } from './media';
 import { sendOffer } from './negotiate';
 import { ringFor } from './outgoing';
 import { endDirect, send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
+import { setNative, setSocket } from './record';
 
 /** Takes up the call the previous run left, if it can still be; never fails. */
 export async function rejoinHeld(eng: EngineState): Promise<void> {
@@ -89,6 +90,11 @@ function giveUp(eng: EngineState, held: HeldCall): void {
   }
 }
 
+/** A started call taken up again at `now`: audio counts from now, the link is down until it carries some. */
+function heldDown(now: number) {
+  return { lastInboundAt: now, reconnecting: true, linkDown: true, downSince: now };
+}
+
 async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promise<void> {
   const started = held.startedAt !== undefined;
   const ringing = held.state === 'ringing-out';
@@ -107,21 +113,15 @@ async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promi
     beats: held.role === 'caller' && held.beats,
     peerVid: held.peerVid,
     native: null,
-  });
-  if (held.peer) call.peer = held.peer;
-  if (started) {
-    call.startedAt = held.startedAt;
+    ...(held.peer ? { peer: held.peer } : {}),
     // The outage limit counts from now: the other side was heard until the restart. Until the
     // new connections carry audio the screen says the link is down, which is what it is.
-    const now = Date.now();
-    call.lastInboundAt = now;
-    call.reconnecting = true;
-    call.linkDown = true;
-    call.downSince = now;
-  }
+    ...(started ? { startedAt: held.startedAt, ...heldDown(Date.now()) } : {}),
+  });
   setActiveCall(eng, call);
-  call.sock = makeSocket(call);
-  call.sock.connect();
+  const sock = makeSocket(call);
+  setSocket(call, sock);
+  sock.connect();
   if (ringing) ringFor(call, ringLeft);
   else watchCall(call);
   emit(call.engine);
@@ -131,7 +131,7 @@ async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promi
     native.end(handle);
     return;
   }
-  call.native = handle;
+  setNative(call, handle);
   if (!ringing) native.outgoingConnected(handle);
 
   try {
@@ -151,7 +151,7 @@ async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promi
         return;
       }
       if (!started) sendAccept(call);
-      call.awaitReset = Date.now();
+      setAwaitReset(call, Date.now());
     }
     // Both sides build a new pair of connections: the other side rebuilds on this word.
     send(call, { type: 'reset', callId: call.id, to: call.peer, rejoin: 1 });

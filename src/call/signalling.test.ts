@@ -6,6 +6,7 @@ import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from 
 import { liveCall } from '../../test/fakes/engineCall';
 import { MALFORMED_PEER, MALFORMED_ROOM } from '../../test/malformed';
 import { remoteSdp } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -17,8 +18,8 @@ describe('room addresses', () => {
   it('an outgoing video call rings on the first address with the bearer header, then switches to the per-call one', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '', wantVideo: true });
     setActiveCall(e.eng.state, call);
-    call.sock = makeSocket(call, firstTarget(call));
-    call.sock.connect();
+    writable(call).sock = makeSocket(call, firstTarget(call));
+    call.sock!.connect();
     await flush();
     const first = e.room.last;
     expect(first.url).toBe(
@@ -41,8 +42,8 @@ describe('room addresses', () => {
   it('a token relayed by a peer does not move the socket', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
     setActiveCall(e.eng.state, call);
-    call.sock = makeSocket(call, firstTarget(call));
-    call.sock.connect();
+    writable(call).sock = makeSocket(call, firstTarget(call));
+    call.sock!.connect();
     await flush();
     e.room.last.deliver({ type: 'peers', tok: 'forged-token-123456', from: PEER });
     expect(call.tok).toBe('');
@@ -51,10 +52,10 @@ describe('room addresses', () => {
   it('an ending call on the first address does not reconnect', async () => {
     const call = callOf('caller', 'ringing-out', { tok: '' });
     setActiveCall(e.eng.state, call);
-    const sock = (call.sock = makeSocket(call, firstTarget(call)));
+    const sock = (writable(call).sock = makeSocket(call, firstTarget(call)));
     sock.connect();
     await flush();
-    call.ending = true;
+    writable(call).ending = true;
     e.room.last.drop();
     await jest.advanceTimersByTimeAsync(20000);
     expect(e.room.sockets).toHaveLength(1);
@@ -64,7 +65,7 @@ describe('room addresses', () => {
   it('a socket that goes down empties the present peers and updates the screen', async () => {
     const call = callOf('callee', 'connecting', { peer: PEER });
     const ws = await join(call);
-    call.peersHere.add(PEER);
+    writable(call).peersHere.add(PEER);
     let emits = 0;
     e.eng.callStore.subscribe(() => emits++);
     ws.drop();
@@ -128,8 +129,8 @@ describe('refusal rule', () => {
     const accepted: string[] = [];
     setPeerCase(e.eng.state, 'accept', (c, m) => {
       accepted.push(String(m.from));
-      c.peer = String(m.from);
-      c.state = 'connecting';
+      writable(c).peer = String(m.from);
+      writable(c).state = 'connecting';
     });
     await onCallSignal(call, { type: 'accept', callId: 'c1', from: 'u2:a', v: 3 });
     await onCallSignal(call, { type: 'accept', callId: 'c1', from: 'u2:b', v: 3 });

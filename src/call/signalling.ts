@@ -12,6 +12,7 @@ import { sleep } from '../core/timers';
 import { emit, isCurrent, limits, type Call, type RoomHandler } from './callStore';
 import { needIce } from './ice';
 import { RoomSocket } from './roomSocket';
+import { clearPeersHere, setToken } from './record';
 
 /** The caller's first address until the room token is known. */
 export interface FirstTarget {
@@ -65,7 +66,7 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
     {
       onState(up) {
         if (!isCurrent(call)) return;
-        if (!up) call.peersHere.clear();
+        if (!up) clearPeersHere(call);
         emit(call.engine);
       },
       onMessage(value) {
@@ -74,7 +75,7 @@ export function openRoom(call: Call, onMessage: RoomHandler, first?: FirstTarget
         const msg = parseIncoming(value);
         if (!msg) return;
         if (msg.type === 'peers' && msg.tok) {
-          call.tok = msg.tok;
+          setToken(call, msg.tok);
           onFirst = false;
         }
         const done = onMessage(call, msg);

@@ -4,14 +4,20 @@
  * whether the link is down.
  */
 import { isCurrent, toast, type Call, type EngineState } from './callStore';
+import type { RelayedOf } from '../core/protocol';
 import { send } from './signalling';
 import { drop } from '../core/async';
 import { beatPayload, decodeBeat } from '../media/beat';
 import { offerLossSample, onLossWindow } from './bitrate';
-import { judgeLink, lossReport } from '../media/link';
+import { lossSample } from '../media/adapt';
+import { judgeLink, lossReport, REPORT_FRESH } from '../media/link';
 import { meterAuto, readStats } from '../media/statsParse';
-import { adaptVideo, applyVideo } from './video';
+import { adaptVideo, applyVideo, videoCodec } from './video';
 import { videoLoss } from '../media/videoAdapt';
+import type { LinkStats } from '../media/statsParse';
+
+/** This module's write access to the call's link statistics; every other module reads it. */
+const link = (call: Call): LinkStats => call;
 
 export type { Meter } from '../media/statsParse';
 
@@ -23,21 +29,24 @@ export type { Meter } from '../media/statsParse';
 export async function pollStats(call: Call): Promise<void> {
   const pc = call.pc;
   if (!isCurrent(call) || !pc || call.polling) return;
-  call.polling = true;
+  link(call).polling = true;
   let report: RTCStatsReport;
   try {
     report = await pc.getStats();
   } finally {
-    call.polling = false;
+    link(call).polling = false;
   }
   if (!isCurrent(call)) return;
   const now = Date.now();
   const out = readStats(call, report, now);
-  Object.assign(call, out.set);
-  if (out.codecChanged) drop(applyVideo(call));
+  Object.assign(link(call), out.set);
+  if (out.codec !== undefined) {
+    videoCodec(call, out.codec);
+    drop(applyVideo(call));
+  }
   if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
   // The receiver report of this poll may just have moved the voice level: "auto" says so now.
-  if (out.window && call.meter) call.meter = { ...call.meter, auto: meterAuto(call) };
+  if (out.window && call.meter) link(call).meter = { ...call.meter, auto: meterAuto(call) };
   if (out.window) {
     const { rtt, avail, cpu, videoLost } = out.window;
     adaptVideo(call, { loss: videoLoss(call.peerLoss, videoLost, now), rtt, avail, cpu });
@@ -50,7 +59,7 @@ export async function pollStats(call: Call): Promise<void> {
 export function linkState(call: Call): void {
   if (!isCurrent(call) || call.state !== 'active') return;
   const { recovered, set } = judgeLink(call, Date.now());
-  Object.assign(call, set);
+  Object.assign(link(call), set);
   if (recovered) toast(call.engine, 'Conexión recuperada');
 }
 
@@ -62,7 +71,7 @@ export function sendBeat(eng: EngineState): void {
   const call = eng.current;
   if (!call) return;
   const { l, set } = lossReport(call);
-  Object.assign(call, set);
+  Object.assign(link(call), set);
   if (l !== undefined) send(call, { type: 'loss', callId: call.id, to: call.peer, l });
   const ch = call.beat;
   if (!ch || ch.readyState !== 'open') return;
@@ -80,7 +89,7 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
     } catch {}
     return;
   }
-  call.beat = ch;
+  link(call).beat = ch;
   ch.addEventListener('open', () => {
     if (isCurrent(call)) sendBeat(call.engine);
   });
@@ -88,8 +97,32 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
     if (!isCurrent(call) || typeof ev.data !== 'string') return;
     const b = decodeBeat(ev.data);
     if (!b) return;
-    call.peerBeat = { ...b, at: Date.now() };
+    link(call).peerBeat = { ...b, at: Date.now() };
     if (b.r) offerLossSample(call, b.l);
     linkState(call);
   });
+}
+
+/** The peer's "loss" message, already taken as the other side's. */
+export function onPeerLoss(call: Call, msg: RelayedOf<'loss'>): void {
+  if (!isCurrent(call) || call.state !== 'active') return;
+  // Only a number is a loss figure: text, even of digits, is a clean sample.
+  const l = lossSample(msg.l);
+  const now = Date.now();
+  // Loss below all means some of this side's voice arrived there: the peer hears it.
+  if (l < 100) link(call).peerLossAt = now;
+  // The peer reports only windows of 15 % or more, so beside fresh receiver reports the
+  // message would drag the loss estimate up on a steady, milder loss.
+  if (call.rtcpAt !== undefined && now - call.rtcpAt < REPORT_FRESH) return;
+  offerLossSample(call, l);
+}
+
+/** The call became active: audio counts as arriving from now. */
+export function audioArriving(call: Call, now: number): void {
+  link(call).lastInboundAt = now;
+}
+
+/** The peer connection was closed for a new one: its heartbeat channel went with it. */
+export function dropBeat(call: Call): void {
+  link(call).beat = undefined;
 }

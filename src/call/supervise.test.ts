@@ -1,4 +1,12 @@
-import { fmtDur, setActiveCall, type Call, type CallState, type EndReason, type Role } from './callStore';
+import {
+  fmtDur,
+  setActiveCall,
+  type Call,
+  type CallState,
+  type EndReason,
+  type Role,
+  CallFields,
+} from './callStore';
 import { createPc } from './media';
 import { sendOffer } from './negotiate';
 import { makeSocket } from './dispatch';
@@ -17,6 +25,7 @@ import {
 } from '../../test/fakes/engine';
 import type { FakeWs, Msg } from '../../test/fakes/room';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 let t0: number;
@@ -41,15 +50,15 @@ afterEach(() => jest.useRealTimers());
 const at = (type: string, pred: (m: Msg) => boolean = () => true) =>
   log.filter((l) => l.msg.type === type && pred(l.msg)).map((l) => l.s);
 
-async function present(role: Role, state: CallState, fields: Partial<Call> = {}) {
+async function present(role: Role, state: CallState, fields: Partial<CallFields> = {}) {
   const call = callOf(role, state, { peer: PEER, ...fields });
   const ws = await join(call);
-  call.peersHere.add(PEER);
+  writable(call).peersHere.add(PEER);
   return { call, ws };
 }
 
 /** A call that has a peer connection and, when `connect`, has connected. */
-async function withPc(role: Role, connect: boolean, fields: Partial<Call> = {}) {
+async function withPc(role: Role, connect: boolean, fields: Partial<CallFields> = {}) {
   const { call, ws } = await present(role, 'connecting', fields);
   await createPc(call);
   if (role === 'caller') await sendOffer(call);
@@ -268,7 +277,7 @@ describe('transition table: ends', () => {
         role: 'callee',
         state: 'ringing-in',
         drive: (call) => {
-          call.recorded = true;
+          writable(call).recorded = true;
           endCall(e.eng.state, undefined, 'unanswered', true);
         },
         toast: null,
@@ -359,7 +368,7 @@ describe('supervision against the clock', () => {
     await sendOffer(call);
     watchCall(call);
     await seconds(35);
-    call.peersHere.delete(PEER);
+    writable(call).peersHere.delete(PEER);
     await seconds(20);
     expect(at('offer')).toEqual([0, 10, 20, 30]);
     expect(new Set(log.map((l) => l.msg.sdp).filter(Boolean)).size).toBe(1);
@@ -572,7 +581,7 @@ describe('hang-up and ending', () => {
     e.eng.hangup();
     const next = callOf('callee', 'ringing-in', { id: 'c2' });
     setActiveCall(e.eng.state, next);
-    next.sock = makeSocket(next);
+    writable(next).sock = makeSocket(next);
     relay(ws, call, { type: 'hangup' });
     e.rtc.pc.setState({ ice: 'failed', connection: 'failed' });
     await seconds(400);

@@ -6,7 +6,7 @@
 import { drop } from '../core/async';
 import { setCallNetwork, setInAppAudio, setProximity } from '../core/nativeBridge';
 import { addRecent, type Recent } from '../contacts/recents';
-import { videoToBackground, videoToForeground } from './video';
+import { videoToBackground, videoToForeground, camReleased } from './video';
 import { device, type AppStateName, type NetworkState } from '../platform/device';
 import { keepAwake } from '../platform/keepAwake';
 import {
@@ -29,7 +29,12 @@ import { freshIce } from './ice';
 import { sendOffer } from './negotiate';
 import { declineDirect, endDirect, send } from './signalling';
 import { native, nativeCalls } from './systemCall';
-import { clearTimer, setRepeat } from '../core/timers';
+import { setRepeat } from '../core/timers';
+import type { CallSupervision } from './record';
+import { clearCallTimers, markEnding, markRecorded, setNative } from './record';
+
+/** This module's write access to the call's supervision group; every other module reads it. */
+const supervision = (call: Call): CallSupervision => call;
 
 /** The socket is up and the other side's installation is known and in the room. */
 function peerHere(call: Call): boolean {
@@ -38,7 +43,7 @@ function peerHere(call: Call): boolean {
 
 /** Starts supervision: when the callee answers, or the caller receives "accept". */
 export function watchCall(call: Call): void {
-  call.connectAt = Date.now();
+  supervision(call).connectAt = Date.now();
   setCallTimer(
     call,
     'watch',
@@ -102,7 +107,7 @@ function tick(call: Call): void {
     return;
   }
   const bad = ice === 'failed' || (started && (!!call.linkDown || ice === 'disconnected'));
-  call.badSince = bad ? call.badSince || now : 0;
+  supervision(call).badSince = bad ? call.badSince || now : 0;
   if (
     call.badSince &&
     now - call.badSince >= limits.settle &&
@@ -117,7 +122,7 @@ function tick(call: Call): void {
  * `newRelay`, on relay credentials fetched again rather than the cached ones.
  */
 export function restartNow(call: Call, newRelay = false): void {
-  call.lastRestart = Date.now();
+  supervision(call).lastRestart = Date.now();
   if (call.role === 'callee') {
     send(call, { type: 'restart', callId: call.id, to: call.peer });
     return;
@@ -203,7 +208,7 @@ export function hangup(eng: EngineState, fromSystem = false): void {
     if (state === 'ringing-in') drop(declineDirect(call.id, call.tok));
     else if (state !== 'preparing') drop(endDirect(call.id));
   }
-  if (fromSystem) call.native = null;
+  if (fromSystem) setNative(call, null);
   if (state === 'ringing-in') endCall(eng, undefined, undefined, true);
   else endCall(eng, 'Llamada terminada');
 }
@@ -217,8 +222,7 @@ export function failCall(eng: EngineState): void {
 }
 
 export function clearAllTimers(call: Call): void {
-  for (const t of call.timers.values()) clearTimer(t);
-  call.timers.clear();
+  clearCallTimers(call);
 }
 
 function quietly(step: () => void): void {
@@ -235,13 +239,13 @@ function quietly(step: () => void): void {
  * it takes on: the screen and audio switches, the system call and the microphone.
  */
 export function release(call: Call, handover: boolean): void {
-  call.ending = true;
+  markEnding(call);
   clearAllTimers(call);
   const pc = call.pc;
   if (pc) quietly(() => pc.close());
   const cam = call.cam;
   if (cam) quietly(() => cam.stop());
-  call.camStream = undefined;
+  camReleased(call);
 
   if (!handover) {
     quietly(() => keepAwake.deactivate('call'));
@@ -278,7 +282,7 @@ export function endCall(eng: EngineState, text?: string, reason?: EndReason, sil
   }
 
   if (!call.recorded) {
-    call.recorded = true;
+    markRecorded(call);
     const record: Recent = {
       id: call.id,
       them: call.them,

@@ -1,4 +1,4 @@
-import { type Call } from './callStore';
+import { type Call, CallFields } from './callStore';
 import { createPc, getMic } from './media';
 import type { NativeCallbacks } from './systemEvents';
 import { callOf, flush, join, PEER, relay, setupEngine, TOK, type Engine } from '../../test/fakes/engine';
@@ -216,7 +216,7 @@ describe('the engine behind the system call screen', () => {
 
 describe('mute and loudspeaker', () => {
   /** A caller whose peer connection carries the microphone and an open heartbeat channel. */
-  async function withPc(fields: Partial<Call> = {}) {
+  async function withPc(fields: Partial<CallFields> = {}) {
     const call = callOf('caller', 'connecting', { peer: PEER, beats: true, ...fields });
     const ws = await join(call);
     await createPc(call);

@@ -16,6 +16,7 @@ import { setPeerCase } from './dispatch';
 import { updateProximity } from './negotiate';
 import { hangup } from './supervise';
 import { native, nativeCalls, routeFrom } from './systemCall';
+import { setMuted, setNative, setPeerMuted, setRoute, setSpeaker } from './record';
 
 /** Where the system call events go; start-up wires them to the engine and device registration. */
 export interface NativeCallbacks {
@@ -110,7 +111,7 @@ const ownsHandle = (call: Call | undefined, handle: string | null | undefined): 
 export function answerFromSystem(eng: EngineState, handle: string, request: string): void {
   const call = eng.current;
   if (call && handle && (call.native === handle || !call.native)) {
-    call.native = handle;
+    setNative(call, handle);
     drop(accept(eng, request));
     return;
   }
@@ -140,7 +141,7 @@ export function endedFromSystem(eng: EngineState, handle: string, system?: Syste
 export function reportedEndedFromSystem(eng: EngineState, handle: string): void {
   const call = eng.current;
   if (!call || !ownsHandle(call, handle)) return;
-  call.native = null;
+  setNative(call, null);
   if (call.state === 'ringing-in') missedCall(eng);
 }
 
@@ -154,7 +155,7 @@ export function setMutedFromSystem(
   if (!call) return;
   if (handle && call.native && handle !== call.native) return;
   const on = !muted;
-  call.muted = !!muted;
+  setMuted(call, !!muted);
   for (const s of call.pc?.getSenders() ?? []) if (s.track?.kind === 'audio') s.track.enabled = on;
   for (const t of micStream(eng)?.getAudioTracks() ?? []) t.enabled = on;
   // The heartbeat carries the mute state; the message reaches a side without one.
@@ -175,8 +176,9 @@ export function toggleMute(eng: EngineState): void {
 export function toggleSpeaker(eng: EngineState): void {
   const call = eng.current;
   if (!call) return;
-  call.speaker = !call.speaker;
-  native.setSpeaker(call.speaker);
+  const on = !call.speaker;
+  setSpeaker(call, on);
+  native.setSpeaker(on);
   updateProximity(call);
   emit(call.engine);
 }
@@ -185,15 +187,14 @@ export function toggleSpeaker(eng: EngineState): void {
 export function routeChanged(eng: EngineState, speaker: boolean, external: boolean): void {
   const call = eng.current;
   if (!call) return;
-  call.speaker = !!speaker;
-  call.external = !!external;
+  setRoute(call, { speaker: !!speaker, external: !!external });
   updateProximity(call);
   emit(call.engine);
 }
 
 function onPeerMute(call: Call, msg: RelayedOf<'mute'>, taken: boolean): void {
   if (!taken) return;
-  call.peerMuted = msg.m === 1;
+  setPeerMuted(call, msg.m === 1);
   emit(call.engine);
 }
 

@@ -1,9 +1,10 @@
-import { type Call } from './callStore';
+import { type Call, CallFields } from './callStore';
 import { liveCall, videoTxOf, type LiveCall } from '../../test/fakes/engineCall';
 import { settings } from '../settings/settings';
 import { sendVideoState } from './video';
 import { flush, PEER, relay, setupEngine, type Engine } from '../../test/fakes/engine';
 import { remoteSdp, type FakePeerConnection, type FakeTrack } from '../../test/fakes/webrtc';
+import { writable } from '../../test/fakes/callFields';
 
 let e: Engine;
 beforeEach(async () => {
@@ -22,7 +23,7 @@ const camOf = (call: Call) => call.cam as unknown as FakeTrack;
 const ops = (name: string) => e.platform.callUi.ops.filter((o) => o[0] === name);
 
 /** A started caller whose callee can do video, with its camera on. */
-async function callerWithCam(fields: Partial<Call> = {}): Promise<LiveCall> {
+async function callerWithCam(fields: Partial<CallFields> = {}): Promise<LiveCall> {
   const live = await liveCall(e, 'caller', { peerVid: true, native: 'sys-1', ...fields });
   e.eng.toggleCam();
   await flush();
@@ -104,7 +105,7 @@ describe('camera on and off', () => {
     expect(e.room.sent('answer')).toHaveLength(2);
   });
 
-  it.each<[string, string, (live: LiveCall) => void, Partial<Call>]>([
+  it.each<[string, string, (live: LiveCall) => void, Partial<CallFields>]>([
     ['a callee without video', 'Ana debe actualizar Nalo para usar video', () => {}, { peerVid: false }],
     ['a refused camera', 'Permite la cámara para usar video', () => e.rtc.faults.fail('getUserMedia', 1), {}],
     [
@@ -223,7 +224,7 @@ describe("the peer's video", () => {
 describe('video quality ceiling', () => {
   it("the sheet's choice is taken at once, kept, and sent to the peer", async () => {
     const { call, pc } = await callerWithCam();
-    call.vWait = 64000;
+    writable(call).vWait = 64000;
     e.eng.setVideoQuality(3);
     await flush();
     expect([call.vSend, call.vMax, call.vWait, settings.vq]).toEqual([3, 3, 8000, 3]);

@@ -16,6 +16,11 @@ import { cutCodecs, rankVideoCodecs } from '../media/codecs';
 import { settings } from '../settings/settings';
 import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } from '../media/videoAdapt';
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
+import type { CallVideo } from './record';
+import { setSpeaker } from './record';
+
+/** This module's write access to the call's video group; every other module reads it. */
+const videoOf = (call: Call): CallVideo => call;
 
 /** The call's video transceiver: the first one not stopped whose receiver carries video. */
 export function videoTx(call: Call): RTCRtpTransceiver | undefined {
@@ -78,8 +83,8 @@ export async function camOn(call: Call): Promise<void> {
     toast(call.engine, `${firstName(call.them.name)} debe actualizar Nalo para usar video`);
     return;
   }
-  call.camBusy = true;
-  Object.assign(call, startVideo(call, settings.vq, Date.now()));
+  videoOf(call).camBusy = true;
+  Object.assign(videoOf(call), startVideo(call, settings.vq, Date.now()));
   let failed = false;
   try {
     const stream = await webrtc.getUserMedia({ audio: false, video: camConstraints(call) });
@@ -88,9 +93,9 @@ export async function camOn(call: Call): Promise<void> {
       for (const t of stream.getTracks()) stopTrack(t);
       if (!track && isCurrent(call)) throw new Error('no camera track');
     } else {
-      call.cam = track;
-      call.camStream = stream;
-      call.capKey = capKeyOf(call);
+      videoOf(call).cam = track;
+      videoOf(call).camStream = stream;
+      videoOf(call).capKey = capKeyOf(call);
       try {
         const tx = videoTx(call);
         if (!tx) throw new Error('no video transceiver');
@@ -98,8 +103,8 @@ export async function camOn(call: Call): Promise<void> {
       } catch (e) {
         // A camera that is not on the sender would show as on while the peer sees nothing.
         if (call.cam === track) {
-          call.cam = undefined;
-          call.camStream = undefined;
+          videoOf(call).cam = undefined;
+          videoOf(call).camStream = undefined;
         }
         stopTrack(track);
         throw e;
@@ -108,7 +113,7 @@ export async function camOn(call: Call): Promise<void> {
         await applyVideo(call);
         if (isCurrent(call) && call.cam === track) {
           if (!call.external && !call.speaker) {
-            call.speaker = true;
+            setSpeaker(call, true);
             native.setSpeaker(true);
           }
           quietly(() => keepAwake.activate('call'));
@@ -119,7 +124,7 @@ export async function camOn(call: Call): Promise<void> {
   } catch {
     failed = true;
   }
-  call.camBusy = false;
+  videoOf(call).camBusy = false;
   if (!isCurrent(call)) return;
   if (failed) toast(call.engine, 'Permite la cámara para usar video');
   afterCamChange(call);
@@ -129,8 +134,8 @@ export async function camOn(call: Call): Promise<void> {
 function camOff(call: Call): void {
   const cam = call.cam;
   stopTrack(cam);
-  call.cam = undefined;
-  call.camStream = undefined;
+  videoOf(call).cam = undefined;
+  videoOf(call).camStream = undefined;
   const tx = videoTx(call);
   if (tx) {
     try {
@@ -156,7 +161,7 @@ export function flipCam(eng: EngineState): void {
   const call = eng.current;
   const cam = call?.cam;
   if (!call || !cam || call.camBusy) return;
-  call.facing = call.facing === 'environment' ? 'user' : 'environment';
+  videoOf(call).facing = call.facing === 'environment' ? 'user' : 'environment';
   // `capKey` keeps the old facing, so the next encoding apply asks for the new one again.
   const request = camConstraints(call);
   drop(
@@ -166,8 +171,8 @@ export function flipCam(eng: EngineState): void {
       } catch {
         if (!isCurrent(call) || call.cam !== cam || call.camBusy) return;
         stopTrack(cam);
-        call.cam = undefined;
-        call.camStream = undefined;
+        videoOf(call).cam = undefined;
+        videoOf(call).camStream = undefined;
         await camOn(call);
       }
     })(),
@@ -181,7 +186,7 @@ export async function applyVideo(call: Call): Promise<void> {
   if (!isCurrent(call) || !cam || !videoTx(call)) return;
   const key = capKeyOf(call);
   if (key !== call.capKey) {
-    call.capKey = key;
+    videoOf(call).capKey = key;
     try {
       await cam.applyConstraints(camConstraints(call));
     } catch {}
@@ -206,7 +211,7 @@ export async function applyVideo(call: Call): Promise<void> {
 /** One measuring window of the statistics poll; a change is applied and announced at once. */
 export function adaptVideo(call: Call, window: VideoWindow): void {
   const { changed, set } = decide(call, window, Date.now());
-  Object.assign(call, set);
+  Object.assign(videoOf(call), set);
   if (!changed || !isCurrent(call)) return;
   drop(applyVideo(call));
   sendVideoState(call);
@@ -216,7 +221,7 @@ export function adaptVideo(call: Call, window: VideoWindow): void {
 export function setVideoCeiling(eng: EngineState, row: number, tell: boolean): void {
   const call = eng.current;
   if (!call || !Number.isInteger(row) || row < 0 || row >= VQ.length) return;
-  Object.assign(call, chooseVideoRow(row, Date.now()));
+  Object.assign(videoOf(call), chooseVideoRow(row, Date.now()));
   settings.vq = row;
   drop(applyVideo(call));
   sendVideoState(call);
@@ -273,7 +278,7 @@ export function sendVideoState(call: Call): void {
   drop(syncVideo(call));
   const on = !!call.cam;
   if (!on && !call.vAnnounced) return;
-  call.vAnnounced = on;
+  videoOf(call).vAnnounced = on;
   send(call, {
     type: 'video',
     callId: call.id,
@@ -286,7 +291,7 @@ export function sendVideoState(call: Call): void {
 /** The app went to the background with the camera on: no pictures while nobody looks. */
 export function videoToBackground(call: Call): void {
   if (!isCurrent(call) || !call.cam) return;
-  call.bgPaused = true;
+  videoOf(call).bgPaused = true;
   drop(applyVideo(call));
   sendVideoState(call);
 }
@@ -294,11 +299,11 @@ export function videoToBackground(call: Call): void {
 /** Back in the foreground: sending resumes, or the camera restarts when the system stopped it. */
 export function videoToForeground(call: Call): void {
   if (!isCurrent(call) || !call.bgPaused) return;
-  call.bgPaused = false;
+  videoOf(call).bgPaused = false;
   const cam = call.cam;
   if (cam && cam.readyState === 'ended') {
-    call.cam = undefined;
-    call.camStream = undefined;
+    videoOf(call).cam = undefined;
+    videoOf(call).camStream = undefined;
     drop(camOn(call));
     return;
   }
@@ -309,11 +314,12 @@ export function videoToForeground(call: Call): void {
 /** The peer's "video" message, already taken as the other side's. */
 export function onPeerVideo(call: Call, msg: RelayedOf<'video'>): void {
   if (!isCurrent(call)) return;
-  call.peerVideo = { on: msg.on, paused: msg.paused };
-  if (!call.peerVideo.on) call.remoteVideo = undefined;
+  const peerVideo = { on: msg.on, paused: msg.paused };
+  videoOf(call).peerVideo = peerVideo;
+  if (!peerVideo.on) videoOf(call).remoteVideo = undefined;
   else if (!call.remoteVideo) adoptRemoteVideo(call);
   drop(syncVideo(call));
-  native.reportVideo(call.native, !!call.cam || call.peerVideo.on);
+  native.reportVideo(call.native, !!call.cam || peerVideo.on);
   emit(call.engine);
 }
 
@@ -326,7 +332,8 @@ function adoptRemoteVideo(call: Call): void {
     const tx = videoTx(call);
     const track = tx?.receiver.track;
     const receiving = tx?.currentDirection === 'sendrecv' || tx?.currentDirection === 'recvonly';
-    if (track && receiving && track.readyState === 'live') call.remoteVideo = webrtc.createStream([track]);
+    if (track && receiving && track.readyState === 'live')
+      videoOf(call).remoteVideo = webrtc.createStream([track]);
   } catch {}
 }
 
@@ -336,4 +343,22 @@ export function onPeerVq(call: Call, msg: RelayedOf<'vq'>): void {
   if (!isCurrent(call) || !Number.isInteger(q) || q < 0 || q >= VQ.length) return;
   setVideoCeiling(call.engine, q, false);
   toast(call.engine, `${firstName(call.them.name)} cambió el video a ${VQ[q].label}`);
+}
+
+/** A video track of the peer arrived on the connection: shown once the peer says its camera is on. */
+export function remoteTrack(call: Call, track: MediaStreamTrack): void {
+  // A track the peer put on its sender later comes without a stream of its own.
+  try {
+    videoOf(call).remoteVideo = webrtc.createStream([track]);
+  } catch {}
+}
+
+/** The call ends: the camera was stopped with everything else. */
+export function camReleased(call: Call): void {
+  videoOf(call).camStream = undefined;
+}
+
+/** The statistics saw the outgoing video codec change. */
+export function videoCodec(call: Call, codec: string): void {
+  videoOf(call).vCodec = codec;
 }

@@ -104,5 +104,10 @@ describe('pins', () => {
     pins.toggle(beto);
     await new Promise((r) => setTimeout(r, 0));
     expect(ids()).toEqual(['b:Beto']);
+    // Both failures leave a line that says what was lost.
+    expect(p.log.entries.map((e) => [e.level, e.scope, e.message])).toEqual([
+      ['warn', 'pins', 'the stored pins could not be read'],
+      ['warn', 'pins', 'the pins were not stored'],
+    ]);
   });
 });

@@ -11,8 +11,9 @@
  */
 import { z } from 'zod';
 
-// No generated parsers: the web app's content security policy forbids eval, and even zod's
-// caught probe for it is reported as a violation. The messages are small; plain parsing is enough.
+// No generated parsers, for every schema of the process: the web app's content security policy
+// forbids eval, and even zod's caught probe for it is reported as a violation. The messages are
+// small; plain parsing costs about half a microsecond more per relayed message.
 z.config({ jitless: true });
 
 /** Fields of every message meant for the other side; `to` is left out while the peer is unknown. */
@@ -263,14 +264,22 @@ const parsed = <T>(schema: z.ZodType<T>, value: unknown): T | null => {
   return r.success ? r.data : null;
 };
 
-/** A client's message for the other side, without the fields its type does not carry; null when it is none. */
-export const parsePeer = (value: unknown): PeerMsg | null => parsed(PeerMessage, value);
-
-/** A frame of a client's room socket (JSON text) as a peer message, or null. */
-export function parsePeerText(text: string): PeerMsg | null {
-  const value = jsonObject(text);
-  return value && parsePeer(value);
+/**
+ * The parsers of a client's messages over `schema`, `PeerMessage` or a copy of it with a
+ * compiled fast path (which the server makes: generated code runs there, not in the web app).
+ */
+export function peerParsers(schema: z.ZodType<PeerMsg> = PeerMessage) {
+  /** A client's message for the other side, without the fields its type does not carry; null when it is none. */
+  const parsePeer = (value: unknown): PeerMsg | null => parsed(schema, value);
+  /** A frame of a client's room socket (JSON text) as a peer message, or null. */
+  const parsePeerText = (text: string): PeerMsg | null => {
+    const value = jsonObject(text);
+    return value && parsePeer(value);
+  };
+  return { parsePeer, parsePeerText };
 }
+
+export const { parsePeer, parsePeerText } = peerParsers();
 
 /** What an app's room socket brought (a parsed JSON object), or null when it is no message of the catalogue. */
 export const parseIncoming = (value: unknown): IncomingMsg | null => parsed(Incoming, value);

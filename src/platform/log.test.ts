@@ -57,12 +57,20 @@ describe('the log', () => {
     const p = installTestPlatform();
     const id = '3f2a8c1e-4b5d-4e6f-8a9b-0c1d2e3f4a5b';
     logger('call').info('ice restart', { callId: id, attempt: 2, codec: 'opus', reason: 'network-change' });
+    const refused = Object.assign(new Error('rate limited'), { name: 'ApiError', status: 429 });
+    logger('api').warn('refused', { error: refused });
     expect(p.log.entries).toEqual([
       {
         level: 'info',
         scope: 'call',
         message: 'ice restart',
         fields: { callId: id, attempt: 2, codec: 'opus', reason: 'network-change' },
+      },
+      {
+        level: 'warn',
+        scope: 'api',
+        message: 'refused',
+        fields: { error: { name: 'ApiError', message: 'rate limited', status: 429 } },
       },
     ]);
   });

@@ -64,7 +64,12 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') {
     return typeof value === 'function' || typeof value === 'symbol' ? String(typeof value) : value;
   }
-  if (value instanceof Error) return { name: value.name, message: redactText(value.message) };
+  if (value instanceof Error) {
+    // An HTTP status says most about a failed request, and is never a secret.
+    const status = (value as { status?: unknown }).status;
+    const shown = { name: value.name, message: redactText(value.message) };
+    return typeof status === 'number' ? { ...shown, status } : shown;
+  }
   if (depth >= MAX_DEPTH) return '…';
   if (Array.isArray(value)) return value.slice(0, 20).map((v) => redactValue(v, depth + 1));
   return redactFields(value as LogFields, depth + 1);

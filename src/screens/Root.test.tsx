@@ -1,7 +1,7 @@
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
-import { appEngine } from '../call';
+import { appEngine } from '../../test/resetEngine';
 import { emit, newCall, setActiveCall } from '../call/callStore';
 import { refreshPeople } from '../contacts/people';
 import { LOOK_DELAY_MS } from '../shell/boot';

@@ -6,7 +6,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { emit, type Call, type LinkRow } from '../call/callStore';
+import { emit, type Call, type LinkRow, CallFields } from '../call/callStore';
 import { liveCall, type LiveCall } from '../../test/fakes/engineCall';
 import { iconName } from '../../test/host';
 import { streamViewFacility, type StreamViewProps } from '../platform/streamView';
@@ -42,7 +42,7 @@ async function show() {
 
 const settle = () => act(() => flush());
 /** Changes the call record as the engine would and publishes it. */
-const change = (call: Call, fields: Partial<Call>) =>
+const change = (call: Call, fields: Partial<CallFields>) =>
   act(() => {
     Object.assign(call, fields);
     emit(e.eng.state);
@@ -69,7 +69,7 @@ function opacityAround(el: ReturnType<typeof button> | null): unknown {
 }
 const top = (id: string) => flat(screen.getByTestId(id).props.style).top;
 
-async function ringingIn(fields: Partial<Call> = {}): Promise<Call> {
+async function ringingIn(fields: Partial<CallFields> = {}): Promise<Call> {
   const call = callOf('callee', 'ringing-in', fields);
   await join(call);
   await act(() => emit(e.eng.state));

@@ -57,6 +57,13 @@ describe('starting', () => {
     expect(p.secure.data.get('token')).toBe(session.token);
   });
 
+  it('a name pasted over several lines is kept on one', async () => {
+    await open();
+    await signUp('Abuela\n Rosa\r\n');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(session.user?.name).toBe('Abuela Rosa');
+  });
+
   it.each([
     [429, 'Demasiados intentos. Prueba en un rato.'],
     [500, 'No se pudo empezar. Inténtalo otra vez.'],

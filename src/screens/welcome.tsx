@@ -45,6 +45,9 @@ const BAD_CODE = 'El código tiene 8 letras y números, como K7P2-QX9M';
 
 type Inviter = { id: string; name: string };
 
+/** A browser's text area keeps its rows whatever it holds; sized by its content, it grows as a phone's field does. */
+const GROWS = (Platform.OS === 'web' ? { fieldSizing: 'content' } : {}) as object;
+
 /** The statuses after which a redeem may work later: no connection, rate limit, server trouble. */
 function mayPass(e: unknown): boolean {
   const status = e instanceof ApiError ? e.status : 0;
@@ -248,11 +251,15 @@ function SignUp({ web }: { web: boolean }) {
         </Text>
       ) : null}
       <Text style={styles.label}>¿Cómo te llaman?</Text>
+      {/* Several lines, so that the example wraps rather than being cut on a small screen or in
+          large text; the return key still starts, and a name stays on one line. */}
       <TextInput
         ref={nameField}
         value={name}
-        onChangeText={setName}
+        onChangeText={(text) => setName(text.replace(/\s*[\r\n]+\s*/g, ' '))}
         onSubmitEditing={() => void start()}
+        multiline
+        blurOnSubmit
         placeholder="Ej: Mamá, Carlos, Abuela Rosa"
         placeholderTextColor={colors.muted}
         autoComplete="name"
@@ -261,7 +268,7 @@ function SignUp({ web }: { web: boolean }) {
         maxLength={40}
         returnKeyType="go"
         accessibilityLabel="Tu nombre"
-        style={styles.nameField}
+        style={[styles.nameField, GROWS]}
       />
       <Text style={styles.help}>Así te verá tu familia cuando llames.</Text>
 
@@ -278,15 +285,9 @@ function SignUp({ web }: { web: boolean }) {
       {inviter ? null : codeOpen ? (
         <View style={styles.codeBox}>
           <Text style={styles.label}>Código de invitación</Text>
-          <View style={styles.codeRow}>
-            <CodeField
-              value={typed}
-              onChange={setTyped}
-              onDone={() => void applyCode()}
-              style={styles.codeField}
-            />
-            <Button title="Usar" disabled={typed.length < 8} onPress={() => void applyCode()} />
-          </View>
+          {/* The button under the field: beside it, it leaves a whole code no room on a small phone. */}
+          <CodeField value={typed} onChange={setTyped} onDone={() => void applyCode()} />
+          <Button title="Usar" disabled={typed.length < 8} onPress={() => void applyCode()} />
         </View>
       ) : (
         <Pressable accessibilityRole="link" onPress={() => setCodeOpen(true)} hitSlop={8}>
@@ -362,9 +363,6 @@ const styles = StyleSheet.create({
   outNote: { backgroundColor: colors.brandSoft, borderRadius: 14, padding: 14, gap: 4 },
   outTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
   outText: { fontSize: 15, lineHeight: 21, color: colors.ink },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  // A browser's input asks for room for 20 characters; the row decides its width.
-  codeField: { flex: 1, minWidth: 0 },
   link: { fontSize: 16, fontWeight: '600', color: colors.brandDark, textAlign: 'center', paddingVertical: 8 },
   spinner: { marginTop: 8 },
   flex: { flex: 1 },

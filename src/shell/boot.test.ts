@@ -1,4 +1,5 @@
-import { appEngine, callStore } from '../call';
+import { callStore } from '../call';
+import { appEngine } from '../../test/resetEngine';
 import { contactName, emit, newCall, setActiveCall, toast as engineToast } from '../call/callStore';
 import { pendingInvite, seenInvites } from '../contacts/invites';
 import { people, refreshPeople } from '../contacts/people';

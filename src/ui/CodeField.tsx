@@ -3,6 +3,7 @@ import { forwardRef } from 'react';
 import { StyleSheet, TextInput, type StyleProp, type TextInputInstance, type TextStyle } from 'react-native';
 import { cleanCode, showCode } from '../contacts/invites';
 import { colors } from './colors';
+import { fontCap } from './widgets';
 
 export const CODE_PLACEHOLDER = 'K7P2-QX9M';
 
@@ -34,6 +35,8 @@ export const CodeField = forwardRef<
       maxLength={9}
       returnKeyType="done"
       accessibilityLabel={label}
+      // Already large; grown further, a whole code no longer fits a small phone's width.
+      {...fontCap(1.1)}
       style={[styles.field, style]}
     />
   );

@@ -4,7 +4,14 @@
  * idle engine signed in as Luis (u1); the other person is Ana María (u2).
  */
 import type { CallEngine } from '../../src/call';
-import { newCall, setActiveCall, type Call, type CallState, type Role } from '../../src/call/callStore';
+import {
+  newCall,
+  setActiveCall,
+  type Call,
+  type CallState,
+  type Role,
+  CallFields,
+} from '../../src/call/callStore';
 import { makeSocket } from '../../src/call/dispatch';
 import { recents, type Recent } from '../../src/contacts/recents';
 import { loadSession, session, signIn } from '../../src/core/session';
@@ -13,6 +20,7 @@ import { resetEngine } from '../resetEngine';
 import { FakeHttp } from './http';
 import { FakeRoom, type FakeWs, type Msg } from './room';
 import { FakeWebRtc } from './webrtc';
+import { writable } from './callFields';
 
 export const THEM = { id: 'u2', name: '  Ana María ' };
 /** The other person's installation taking part. */
@@ -68,7 +76,7 @@ export async function setupEngine(): Promise<Engine> {
 }
 
 /** A call record of this phone in the given state, not yet current. */
-export function callOf(role: Role, state: CallState, fields: Partial<Call> = {}): Call {
+export function callOf(role: Role, state: CallState, fields: Partial<CallFields> = {}): Call {
   if (!engine) throw new Error('setupEngine first');
   return newCall(engine.state, {
     id: 'c1',
@@ -84,8 +92,8 @@ export function callOf(role: Role, state: CallState, fields: Partial<Call> = {})
 /** Makes the call current with an open socket to its room. */
 export async function join(call: Call): Promise<FakeWs> {
   setActiveCall(call.engine, call);
-  call.sock = makeSocket(call);
-  call.sock.connect();
+  writable(call).sock = makeSocket(call);
+  call.sock!.connect();
   await flush();
   return (call.sock as unknown as { ws: FakeWs }).ws;
 }

@@ -3,12 +3,13 @@
  * room socket, the peer connection with its offer and answer, and the first
  * connection, which starts the statistics, beat and clock timers.
  */
-import type { Call, Role } from '../../src/call/callStore';
+import type { Call, CallFields, Role } from '../../src/call/callStore';
 import { createPc } from '../../src/call/media';
 import { sendOffer } from '../../src/call/negotiate';
 import { callOf, flush, join, PEER, relay, type Engine } from './engine';
 import type { FakeWs } from './room';
 import { remoteSdp, type FakePeerConnection, type FakeTransceiver } from './webrtc';
+import { writable } from './callFields';
 
 export interface LiveCall {
   call: Call;
@@ -39,13 +40,13 @@ export function peerAnswers(
 export async function liveCall(
   e: Engine,
   role: Role,
-  fields: Partial<Call> = {},
+  fields: Partial<CallFields> = {},
   offerVideo: 'sendrecv' | 'inactive' | 'none' = 'inactive',
 ): Promise<LiveCall> {
   if (role === 'caller' && !e.room.onSent) peerAnswers(e);
   const call = callOf(role, 'connecting', { peer: PEER, compact: true, ...fields });
   const ws = await join(call);
-  call.peersHere.add(PEER);
+  writable(call).peersHere.add(PEER);
   await createPc(call);
   if (role === 'caller') await sendOffer(call);
   else relay(ws, call, { type: 'offer', sdp: remoteSdp('offer', offerVideo) });

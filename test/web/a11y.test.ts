@@ -166,6 +166,23 @@ test('welcome', async () => {
   const page = await open(null, '/');
   await reach(page).getByLabel('Tu nombre').waitFor();
   expect(await check(page, 'welcome')).toEqual([]);
+  // Both code fields open, on the smallest phone with the largest text: every field whole.
+  await reach(page).getByRole('link', { name: 'Tengo un código de invitación' }).click();
+  await button(page, 'Ya tengo Nalo en el teléfono').click();
+  await reach(page).getByLabel('Código del teléfono').waitFor();
+  await page.setViewportSize(SMALL);
+  const undo = await largestText(page);
+  const cuts = await cutText(page);
+  for (const [label, name] of [
+    ['Código del teléfono', 'phone-code'],
+    ['Tu nombre', 'name'],
+    ['Código de invitación', 'invite-code'],
+  ]) {
+    await reach(page).getByLabel(label).scrollIntoViewIfNeeded();
+    await shoot(page, `welcome-${name}-320-200text`);
+  }
+  await undo();
+  expect(cuts).toEqual([]);
 });
 
 describe('signed in', () => {

@@ -161,6 +161,22 @@ export function cutText(page: Page): Promise<Cut[]> {
       if (!f.value || !f.checkVisibility() || f.closest('[aria-hidden="true"], [inert]')) continue;
       if (f.scrollWidth > f.clientWidth + 1) add(f.value, 'wider than its field');
     }
+    // So must an empty field's example, which a one-line field cuts at its edge.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    for (const f of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
+      if (f.value || !f.placeholder || !f.checkVisibility() || f.closest('[aria-hidden="true"], [inert]'))
+        continue;
+      if (f instanceof HTMLTextAreaElement) {
+        if (f.scrollHeight > f.clientHeight + 1) add(f.placeholder, 'placeholder taller than its field');
+        continue;
+      }
+      const cs = getComputedStyle(f);
+      pen.font = cs.font;
+      pen.letterSpacing = cs.letterSpacing;
+      const room = f.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      if (pen.measureText(f.placeholder).width > room + 1)
+        add(f.placeholder, 'placeholder wider than its field');
+    }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const nodes = Array.from(el.childNodes).filter(
         (n): n is Text => n.nodeType === Node.TEXT_NODE && !!n.textContent?.trim(),

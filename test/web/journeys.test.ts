@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { startHarness, type Harness } from '../calls/harness';
 import { webBuild } from './build';
-import { hears, person, ringing, shoot, until, audioIn, type Person, reach } from './people';
+import { hears, openTab, person, ringing, shoot, until, audioIn, type Person, reach } from './people';
 
 jest.setTimeout(240_000);
 
@@ -47,7 +47,7 @@ const tab = (p: Person, name: string) => reach(p.page).getByRole('tab', { name }
 /** The tabs, coming back from a stack screen (a contact, the computer screen) when one is open. */
 async function toTab(p: Person, name: string): Promise<void> {
   if (!(await tab(p, name).isVisible())) await reach(p.page).getByRole('button', { name: 'Volver' }).click();
-  await tab(p, name).click();
+  await openTab(p.page, name);
 }
 const button = (p: Person, name: string) => reach(p.page).getByRole('button', { name, exact: true });
 
@@ -69,7 +69,7 @@ async function noCall(p: Person): Promise<void> {
 
 /** Ana calls Luis from her contacts tab and Luis answers; both hear each other. */
 async function callAndAnswer(from: Person, to: Person, answerOn = to): Promise<void> {
-  await tab(from, 'Contactos').click();
+  await openTab(from.page, 'Contactos');
   await reach(from.page)
     .getByRole('button', { name: `Llamar a ${to.name}`, exact: true })
     .click();
@@ -88,7 +88,7 @@ test('1. Ana signs up and invites Luis, who signs up from the link and lands on 
   await tab(ana, 'Contactos').waitFor({ timeout: 20000 });
   await shoot(ana.page, shots, '1-ana-signed-up');
 
-  await tab(ana, 'Contactos').click();
+  await openTab(ana.page, 'Contactos');
   await reach(ana.page).getByRole('button', { name: 'Añadir persona' }).click();
   await button(ana, 'Enviar de otra forma').click();
   // A browser without a share sheet puts the message on the clipboard, and says so: nothing
@@ -117,7 +117,7 @@ test('1. Ana signs up and invites Luis, who signs up from the link and lands on 
   await shoot(luis.page, shots, '1-luis-on-ana');
 
   // Without a reload, Ana's contacts tab lists Luis.
-  await tab(ana, 'Contactos').click();
+  await openTab(ana.page, 'Contactos');
   await reach(ana.page)
     .getByRole('button', { name: 'Llamar a Luis', exact: true })
     .waitFor({ timeout: 30000 });
@@ -125,7 +125,7 @@ test('1. Ana signs up and invites Luis, who signs up from the link and lands on 
 });
 
 test('2. Ana calls Luis, his page rings, he answers, both hear; Ana hangs up; both recents show it', async () => {
-  await tab(ana, 'Contactos').click();
+  await openTab(ana.page, 'Contactos');
   await reach(ana.page).getByRole('button', { name: 'Llamar a Luis', exact: true }).click();
   await button(luis, 'Contestar').waitFor({ timeout: 30000 });
   expect(await ringing(luis.page)).toBe(true);
@@ -173,7 +173,7 @@ test('2. Ana calls Luis, his page rings, he answers, both hear; Ana hangs up; bo
 });
 
 test('3. Ana links a computer; both her clients ring; the computer answers; she signs it out', async () => {
-  await tab(ana, 'Ajustes').click();
+  await openTab(ana.page, 'Ajustes');
   await reach(ana.page).getByText('Usar Nalo en la computadora').click();
   const codeBox = reach(ana.page).getByLabel(/^Código: /);
   await codeBox.waitFor({ timeout: 15000 });

@@ -31,6 +31,18 @@ export function reach(page: Page) {
   };
 }
 
+/**
+ * Opens a tab as a person does: presses it, then waits until it is the selected one, its screen
+ * shown and the one left inert. A press returns before the navigator has switched, and a control
+ * found in that moment may be the screen left's namesake (both tabs have "Llamar a Ana"), which
+ * the click then waits on while it stays inert.
+ */
+export async function openTab(page: Page, name: string): Promise<void> {
+  const tab = reach(page).getByRole('tab', { name });
+  await tab.click();
+  await tab.and(page.locator('[aria-selected="true"]')).waitFor({ timeout: 15000 });
+}
+
 export interface Person {
   name: string;
   context: BrowserContext;
