@@ -5,7 +5,7 @@
  */
 import { drop } from '../core/async';
 import { kv } from '../platform/storage';
-import { isLevel } from '../media/levels';
+import { isLevel } from '../core/levels';
 import { listenerSet } from '../core/listeners';
 
 export const SETTINGS_KEY = 'settings:v1';
