@@ -11,7 +11,7 @@
  * | supervision           | `CallSupervision`                        | `supervise`   |
  * | audio level           | `AudioLevel` (media/adapt)               | `bitrate`     |
  * | link statistics       | `LinkStats` (media/statsParse)           | `stats`       |
- * | video                 | `CallVideo`, with `VideoLevel`           | `video`       |
+ * | video                 | `CallVideo`, with `VideoLevel` (media)   | `video`       |
  *
  * Every module sees `Call` (callStore: `CallView` and the engine it belongs to), where each
  * field is read-only, the sets and lists too; the owner of a group writes it through a view

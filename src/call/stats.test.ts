@@ -53,7 +53,8 @@ describe('pollStats over recorded calls, through the engine', () => {
     for (const stats of load(name)) {
       pc.stats = stats;
       await wait(1000);
-      Object.assign(reference, readStats(reference, stats, Date.now()).set);
+      const out = readStats(reference, stats, Date.now());
+      Object.assign(reference, out.set, out.codec === undefined ? {} : { vCodec: out.codec });
     }
     const meter = e.eng.callStore.get()?.meter;
     expect(meter).toEqual(reference.meter);

@@ -12,7 +12,7 @@ import { offerLossSample, onLossWindow } from './bitrate';
 import { lossSample } from '../media/adapt';
 import { judgeLink, lossReport, REPORT_FRESH } from '../media/link';
 import { meterAuto, readStats } from '../media/statsParse';
-import { adaptVideo, applyVideo } from './video';
+import { adaptVideo, applyVideo, videoCodec } from './video';
 import { videoLoss } from '../media/videoAdapt';
 import type { LinkStats } from '../media/statsParse';
 import { logger } from '../platform/log';
@@ -43,7 +43,10 @@ export async function pollStats(call: Call): Promise<void> {
   const now = Date.now();
   const out = readStats(call, report, now);
   Object.assign(link(call), out.set);
-  if (out.codecChanged) drop(applyVideo(call));
+  if (out.codec !== undefined) {
+    videoCodec(call, out.codec);
+    drop(applyVideo(call));
+  }
   if (out.rtcpLoss !== undefined) offerLossSample(call, out.rtcpLoss);
   // The receiver report of this poll may just have moved the voice level: "auto" says so now.
   if (out.window && call.meter) link(call).meter = { ...call.meter, auto: meterAuto(call) };

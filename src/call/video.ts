@@ -386,3 +386,8 @@ export function remoteTrack(call: Call, track: MediaStreamTrack): void {
 export function camReleased(call: Call): void {
   videoOf(call).camStream = undefined;
 }
+
+/** The statistics saw the outgoing video codec change. */
+export function videoCodec(call: Call, codec: string): void {
+  videoOf(call).vCodec = codec;
+}

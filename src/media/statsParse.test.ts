@@ -53,6 +53,7 @@ function local(poll: Poll): Stat {
 function read(s: StatsState, report: StatsInput, now: number): PollOutcome {
   const out = readStats(s, report, now);
   Object.assign(s, out.set);
+  if (out.codec !== undefined) s.vCodec = out.codec;
   return out;
 }
 

@@ -76,8 +76,6 @@ export interface LinkStats {
   /** last "loss" message from the peer that says some of this side's voice arrived */
   peerLossAt?: number;
   lossPct?: number;
-  /** the outgoing video codec in lower case without "video/" */
-  vCodec?: string;
   meterPrev?: StatsSample;
   meter?: Meter;
   mbUsed?: number;
@@ -92,19 +90,10 @@ export type LinkPatch = Partial<LinkStats>;
 /** What a poll reads: its own fields of the group, and for the meter's `auto` and `video` the others'. */
 export type StatsState = Pick<
   LinkStats,
-  | 'lastRecv'
-  | 'lastInboundAt'
-  | 'rtcpN'
-  | 'rtcpAt'
-  | 'rrLoss'
-  | 'vCodec'
-  | 'meterPrev'
-  | 'mbUsed'
-  | 'lossPct'
-  | 'meter'
+  'lastRecv' | 'lastInboundAt' | 'rtcpN' | 'rtcpAt' | 'rrLoss' | 'meterPrev' | 'mbUsed' | 'lossPct' | 'meter'
 > &
   Pick<AudioLevel, 'send' | 'kbps'> &
-  Pick<VideoLevel, 'vPaused' | 'vSend' | 'vMax'> & {
+  Pick<VideoLevel, 'vPaused' | 'vSend' | 'vMax' | 'vCodec'> & {
     startedAt?: number;
     cam?: unknown;
     peerVideo?: { on: boolean; paused: boolean };
@@ -114,8 +103,9 @@ export type StatsState = Pick<
 export interface PollOutcome {
   /** the fields of the link statistics group to write */
   set: LinkPatch;
-  /** the outgoing video codec changed (the new one in `set.vCodec`): re-apply the video encoding */
+  /** the outgoing video codec changed, to `codec`: the video group takes it and re-applies the encoding */
   codecChanged: boolean;
+  codec?: string;
   /** a new RTCP receiver report: its loss in percent, to offer to the sample gate */
   rtcpLoss?: number;
   /**
@@ -242,7 +232,7 @@ export function readStats(s: Readonly<StatsState>, report: StatsInput, now: numb
 
   const codec = outgoingVideoCodec(r);
   if (codec !== undefined && codec !== s.vCodec) {
-    set.vCodec = codec;
+    out.codec = codec;
     out.codecChanged = true;
   }
 

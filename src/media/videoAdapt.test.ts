@@ -9,7 +9,7 @@ import {
 } from './videoAdapt';
 
 /** The video level group with what the adaptation reads beside it, as the call record holds them. */
-type VideoAdaptState = VideoLevel & { cam?: unknown; vCodec?: string; send?: number };
+type VideoAdaptState = VideoLevel & { cam?: unknown; send?: number };
 
 /** Writes a decision's result into the state, as the engine does. */
 const apply = (s: VideoLevel, set: VideoPatch) => Object.assign(s, set);

@@ -31,6 +31,8 @@ export interface VideoLevel {
   vBad?: number;
   vWait?: number;
   vUpAt?: number;
+  /** the outgoing video codec in lower case without "video/", as the statistics report it */
+  vCodec?: string;
   lossFloor?: number;
   minRtt?: number;
 }
@@ -38,12 +40,10 @@ export interface VideoLevel {
 /** Fields of the video level group to write: a decision's result. */
 export type VideoPatch = Partial<VideoLevel>;
 
-/** What the video adaptation reads: its group, the camera, the codec and the voice level. */
+/** What the video adaptation reads: its group, the camera and the voice level. */
 export type VideoInput = Readonly<VideoLevel> & {
   /** the camera track; without one only the loss floor is kept */
   readonly cam?: unknown;
-  /** the outgoing video codec, as the statistics report it */
-  readonly vCodec?: string;
   /** the voice level sent, in kbit/s (8 when absent) */
   readonly send?: number;
 };
