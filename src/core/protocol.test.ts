@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { MALFORMED_PEER, MALFORMED_ROOM } from '../../test/malformed';
+import { junk, mutatedPeer, peerId, peerMessage, text } from '../../test/messages';
 import {
   encodeLive,
   encodeServer,
@@ -8,65 +9,10 @@ import {
   parseLive,
   parsePeer,
   parsePeerText,
-  PEER_TYPES,
   relayed,
   type LiveMsg,
-  type PeerMsg,
-  type PeerType,
   type RoomMsgOut,
 } from './protocol';
-
-const text = fc.string({ maxLength: 12 });
-// JSON has no -0, NaN or infinities: what a sender can put on the wire.
-const num = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true })).map((n) => n || 0);
-const peerId = fc
-  .tuple(fc.stringMatching(/^u[0-9]{1,3}$/), fc.stringMatching(/^[a-z0-9]{1,6}$/))
-  .map(([u, i]) => `${u}:${i}`);
-
-/** A message in its schema's field order, its optional fields present or not. */
-function message<T extends string>(
-  type: T,
-  fields: Record<string, fc.Arbitrary<unknown>> = {},
-  required: string[] = [],
-) {
-  const model: Record<string, fc.Arbitrary<unknown>> = {
-    type: fc.constant(type),
-    callId: text,
-    to: fc.oneof(peerId, fc.constant(null)),
-    ...fields,
-  };
-  return fc.record(model, { requiredKeys: ['type', ...required] });
-}
-
-const candidate = fc.record(
-  {
-    candidate: text,
-    sdpMid: fc.oneof(text, fc.constant(null)),
-    sdpMLineIndex: fc.oneof(fc.nat(4), fc.constant(null)),
-    usernameFragment: fc.oneof(text, fc.constant(null)),
-  },
-  { requiredKeys: ['candidate'] },
-);
-
-const PEER_ARB: Record<PeerType, fc.Arbitrary<unknown>> = {
-  ringing: message('ringing'),
-  accept: message('accept', { v: num, vid: fc.oneof(fc.boolean(), fc.nat(2)) }),
-  decline: message('decline'),
-  busy: message('busy'),
-  'ring-cancel': message('ring-cancel', { answered: fc.boolean() }),
-  hangup: message('hangup'),
-  offer: message('offer', { sdp: text }, ['sdp']),
-  answer: message('answer', { sdp: text }, ['sdp']),
-  ice: message('ice', { candidate }, ['candidate']),
-  reset: message('reset', { rejoin: fc.nat(1) }),
-  restart: message('restart'),
-  mute: message('mute', { m: fc.nat(1) }, ['m']),
-  loss: message('loss', { l: fc.oneof(num, text, fc.constant(null)) }),
-  bitrate: message('bitrate', { kbps: fc.oneof(fc.constantFrom(8, 12, 16, 24), text) }, ['kbps']),
-  video: message('video', { on: fc.boolean(), paused: fc.boolean() }, ['on', 'paused']),
-  vq: message('vq', { q: num }, ['q']),
-};
-const peerMessage = fc.constantFrom(...PEER_TYPES).chain((t) => PEER_ARB[t]) as fc.Arbitrary<PeerMsg>;
 
 const iceServer = fc.record(
   { urls: fc.oneof(text, fc.array(text, { maxLength: 2 })), username: text, credential: text },
@@ -114,8 +60,6 @@ const liveMessage = fc.oneof(
   fc.constant({ type: 'people' }),
 ) as fc.Arbitrary<LiveMsg>;
 
-/** Keys no message of the catalogue carries, and a forged sender. */
-const junk = fc.dictionary(fc.stringMatching(/^x[a-z]{0,5}$/), fc.jsonValue(), { maxKeys: 3 });
 const wire = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
 
 describe('the message schemas', () => {
@@ -138,15 +82,8 @@ describe('the message schemas', () => {
   });
 
   it('no input makes a parser throw', () => {
-    const mutated = fc
-      .tuple(
-        peerMessage,
-        fc.constantFrom('type', 'callId', 'to', 'sdp', 'candidate', 'l', 'kbps', 'q', 'on'),
-        fc.jsonValue(),
-      )
-      .map(([m, k, v]) => ({ ...m, [k]: v }));
     fc.assert(
-      fc.property(fc.oneof(fc.jsonValue(), mutated, fc.anything()), (v) => {
+      fc.property(fc.oneof(fc.jsonValue(), mutatedPeer, fc.anything()), (v) => {
         parsePeer(v);
         parseIncoming(v);
       }),

@@ -265,14 +265,22 @@ const parsed = <T>(schema: z.ZodType<T>, value: unknown): T | null => {
   return r.success ? r.data : null;
 };
 
-/** A client's message for the other side, without the fields its type does not carry; null when it is none. */
-export const parsePeer = (value: unknown): PeerMsg | null => parsed(PeerMessage, value);
-
-/** A frame of a client's room socket (JSON text) as a peer message, or null. */
-export function parsePeerText(text: string): PeerMsg | null {
-  const value = jsonObject(text);
-  return value && parsePeer(value);
+/**
+ * The parsers of a client's messages over `schema`, `PeerMessage` or a copy of it with a
+ * compiled fast path (which the server makes: generated code runs there, not in the web app).
+ */
+export function peerParsers(schema: z.ZodType<PeerMsg> = PeerMessage) {
+  /** A client's message for the other side, without the fields its type does not carry; null when it is none. */
+  const parsePeer = (value: unknown): PeerMsg | null => parsed(schema, value);
+  /** A frame of a client's room socket (JSON text) as a peer message, or null. */
+  const parsePeerText = (text: string): PeerMsg | null => {
+    const value = jsonObject(text);
+    return value && parsePeer(value);
+  };
+  return { parsePeer, parsePeerText };
 }
+
+export const { parsePeer, parsePeerText } = peerParsers();
 
 /** What an app's room socket brought (a parsed JSON object), or null when it is no message of the catalogue. */
 export const parseIncoming = (value: unknown): IncomingMsg | null => parsed(Incoming, value);
