@@ -20,7 +20,7 @@ import {
   smooth,
   WINDOW_WEIGHT,
 } from '../media/adapt';
-import { isLevel } from '../media/levels';
+import { isLevel } from '../core/levels';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
 import { settings } from '../settings/settings';

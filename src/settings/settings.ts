@@ -5,7 +5,7 @@
  */
 import { detach } from '../core/async';
 import { kv } from '../platform/storage';
-import { isLevel } from '../media/levels';
+import { isLevel } from '../core/levels';
 import { listenerSet } from '../platform/listeners';
 import { logger } from '../platform/log';
 
