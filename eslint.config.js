@@ -31,7 +31,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/{core,call,media,contacts,settings,shell}/**/*.{ts,tsx}'],
+    files: ['src/{core,call,media,contacts,settings,push,shell}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -57,7 +57,8 @@ module.exports = defineConfig([
         {
           selector:
             "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.type='Identifier']",
-          message: "Write a group of the call record through its owner's view, e.g. Object.assign(audio(call), set).",
+          message:
+            "Write a group of the call record through its owner's view, e.g. Object.assign(audio(call), set).",
         },
       ],
     },
@@ -67,8 +68,8 @@ module.exports = defineConfig([
     files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The core sits below the call engine and the contacts; start-up, which wires them
-  // together, is the shell above them all.
+  // The core sits below the stores, the media decisions, push registration and the call
+  // engine; start-up, which wires them together, is the shell above them all.
   {
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
@@ -83,6 +84,9 @@ module.exports = defineConfig([
                 '**/call',
                 '**/call/*',
                 '**/contacts/*',
+                '**/media/*',
+                '**/settings/*',
+                '**/push/*',
                 '**/shell/*',
                 '**/ui/*',
                 '**/screens/*',
@@ -115,11 +119,10 @@ module.exports = defineConfig([
       ],
     },
   },
-  // Media decisions and the contacts and settings stores sit below the call engine: they
-  // import only src/core and src/platform (the stores also media's pure decisions; media
-  // not contacts nor settings), and report upward through callbacks.
+  // The contacts and settings stores sit below the call engine and beside the media
+  // decisions: they import only src/core and src/platform, and report upward through callbacks.
   {
-    files: ['src/{media,contacts,settings}/**/*.{ts,tsx}'],
+    files: ['src/{contacts,settings}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -128,7 +131,44 @@ module.exports = defineConfig([
           patterns: [
             { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
             {
-              group: ['**/call', '**/call/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/media/*',
+                '**/push/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Push registration reads the user's choice of ring channel from the settings store and
+  // sits below the call engine, which hands it the system's push token.
+  {
+    files: ['src/push/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/media/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
               message: 'A lower layer reports upward through callbacks; it does not import its callers.',
             },
           ],
@@ -151,6 +191,7 @@ module.exports = defineConfig([
                 '**/call/*',
                 '**/contacts/*',
                 '**/settings/*',
+                '**/push/*',
                 '**/ui/*',
                 '**/screens/*',
                 '**/app/*',

@@ -5,12 +5,12 @@
  * triggers fire. A registration the server did not take (no answer, 429, 5xx) is tried again
  * by itself, 5 s later and doubling up to 5 min: until it lands, no call can ring this phone.
  */
-import { api, ApiError, paths } from './api';
-import { drop } from './async';
-import { backoffDelay, type Backoff } from './backoff';
-import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
-import { session } from './session';
-import { clearTimer, setTimer, type TimerHandle } from './timers';
+import { api, ApiError, paths } from '../core/api';
+import { drop } from '../core/async';
+import { backoffDelay, type Backoff } from '../core/backoff';
+import { unifiedPush, type UnifiedPushSubscription } from '../core/nativeBridge';
+import { session } from '../core/session';
+import { clearTimer, setTimer, type TimerHandle } from '../core/timers';
 import { settings } from '../settings/settings';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';
