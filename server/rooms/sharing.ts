@@ -40,6 +40,7 @@ interface RemoteConn extends Conn {
 
 /** How long a notice forwarded to a room's owner may take to be answered. */
 const NOTICE_WAIT_MS = 3000;
+const TEND_MS = 1000;
 
 /**
  * The rooms' dependencies with the other processes counted in: rings, busy installations and
@@ -244,12 +245,16 @@ export function createSharing({ deps, lim, hub, cluster, accounts, joinHere }: S
     });
   }
 
-  /** Sockets of processes that died leave the rooms owned here; the rooms here stay owned. */
+  /**
+   * Sockets of processes that died leave the rooms owned here; the rooms here stay owned. Looked
+   * at every second: a socket routed to a process that died waits for the end of that process's
+   * liveness key and then for this look before it is sent back to be seated in a living one.
+   */
   let tended = 0;
   async function tend() {
     // Room keys live 15 minutes; renewed every minute while their rooms do.
-    if (tended++ % 20 === 0) cluster.keep(hub.ids());
-    if (tended % 10 === 0) cluster.accountKeep(accounts);
+    if (tended++ % (60_000 / TEND_MS) === 0) cluster.keep(hub.ids());
+    if (tended % (30_000 / TEND_MS) === 0) cluster.accountKeep(accounts);
     const owners = new Set<string>();
     for (const c of cids.values()) if (c.route !== 'here' && 'owner' in c.route) owners.add(c.route.owner);
     const procs = [...new Set([...remote.values()].map((r) => r.proc)), ...owners];
@@ -266,7 +271,15 @@ export function createSharing({ deps, lim, hub, cluster, accounts, joinHere }: S
         c.close(1012, 'service restart');
     }
   }
-  const tending = setInterval(() => void tend().catch(() => {}), 3000);
+  // One look at a time: a Redis that stalls (each command waits up to 2 s) does not pile them up.
+  let looking = false;
+  const tending = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    void tend()
+      .catch(() => {})
+      .finally(() => (looking = false));
+  }, TEND_MS);
   (tending as unknown as { unref?: () => void }).unref?.();
 
   return {
