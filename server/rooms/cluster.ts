@@ -31,12 +31,14 @@ const ACCOUNT_TTL_MS = 90_000;
 
 // The owner of a room: the one named if it lives, else (for a new call) the owner of the pair
 // if it lives, else the caller. Answers the owner and whether a dead owner's room was taken.
+// Careful (ARGV[5], just after Redis lost its data): neither an unowned room nor one whose owner
+// has no liveness key is taken, since that owner may simply not have beaten since the loss.
 const CLAIM = `
 local function alive(o) return o and redis.call('EXISTS', ARGV[3] .. o) == 1 end
 if not alive(ARGV[1]) then return {'', 0, 1} end
 local r = redis.call('GET', KEYS[1])
-if not r and ARGV[5] == '1' then return {'', 0, 1} end
 if alive(r) then return {r, 0} end
+if ARGV[5] == '1' then return {'', 0, 1} end
 local owner = ARGV[1]
 if KEYS[2] ~= KEYS[1] then
   local p = redis.call('GET', KEYS[2])
