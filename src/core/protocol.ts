@@ -8,6 +8,10 @@
  * Objects are parsed with zod's default of dropping keys a schema does not name: that is how
  * the server leaves unknown fields out of what it relays. No schema transforms a value, so a
  * message that parses is relayed with the very values it came with.
+ *
+ * Written with zod's functional API (`zod/mini`: `z.optional(z.string())` for
+ * `z.string().optional()`), which the web bundle carries in less code than the chained one;
+ * the schemas and what they take are the same. The app never reads zod's error messages.
  */
 import { z } from 'zod/mini';
 
