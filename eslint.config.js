@@ -67,7 +67,7 @@ module.exports = defineConfig([
     files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The core sits below the call engine and the contacts; start-up, which wires them
+  // The core sits below the call engine, the contacts and the media decisions; start-up, which wires them
   // together, is the shell above them all.
   {
     files: ['src/core/**/*.{ts,tsx}'],
@@ -83,6 +83,7 @@ module.exports = defineConfig([
                 '**/call',
                 '**/call/*',
                 '**/contacts/*',
+                '**/media/*',
                 '**/shell/*',
                 '**/ui/*',
                 '**/screens/*',
@@ -115,11 +116,10 @@ module.exports = defineConfig([
       ],
     },
   },
-  // Media decisions and the contacts and settings stores sit below the call engine: they
-  // import only src/core and src/platform (the stores also media's pure decisions; media
-  // not contacts nor settings), and report upward through callbacks.
+  // The contacts and settings stores sit below the call engine and beside the media
+  // decisions: they import only src/core and src/platform, and report upward through callbacks.
   {
-    files: ['src/{media,contacts,settings}/**/*.{ts,tsx}'],
+    files: ['src/{contacts,settings}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -128,7 +128,7 @@ module.exports = defineConfig([
           patterns: [
             { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
             {
-              group: ['**/call', '**/call/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              group: ['**/call', '**/call/*', '**/media/*', '**/ui/*', '**/screens/*', '**/app/*'],
               message: 'A lower layer reports upward through callbacks; it does not import its callers.',
             },
           ],

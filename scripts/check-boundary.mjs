@@ -28,8 +28,8 @@ for (const dir of engine) {
   for (const file of files(dir)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
-      if (spec && forbidden.test(spec)) bad.push(`${relative(root, file)}: imports "${spec}"; use src/platform`);
+      const source = m[1] ?? m[2] ?? m[3] ?? m[4];
+      if (source && forbidden.test(source)) bad.push(`${relative(root, file)}: imports "${source}"; use src/platform`);
     }
   }
 }

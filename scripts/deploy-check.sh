@@ -100,6 +100,10 @@ cat >"$work/Caddyfile" <<EOF
 	storage file_system $work/caddy
 	http_port $http_port
 	https_port $https_port
+	# TCP only: HTTP/3 would bind the UDP port of the same number too, which was not checked free.
+	servers {
+		protocols h1 h2
+	}
 }
 
 localhost:$https_port {
@@ -235,6 +239,9 @@ cat >"$work/Caddyfile.many" <<EOF
 	storage file_system $work/caddy2
 	http_port $(free_port)
 	https_port $lb_port
+	servers {
+		protocols h1 h2
+	}
 }
 
 localhost:$lb_port {

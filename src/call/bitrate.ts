@@ -20,11 +20,14 @@ import {
   smooth,
   WINDOW_WEIGHT,
 } from '../media/adapt';
-import { isLevel } from '../media/levels';
+import { isLevel } from '../core/levels';
 import { packetTime, redFirst } from '../media/sdp';
 import { webrtc } from '../platform/webrtc';
 import { settings } from '../settings/settings';
 import type { AudioLevel } from '../media/adapt';
+import { logger } from '../platform/log';
+
+const log = logger('bitrate');
 
 /** This module's write access to the call's audio level group; every other module reads it. */
 const audio = (call: Call): AudioLevel => call;
@@ -44,8 +47,9 @@ export function applyBitrate(eng: EngineState): void {
       params.encodings[0].maxBitrate = level * 1000;
       params.encodings[0].networkPriority = 'high';
       drop(sender.setParameters(params));
-    } catch {
-      // the stack keeps its rate; the next apply tries again
+    } catch (error) {
+      // The stack keeps its rate; the next apply tries again.
+      log.debug('the audio rate was not applied', { error });
     }
   }
   emit(call.engine);

@@ -9,7 +9,10 @@ import { webrtc } from '../platform/webrtc';
 import type { Meter } from '../media/statsParse';
 import type { IncomingMsg, RelayedOf } from '../core/protocol';
 import type { CallGroups, CallView, Person, Role } from './record';
-import { listenerSet, type Listeners } from '../core/listeners';
+import { listenerSet, type Listeners } from '../platform/listeners';
+import { logger } from '../platform/log';
+
+const log = logger('call');
 
 /** Time limits in milliseconds. */
 export const limits = Object.freeze({
@@ -231,8 +234,9 @@ export function setContactLookup(eng: EngineState, fn: (id: string) => string | 
 export function toast(eng: EngineState, text: string): void {
   try {
     eng.toastSink?.(text);
-  } catch {
-    // the toast is lost, the call is not
+  } catch (error) {
+    // The toast is lost, the call is not.
+    log.error('the toast sink threw', { error });
   }
 }
 
@@ -241,7 +245,9 @@ export function contactName(eng: EngineState, id: string): string | undefined {
   try {
     const name = eng.contactLookup?.(id);
     return typeof name === 'string' && name ? name : undefined;
-  } catch {
+  } catch (error) {
+    // Handled: the name the call came with is shown instead.
+    log.once('contact-lookup', 'warn', 'the contact lookup threw', { error });
     return undefined;
   }
 }
@@ -288,6 +294,7 @@ function audioWaitsForTap(): boolean {
   try {
     return webrtc.audioBlocked?.() === true;
   } catch {
+    // Handled: a platform that cannot say plays without waiting for a tap.
     return false;
   }
 }

@@ -22,6 +22,9 @@ import { isTaken, openRoom, refuse, send, type FirstTarget } from './signalling'
 import { endCall, installCallListeners, restartNow } from './supervise';
 import { onPeerVideo, onPeerVq } from './video';
 import type { RoomSocket } from './roomSocket';
+import { logger } from '../platform/log';
+
+const log = logger('call');
 
 export type { PeerCase, PeerCaseType } from './callStore';
 
@@ -127,7 +130,9 @@ export async function handleCallSignal(call: Call, msg: RelayedMsg): Promise<voi
   if (!isCurrent(call)) return;
   try {
     await onCallSignal(call, msg);
-  } catch {
+  } catch (error) {
+    // Handled: the peer is told and the call ends with the reason shown.
+    log.warn('a call signal failed', { type: msg.type, error });
     if (!isCurrent(call)) return;
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
     endCall(call.engine, 'No se pudo conectar', 'failed');

@@ -9,6 +9,9 @@ import { drop } from '../core/async';
 import { session } from '../core/session';
 import { kv } from '../platform/storage';
 import { type Call, type EngineState, type HeldCall, type HeldState } from './callStore';
+import { logger } from '../platform/log';
+
+const log = logger('held');
 
 export const HELD_KEY = 'call:v1';
 /** While a call runs, its record is rewritten at least this often, so its age tells when it was alive. */
@@ -63,8 +66,9 @@ function recordOf(call: Call): Omit<HeldCall, 'aliveAt'> | null {
 function write(value: HeldCall | null): void {
   try {
     drop(value ? kv.setItem(HELD_KEY, JSON.stringify(value)) : kv.removeItem(HELD_KEY));
-  } catch {
-    // no storage: a restart loses the call, as it did before
+  } catch (error) {
+    // No storage: a restart loses the call, as it did before.
+    log.warn('the held call was not stored', { error });
   }
 }
 
@@ -119,7 +123,9 @@ function parse(text: string | null): HeldCall | null {
 export async function loadHeld(eng: EngineState): Promise<void> {
   try {
     eng.held.call = parse(await kv.getItem(HELD_KEY));
-  } catch {
+  } catch (error) {
+    // Handled: read as no call to take up again.
+    log.warn('the held call could not be read', { error });
     eng.held.call = null;
   }
 }

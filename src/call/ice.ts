@@ -6,6 +6,9 @@ import { api, paths } from '../core/api';
 import type { IceAnswer, Unchecked } from '../core/apiAnswers';
 import { isCurrent, type Call, type EngineState } from './callStore';
 import type { CallIce } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('ice');
 
 /** This module's write access to the call's ICE configuration; every other module reads it. */
 const iceOf = (call: Call): CallIce => call;
@@ -47,7 +50,9 @@ async function fetchIce(eng: EngineState): Promise<RTCIceServer[]> {
 export async function relayOffered(eng: EngineState): Promise<boolean | null> {
   try {
     return hasRelay(await getIce(eng));
-  } catch {
+  } catch (error) {
+    // Handled: null tells the caller it cannot be known now.
+    log.debug('relays unknown', { error });
     return null;
   }
 }
@@ -78,8 +83,9 @@ export async function freshIce(call: Call, force = false): Promise<void> {
     if (!isCurrent(call) || !pc) return;
     iceOf(call).pcConfig = { ...call.pcConfig, iceServers };
     pc.setConfiguration(call.pcConfig);
-  } catch {
-    // the old servers stay; the restart goes ahead with them
+  } catch (error) {
+    // The old servers stay; the restart goes ahead with them.
+    log.info('ICE servers not renewed', { error });
   }
 }
 

@@ -28,6 +28,9 @@ import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
 import { markRecorded, setCallState, setNative, setSocket } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('call');
 
 /** The push payload of an incoming call, as the system call integration hands it over. */
 export interface CallEvent {
@@ -221,7 +224,9 @@ export async function accept(eng: EngineState, request?: string | null): Promise
     if (call.peer) sendAccept(call);
     else setCallTimer(call, 'acceptPending', true);
     emit(call.engine);
-  } catch {
+  } catch (error) {
+    // Handled: the caller is told and the call ends with the reason shown.
+    log.info('the call could not be answered', { error });
     if (!isCurrent(call)) return;
     send(call, { type: 'decline', callId: call.id, to: call.peer });
     endCall(call.engine, 'Permite el micrófono para contestar', 'failed');

@@ -22,6 +22,9 @@ import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
 import type { CallNegotiation } from './record';
 import { setCallState, setRoute } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('media');
 
 /** This module's write access to the call's negotiation group; every other module reads it. */
 const negotiation = (call: Call): CallNegotiation => call as unknown as CallNegotiation;
@@ -60,7 +63,10 @@ export function releaseMic(eng: EngineState): void {
   for (const t of stream?.getTracks() ?? []) {
     try {
       t.stop();
-    } catch {}
+    } catch (error) {
+      // An ended track has nothing left to stop.
+      log.debug('a microphone track did not stop', { error });
+    }
   }
 }
 
@@ -85,7 +91,9 @@ export async function recoverMic(call: Call, onLost: () => void): Promise<void> 
       applyBitrate(eng);
       sendBeat(eng);
     }
-  } catch {
+  } catch (error) {
+    // Handled: the call hears that the microphone is lost.
+    log.warn('the microphone could not be taken again', { error });
     if (isCurrent(call)) onLost();
   } finally {
     negotiation(call).micRecovery = false;
@@ -99,6 +107,7 @@ function stunFallback(): string {
     const v = appConfig.extra()?.stunFallback;
     return typeof v === 'string' && v ? v : DEFAULT_STUN;
   } catch {
+    // Handled: no configuration installed, so the built-in STUN server.
     return DEFAULT_STUN;
   }
 }
@@ -112,14 +121,20 @@ export async function flushIce(call: Call): Promise<void> {
     if (!isCurrent(call) || call.pc !== pc || !pc) return;
     try {
       await pc.addIceCandidate(c);
-    } catch {}
+    } catch {
+      // One refused candidate leaves the others; the error names addresses, so it stays out.
+      log.debug('a queued ICE candidate was refused');
+    }
   }
 }
 
 function closePc(pc: RTCPeerConnection): void {
   try {
     pc.close();
-  } catch {}
+  } catch (error) {
+    // Closed already: nothing is left to release.
+    log.debug('closing a peer connection failed', { error });
+  }
 }
 
 /**
@@ -132,7 +147,9 @@ export async function createPc(call: Call): Promise<RTCPeerConnection | undefine
   let iceServers: RTCIceServer[];
   try {
     iceServers = await getIce(eng);
-  } catch {
+  } catch (error) {
+    // Handled: STUN alone still connects most networks; the next call asks for relays again.
+    log.info('no ICE servers from the server', { error });
     iceServers = [{ urls: stunFallback() }];
   }
   if (!isCurrent(call)) return undefined;
@@ -184,7 +201,10 @@ function listen(call: Call, pc: RTCPeerConnection): void {
     if (!isCurrent(call)) {
       try {
         ev.channel.close();
-      } catch {}
+      } catch (error) {
+        // A channel of a call that is over: closed already, nothing to release.
+        log.debug('closing a stale data channel failed', { error });
+      }
       return;
     }
     setupBeat(call, ev.channel);
@@ -316,7 +336,10 @@ async function applyRemote(call: Call, msg: RelayedOf<'offer' | 'answer'>): Prom
     settleRed(call, sdp, !!call.redOffered);
     try {
       await syncVideo(call);
-    } catch {}
+    } catch (error) {
+      // The voice is connected; the video follows on the next change or answer.
+      log.info('video did not follow the answer', { error });
+    }
     return;
   }
   if (!still(call, pc)) return;
@@ -373,8 +396,11 @@ export function remoteCandidate(call: Call, msg: RelayedOf<'ice'>): void {
     return;
   }
   try {
-    pc.addIceCandidate(init).catch(() => {});
-  } catch {}
+    // One refused candidate leaves the others; the error names addresses, so it stays out.
+    pc.addIceCandidate(init).catch(() => log.debug('an ICE candidate was refused'));
+  } catch {
+    log.debug('an ICE candidate was refused');
+  }
 }
 
 /** What the answer to the first offer told of the callee's app: compact heartbeats, the channel, video. */

@@ -42,6 +42,9 @@ import { endCall, kick, release, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setTimer } from '../core/timers';
 import { markRecorded, peerHere, setCallState, setNative, setPeer, setPeersHere, setSocket } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('call');
 
 /** Someone a screen may call; an invitee who has not joined yet has no `id`. */
 export interface CallTarget {
@@ -113,7 +116,9 @@ export async function dial(eng: EngineState, them: Person, options: { video?: bo
 
   try {
     await getMic(eng);
-  } catch {
+  } catch (error) {
+    // Handled: the call ends with the reason shown.
+    log.info('no microphone for the call', { error });
     if (isCurrent(call)) endCall(call.engine, 'Permite el micrófono para llamar', 'failed');
     return;
   }

@@ -29,6 +29,9 @@ import { endDirect, send, sendAccept } from './signalling';
 import { endCall, watchCall } from './supervise';
 import { native, nativeCalls } from './systemCall';
 import { setNative, setSocket } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('rejoin');
 
 /** Takes up the call the previous run left, if it can still be; never fails. */
 export async function rejoinHeld(eng: EngineState): Promise<void> {
@@ -48,8 +51,9 @@ export async function rejoinHeld(eng: EngineState): Promise<void> {
   }
   try {
     await takeUp(eng, held, ringLeft);
-  } catch {
-    // the call ends through its own supervision
+  } catch (error) {
+    // The call ends through its own supervision.
+    log.warn('a held call was not taken up', { error });
   }
 }
 
@@ -85,8 +89,9 @@ function giveUp(eng: EngineState, held: HeldCall): void {
     record.dur = Math.max(0, Math.round((held.aliveAt - held.startedAt) / 1000));
   try {
     addRecent(record);
-  } catch {
-    // the history misses it, the other side is told anyway
+  } catch (error) {
+    // The history misses it; the other side is told anyway.
+    log.warn('a held call was not recorded', { error });
   }
 }
 
@@ -157,7 +162,9 @@ async function takeUp(eng: EngineState, held: HeldCall, ringLeft: number): Promi
     send(call, { type: 'reset', callId: call.id, to: call.peer, rejoin: 1 });
     if (call.role === 'caller') await sendOffer(call);
     emit(call.engine);
-  } catch {
+  } catch (error) {
+    // Handled: the call ends here and the other side is told.
+    log.warn('a held call did not resume', { error });
     if (!isCurrent(call)) return;
     send(call, { type: 'hangup', callId: call.id, to: call.peer });
     if (!call.sock?.up) drop(endDirect(call.id));

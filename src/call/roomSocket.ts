@@ -2,6 +2,9 @@ import { backoffDelay, type Backoff } from '../core/backoff';
 import { unitRandom } from '../platform/random';
 import { CONNECTING, OPEN, sockets, type SocketLike } from '../platform/socket';
 import { clearTimer, setRepeat, setTimer, type TimerHandle } from '../core/timers';
+import { logger } from '../platform/log';
+
+const log = logger('room-socket');
 
 /** Where each attempt connects: computed anew per attempt so the caller can switch addresses. */
 export interface RoomTarget {
@@ -47,8 +50,9 @@ export function isFinal(text: string): boolean {
 function safely(fn: () => void): void {
   try {
     fn();
-  } catch {
-    // the owner's fault; the socket carries on
+  } catch (error) {
+    // The owner's fault; the socket carries on.
+    log.error('a room handler threw', { error });
   }
 }
 
@@ -108,8 +112,9 @@ export class RoomSocket {
         return;
       }
       sock = sockets.open(url, headers);
-    } catch {
+    } catch (error) {
       // A refused URL or a failing target counts as an attempt that closed.
+      log.info('the room socket did not open', { error });
       this.lost();
       return;
     }
@@ -163,8 +168,9 @@ export class RoomSocket {
       if (now - e.at >= OUTBOX_MAX_AGE && !isFinal(e.text)) continue;
       try {
         sock.send(e.text);
-      } catch {
+      } catch (error) {
         // Keep what did not go out (and anything queued meanwhile) for the next open.
+        log.debug('a queued room message was not sent', { error });
         this.outbox = [...due.slice(i), ...this.outbox].slice(-OUTBOX_MAX);
         return;
       }
@@ -182,6 +188,8 @@ export class RoomSocket {
     try {
       msg = JSON.parse(data);
     } catch {
+      // A frame that is not JSON carries nothing for the room; the next one may.
+      log.once('unreadable-frame', 'warn', 'an unreadable frame on the room socket');
       return;
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
@@ -208,8 +216,9 @@ export class RoomSocket {
     if (this.ws === sock) this.ws = undefined;
     try {
       sock.close();
-    } catch {
-      // already gone
+    } catch (error) {
+      // Already gone: nothing is left to release.
+      log.debug('closing a room socket failed', { error });
     }
   }
 
@@ -220,8 +229,9 @@ export class RoomSocket {
       try {
         this.ws.send(text);
         return;
-      } catch {
-        // fall through and keep it for the next open
+      } catch (error) {
+        // Fall through and keep it for the next open.
+        log.debug('a room message was not sent', { error });
       }
     }
     if (this.outbox.length >= OUTBOX_MAX) this.outbox.shift();
@@ -237,8 +247,9 @@ export class RoomSocket {
     if (this.ws !== sock || sock.readyState !== OPEN) return;
     try {
       sock.send('ping');
-    } catch {
-      // the pong time-out below finds a dead socket
+    } catch (error) {
+      // The pong time-out below finds a dead socket.
+      log.debug('a ping was not sent', { error });
     }
     if (this.timers.has('pong')) return;
     this.timers.set(
@@ -297,8 +308,9 @@ export class RoomSocket {
     if (sock) {
       try {
         sock.close(1000, 'done');
-      } catch {
-        // already gone
+      } catch (error) {
+        // Already gone: nothing is left to release.
+        log.debug('closing a room socket failed', { error });
       }
     }
   }

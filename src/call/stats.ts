@@ -15,6 +15,9 @@ import { meterAuto, readStats } from '../media/statsParse';
 import { adaptVideo, applyVideo, videoCodec } from './video';
 import { videoLoss } from '../media/videoAdapt';
 import type { LinkStats } from '../media/statsParse';
+import { logger } from '../platform/log';
+
+const log = logger('stats');
 
 /** This module's write access to the call's link statistics; every other module reads it. */
 const link = (call: Call): LinkStats => call;
@@ -78,7 +81,10 @@ export function sendBeat(eng: EngineState): void {
   const r = call.lastInboundAt !== undefined && Date.now() - call.lastInboundAt < 2500;
   try {
     ch.send(beatPayload(!!call.compact, r, !!call.muted, call.lossPct ?? 0));
-  } catch {}
+  } catch (error) {
+    // A lost heartbeat is one of many: the next one follows in a second.
+    log.once('beat-send', 'debug', 'a heartbeat was not sent', { error });
+  }
 }
 
 /** Adopts a heartbeat channel: the caller's own, or the one the caller's connection announced. */
@@ -86,7 +92,10 @@ export function setupBeat(call: Call, ch: RTCDataChannel): void {
   if (!isCurrent(call)) {
     try {
       ch.close();
-    } catch {}
+    } catch (error) {
+      // A channel of a call that is over: closed already, nothing to release.
+      log.debug('closing a stale heartbeat channel failed', { error });
+    }
     return;
   }
   link(call).beat = ch;

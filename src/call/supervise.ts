@@ -32,6 +32,9 @@ import { native, nativeCalls } from './systemCall';
 import { setRepeat } from '../core/timers';
 import type { CallSupervision } from './record';
 import { clearCallTimers, markEnding, markRecorded, setNative } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('supervise');
 
 /** This module's write access to the call's supervision group; every other module reads it. */
 const supervision = (call: Call): CallSupervision => call;
@@ -190,7 +193,9 @@ export function installCallListeners(eng: EngineState): void {
   try {
     subs.push(device.onNetwork((state) => onNetwork(eng, state)));
     subs.push(device.onAppState((state) => onAppState(eng, state)));
-  } catch {
+  } catch (error) {
+    // Handled: without device events the call still runs; it only misses network and app changes.
+    log.warn('no device events for the call', { error });
     for (const u of subs) u();
     return;
   }
@@ -228,8 +233,9 @@ export function clearAllTimers(call: Call): void {
 function quietly(step: () => void): void {
   try {
     step();
-  } catch {
-    // teardown goes on whatever one facility does
+  } catch (error) {
+    // Teardown goes on whatever one facility does.
+    log.info('a teardown step failed', { error });
   }
 }
 

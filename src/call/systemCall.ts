@@ -6,6 +6,9 @@
 import { callUi, type AudioPort } from '../platform/callUi';
 import { device } from '../platform/device';
 import { webrtc } from '../platform/webrtc';
+import { logger } from '../platform/log';
+
+const log = logger('system-call');
 
 export type SystemEndReason =
   'failed' | 'remoteEnded' | 'unanswered' | 'answeredElsewhere' | 'declinedElsewhere';
@@ -20,6 +23,7 @@ export function nativeCalls(): boolean {
   try {
     return device.isDevice() === true;
   } catch {
+    // Handled: a device that cannot say is treated as no phone, so no system calls.
     return false;
   }
 }
@@ -47,8 +51,9 @@ function act(key: string | null | undefined, op: (key: string) => void): void {
   if (!key || !nativeCalls()) return;
   try {
     op(key);
-  } catch {
-    // the system call screen is a convenience; the call goes on without it
+  } catch (error) {
+    // The system call screen is a convenience; the call goes on without it.
+    log.info('a system call operation failed', { error });
   }
 }
 
@@ -59,7 +64,9 @@ export const native = Object.freeze({
     try {
       const handle = await callUi.startOutgoing({ id: person.id, name: person.name }, !!hasVideo);
       return typeof handle === 'string' && handle ? handle : null;
-    } catch {
+    } catch (error) {
+      // Handled: the call goes on in the app without the system's call screen.
+      log.warn('the system did not take the outgoing call', { error });
       return null;
     }
   },
@@ -89,8 +96,9 @@ export const native = Object.freeze({
     // Where the app plays the peer's voice itself (a browser), its output follows too.
     try {
       webrtc.setAudioOutput?.(on);
-    } catch {
-      // the choice still shows; the sound stays where it was
+    } catch (error) {
+      // The choice still shows; the sound stays where it was.
+      log.info('the audio output did not follow', { error });
     }
   },
   reportVideo(handle: string | null | undefined, video: boolean): void {
@@ -101,7 +109,9 @@ export const native = Object.freeze({
     if (!nativeCalls()) return { speaker: false, external: false };
     try {
       return routeFrom(await callUi.outputs());
-    } catch {
+    } catch (error) {
+      // Handled: read as the earpiece, which is what a call starts on.
+      log.debug('the audio route could not be read', { error });
       return { speaker: false, external: false };
     }
   },

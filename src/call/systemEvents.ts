@@ -17,6 +17,9 @@ import { updateProximity } from './negotiate';
 import { hangup } from './supervise';
 import { native, nativeCalls, routeFrom } from './systemCall';
 import { setMuted, setNative, setPeerMuted, setRoute, setSpeaker } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('system-call');
 
 /** Where the system call events go; start-up wires them to the engine and device registration. */
 export interface NativeCallbacks {
@@ -32,15 +35,18 @@ export interface NativeCallbacks {
 function guard(step: () => void): void {
   try {
     step();
-  } catch {
-    // one event's failure must not stop the next
+  } catch (error) {
+    // One event's failure must not stop the next.
+    log.error('a system call event failed', { error });
   }
 }
 
 async function activeSystemCall(): Promise<SystemCall | null> {
   try {
     return await callUi.activeCall();
-  } catch {
+  } catch (error) {
+    // Handled: read as no system call, so nothing is taken over.
+    log.info('the active system call could not be read', { error });
     return null;
   }
 }
@@ -92,8 +98,9 @@ export function startNative(eng: EngineState, cb: NativeCallbacks): void {
         if (token) guard(() => cb.pushToken(token, type));
       },
     });
-  } catch {
-    // without events the engine still places calls; incoming ones cannot ring
+  } catch (error) {
+    // Without events the engine still places calls; incoming ones cannot ring.
+    log.error('no system call events', { error });
   }
   guard(() => callUi.registerPush());
   guard(() => {

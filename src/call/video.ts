@@ -18,6 +18,9 @@ import { adaptVideo as decide, chooseVideoRow, startVideo, type VideoWindow } fr
 import { camConstraints, capKeyOf, videoEncoding, VQ } from '../media/vq';
 import type { CallVideo } from './record';
 import { setSpeaker } from './record';
+import { logger } from '../platform/log';
+
+const log = logger('video');
 
 /** This module's write access to the call's video group; every other module reads it. */
 const videoOf = (call: Call): CallVideo => call;
@@ -34,6 +37,7 @@ export function videoTx(call: Call): RTCRtpTransceiver | undefined {
           t.receiver.track?.kind === 'video',
       );
   } catch {
+    // Handled: a connection that cannot list its transceivers has no video one to offer.
     return undefined;
   }
 }
@@ -48,16 +52,18 @@ export function preferVideoCodecs(tx: RTCRtpTransceiver): void {
   try {
     const ranked = rankVideoCodecs(webrtc.receiverCapabilities('video')?.codecs ?? []);
     if (ranked.length > 0) tx.setCodecPreferences(ranked);
-  } catch {
-    // the stack keeps its own order; the SDP filter still cuts the set
+  } catch (error) {
+    // The stack keeps its own order; the SDP filter still cuts the set.
+    log.debug('video codec preferences refused', { error });
   }
 }
 
 function quietly(step: () => void): void {
   try {
     step();
-  } catch {
-    // a convenience of the platform; the call goes on without it
+  } catch (error) {
+    // A convenience of the platform; the call goes on without it.
+    log.debug('a platform convenience failed', { error });
   }
 }
 
@@ -121,7 +127,9 @@ export async function camOn(call: Call): Promise<void> {
         }
       }
     }
-  } catch {
+  } catch (error) {
+    // Handled: the camera stays off and the person is told below.
+    log.info('the camera did not start', { error });
     failed = true;
   }
   videoOf(call).camBusy = false;
@@ -140,7 +148,10 @@ function camOff(call: Call): void {
   if (tx) {
     try {
       drop(tx.sender.replaceTrack(null));
-    } catch {}
+    } catch (error) {
+      // The camera is stopped already, so the sender has nothing left to send.
+      log.debug('the video sender was not cleared', { error });
+    }
   }
   const peerOn = !!call.peerVideo?.on;
   if (!peerOn) quietly(() => keepAwake.deactivate('call'));
@@ -168,7 +179,9 @@ export function flipCam(eng: EngineState): void {
     (async () => {
       try {
         await cam.applyConstraints(request);
-      } catch {
+      } catch (error) {
+        // Handled: a camera that cannot turn is opened afresh facing the other way.
+        log.debug('the camera did not switch in place', { error });
         if (!isCurrent(call) || call.cam !== cam || call.camBusy) return;
         stopTrack(cam);
         videoOf(call).cam = undefined;
@@ -189,7 +202,10 @@ export async function applyVideo(call: Call): Promise<void> {
     videoOf(call).capKey = key;
     try {
       await cam.applyConstraints(camConstraints(call));
-    } catch {}
+    } catch (error) {
+      // The camera keeps its size; the encoding below still follows the link.
+      log.debug('camera constraints refused', { error });
+    }
     if (!isCurrent(call) || call.cam !== cam) return;
   }
   const tx = videoTx(call);
@@ -197,14 +213,20 @@ export async function applyVideo(call: Call): Promise<void> {
   let actual: { width?: number; height?: number } = {};
   try {
     actual = typeof cam.getSettings === 'function' ? cam.getSettings() : {};
-  } catch {}
+  } catch {
+    // Handled: without the camera's own size the encoding goes by the size asked for.
+    actual = {};
+  }
   try {
     // Read and handed back in one turn: the stack refuses parameters older than its last read.
     const params = tx.sender.getParameters();
     if (!params.encodings?.length) return;
     Object.assign(params.encodings[0], videoEncoding(call, actual));
     await tx.sender.setParameters(params);
-  } catch {}
+  } catch (error) {
+    // The sender keeps its last encoding; the next change of level applies again.
+    log.debug('video encoding refused', { error });
+  }
   if (isCurrent(call)) emit(call.engine);
 }
 
@@ -260,8 +282,9 @@ export async function syncVideo(call: Call): Promise<void> {
   asks.set(tx, { direction, tries: tries + 1 });
   try {
     await sendOffer(call);
-  } catch {
-    // supervision repeats a lost offer; the next change tries again
+  } catch (error) {
+    // Supervision repeats a lost offer; the next change tries again.
+    log.info('a video offer was not sent', { error });
   }
 }
 
@@ -334,7 +357,10 @@ function adoptRemoteVideo(call: Call): void {
     const receiving = tx?.currentDirection === 'sendrecv' || tx?.currentDirection === 'recvonly';
     if (track && receiving && track.readyState === 'live')
       videoOf(call).remoteVideo = webrtc.createStream([track]);
-  } catch {}
+  } catch (error) {
+    // The peer's video stays unshown until its next track or camera word.
+    log.info("the peer's video could not be shown", { error });
+  }
 }
 
 /** The peer's "vq" message: its ceiling becomes this side's too. */
@@ -350,7 +376,10 @@ export function remoteTrack(call: Call, track: MediaStreamTrack): void {
   // A track the peer put on its sender later comes without a stream of its own.
   try {
     videoOf(call).remoteVideo = webrtc.createStream([track]);
-  } catch {}
+  } catch (error) {
+    // The peer's video stays unshown until its next track or camera word.
+    log.info("the peer's video could not be shown", { error });
+  }
 }
 
 /** The call ends: the camera was stopped with everything else. */

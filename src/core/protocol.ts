@@ -258,6 +258,7 @@ function jsonObject(text: string): object | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // Handled: text that is not JSON is no message.
     return null;
   }
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;

@@ -7,7 +7,7 @@
  * the link keeps falling back; the one drop from 12 to 8 kbit/s is undone when it did
  * not lower the loss.
  */
-import { LEVELS } from './levels';
+import { LEVELS } from '../core/levels';
 import { PACKET_MS, RED_SHORT_MS } from './sdp';
 
 /** Least spacing of loss samples, whichever of the three sources offers them. */

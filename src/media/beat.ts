@@ -48,6 +48,7 @@ export function decodeBeat(text: string): Beat | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // Handled: a heartbeat that is not JSON is no heartbeat.
     return null;
   }
   if (typeof value === 'number') {

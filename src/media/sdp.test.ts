@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
-import { MAX_KBPS } from './levels';
+import { MAX_KBPS } from '../core/levels';
 import { opusParameters, packetTime, redFirst, tuneSdp } from './sdp';
 
 // Captured from Chromium by scripts/capture-sdp.ts; CR LF kept byte-exact.

@@ -5,7 +5,7 @@
  * Pure text work on CR LF lines: a line without its CR LF (a malformed or truncated
  * last line) is never matched.
  */
-import { MAX_KBPS } from './levels';
+import { MAX_KBPS } from '../core/levels';
 
 const CRLF = '\r\n';
 

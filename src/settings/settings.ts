@@ -3,10 +3,13 @@
  * "settings:v1". Reads apply the read rules to whatever is stored; every accepted
  * write saves the whole record, fire-and-forget.
  */
-import { drop } from '../core/async';
+import { detach } from '../core/async';
 import { kv } from '../platform/storage';
-import { isLevel } from '../media/levels';
-import { listenerSet } from '../core/listeners';
+import { isLevel } from '../core/levels';
+import { listenerSet } from '../platform/listeners';
+import { logger } from '../platform/log';
+
+const log = logger('settings');
 
 export const SETTINGS_KEY = 'settings:v1';
 
@@ -24,11 +27,11 @@ let writtenDuringLoad: Set<string> | null = null;
 
 function save(): void {
   const text = JSON.stringify(record);
-  try {
-    drop(kv.setItem(SETTINGS_KEY, text));
-  } catch {
-    // Storage not available: the in-memory value stays for this run.
-  }
+  // Unstored, the value in memory stays for this run.
+  detach(
+    () => kv.setItem(SETTINGS_KEY, text),
+    (error) => log.warn('the settings were not stored', { error }),
+  );
 }
 
 function assign(key: string, value: unknown): void {
@@ -138,8 +141,9 @@ export async function loadSettings(): Promise<void> {
     // An assignment made during the load saved a record without the stored keys.
     if (written.size > 0) save();
     listeners.notify();
-  } catch {
+  } catch (error) {
     // Unreadable storage or malformed JSON: keep what is in memory.
+    log.warn('the stored settings could not be read', { error });
   } finally {
     if (writtenDuringLoad === written) writtenDuringLoad = null;
   }

@@ -27,6 +27,9 @@ import { startLive } from '../core/live';
 import { unifiedPush } from '../core/nativeBridge';
 import { registerDevice, startUnifiedPush } from '../core/push';
 import { loadSession, onSession, session, setUser, signOut } from '../core/session';
+import { logger } from '../platform/log';
+
+const log = logger('boot');
 
 const RESTORE_TIMEOUT = 8000;
 /** The clipboard is read this long after the app comes forward, once the window has focus. */
@@ -56,8 +59,9 @@ function listenProcess(): void {
       offApp();
       offNet();
     };
-  } catch {
-    // platform not installed yet
+  } catch (error) {
+    // Platform not installed yet: the next start-up listens again.
+    log.info('no device events for start-up', { error });
   }
 }
 
@@ -110,7 +114,9 @@ function wire(): void {
         drop(rejoinHeld());
       });
     } else drop(rejoinHeld());
-  } catch {
+  } catch (error) {
+    // Handled: without the tab lead this page takes the held call up itself.
+    log.info('the lead of the calls is unknown', { error });
     drop(rejoinHeld());
   }
 }

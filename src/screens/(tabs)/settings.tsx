@@ -18,7 +18,7 @@ import { relayOffered } from '../../call';
 import { rename } from '../../core/account';
 import { drop } from '../../core/async';
 import { onSession, session, sessionState } from '../../core/session';
-import { LEVELS } from '../../media/levels';
+import { LEVELS } from '../../core/levels';
 import { settings, settingsState, subscribeSettings } from '../../settings/settings';
 import { colors, WHITE } from '../../ui/colors';
 import { confirm } from '../../ui/confirm';

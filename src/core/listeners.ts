@@ -1,1 +1,0 @@
-export { listenerSet, type Listeners } from '../platform/listeners';
