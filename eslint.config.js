@@ -31,7 +31,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/{core,call,media,contacts,settings,shell}/**/*.{ts,tsx}'],
+    files: ['src/{core,call,media,contacts,settings,push,shell}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -57,7 +57,8 @@ module.exports = defineConfig([
         {
           selector:
             "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.type='Identifier']",
-          message: "Write a group of the call record through its owner's view, e.g. Object.assign(audio(call), set).",
+          message:
+            "Write a group of the call record through its owner's view, e.g. Object.assign(audio(call), set).",
         },
       ],
     },
@@ -67,8 +68,8 @@ module.exports = defineConfig([
     files: ['{src,server}/**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The core sits below the call engine, the contacts and the media decisions; start-up, which wires them
-  // together, is the shell above them all.
+  // The core sits below the stores, the media decisions, push registration and the call
+  // engine; start-up, which wires them together, is the shell above them all.
   {
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
@@ -84,6 +85,8 @@ module.exports = defineConfig([
                 '**/call/*',
                 '**/contacts/*',
                 '**/media/*',
+                '**/settings/*',
+                '**/push/*',
                 '**/shell/*',
                 '**/ui/*',
                 '**/screens/*',
@@ -128,7 +131,75 @@ module.exports = defineConfig([
           patterns: [
             { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
             {
-              group: ['**/call', '**/call/*', '**/media/*', '**/ui/*', '**/screens/*', '**/app/*'],
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/media/*',
+                '**/push/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The platform is the bottom layer: every other part reaches the outside world through it.
+  // Only the Android bundle's entry, which starts the app from a ring, imports start-up.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/android/entry.native.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/core/*',
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/media/*',
+                '**/settings/*',
+                '**/push/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Push registration reads the user's choice of ring channel from the settings store and
+  // sits below the call engine, which hands it the system's push token.
+  {
+    files: ['src/push/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Engine code uses src/platform instead.' },
+            {
+              group: [
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/media/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
               message: 'A lower layer reports upward through callbacks; it does not import its callers.',
             },
           ],
@@ -151,6 +222,7 @@ module.exports = defineConfig([
                 '**/call/*',
                 '**/contacts/*',
                 '**/settings/*',
+                '**/push/*',
                 '**/ui/*',
                 '**/screens/*',
                 '**/app/*',

@@ -26,7 +26,7 @@ module.exports = {
       ...nodeProject,
       displayName: 'engine',
       testMatch: [
-        '<rootDir>/src/{core,call,media,contacts,settings,platform,shell}/**/*.test.ts',
+        '<rootDir>/src/{core,call,media,contacts,settings,push,platform,shell}/**/*.test.ts',
         '<rootDir>/test/unit/**/*.test.ts',
       ],
       // The SDP and codec tests read what real Chromium offers.

@@ -1,10 +1,10 @@
-// Fails when engine code (core/, call/, media/, contacts/, settings/, shell/) imports a platform library
+// Fails when engine code (core/, call/, media/, contacts/, settings/, push/, shell/) imports a platform library
 // directly instead of going through src/platform/. Part of `npm run typecheck`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const engine = ['core', 'call', 'media', 'contacts', 'settings', 'shell'].map((d) => join(root, 'src', d));
+const engine = ['core', 'call', 'media', 'contacts', 'settings', 'push', 'shell'].map((d) => join(root, 'src', d));
 const forbidden =
   /^(react|react-native|react-native-[\w-]+|@react-native[\w-]*\/[\w-]+|@boterop\/[\w-]+|expo|expo-[\w-]+|@expo\/[\w-]+)(\/.*)?$/;
 const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;

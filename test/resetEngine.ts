@@ -12,7 +12,7 @@ import { resetRecentsForTest } from '../src/contacts/recents';
 import { resetBasesForTest } from '../src/core/api';
 import { resetLiveForTest } from '../src/core/live';
 import { resetNativeBridgeForTest } from '../src/core/nativeBridge';
-import { resetPushForTest } from '../src/core/push';
+import { resetPushForTest } from '../src/push/push';
 import { resetSessionForTest } from '../src/core/session';
 import { resetSettledForTest } from '../src/core/settled';
 import { resetTimersForTest } from '../src/core/timers';

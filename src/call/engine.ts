@@ -4,7 +4,7 @@
  * layers below get the state through the call record or as their first argument; the
  * handlers they call upward are handed to them here, when the engine is made.
  */
-import { rememberPushToken } from '../core/push';
+import { rememberPushToken } from '../push/push';
 import type { SystemCall } from '../platform/callUi';
 import { setQuality } from './bitrate';
 import {

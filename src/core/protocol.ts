@@ -238,15 +238,6 @@ export const LiveMessage = z.discriminatedUnion('type', [
 export type LiveMsg = z.infer<typeof LiveMessage>;
 
 const ROOM_SET: ReadonlySet<string> = new Set(ROOM_TYPES);
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-export function isPeerType(type: unknown): type is PeerType {
-  return typeof type === 'string' && hasOwn(PEER, type);
-}
-
-export function isRoomType(type: unknown): type is RoomType {
-  return typeof type === 'string' && ROOM_SET.has(type);
-}
 
 export function isRoomMsg(msg: IncomingMsg): msg is RoomMsg {
   return ROOM_SET.has(msg.type);

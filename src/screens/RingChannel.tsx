@@ -7,7 +7,7 @@ import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { drop } from '../core/async';
 import { unifiedPush } from '../core/nativeBridge';
 import { allowNotifications, notificationPermission } from '../core/notify';
-import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../core/push';
+import { startUnifiedPush, stopUnifiedPush, usesUnifiedPush } from '../push/push';
 import { settings } from '../settings/settings';
 import { colors, WHITE } from '../ui/colors';
 import { Button } from '../ui/widgets';

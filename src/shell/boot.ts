@@ -25,7 +25,7 @@ import type { MeAnswer } from '../core/apiAnswers';
 import { drop } from '../core/async';
 import { startLive } from '../core/live';
 import { unifiedPush } from '../core/nativeBridge';
-import { registerDevice, startUnifiedPush } from '../core/push';
+import { registerDevice, startUnifiedPush } from '../push/push';
 import { loadSession, onSession, session, setUser, signOut } from '../core/session';
 import { logger } from '../platform/log';
 

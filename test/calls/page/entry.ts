@@ -29,7 +29,7 @@ import { loadRecents, recents } from '../../../src/contacts/recents';
 import { api, paths } from '../../../src/core/api';
 import { drop } from '../../../src/core/async';
 import { unifiedPush } from '../../../src/core/nativeBridge';
-import { registerDevice, startUnifiedPush } from '../../../src/core/push';
+import { registerDevice, startUnifiedPush } from '../../../src/push/push';
 import { loadSession, onSession, session, signIn, signOut, type User } from '../../../src/core/session';
 import { loadSettings, settings } from '../../../src/settings/settings';
 import { installPlatform } from '../../../src/platform/index';

@@ -4,10 +4,10 @@
  * of what was last sent, under "pushToken", holds repeats to one a week however often the
  * triggers fire.
  */
-import { api, paths } from './api';
-import { drop } from './async';
-import { unifiedPush, type UnifiedPushSubscription } from './nativeBridge';
-import { session } from './session';
+import { api, paths } from '../core/api';
+import { drop } from '../core/async';
+import { unifiedPush, type UnifiedPushSubscription } from '../core/nativeBridge';
+import { session } from '../core/session';
 import { settings } from '../settings/settings';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';

@@ -8,9 +8,9 @@ import {
   usesUnifiedPush,
   WEEK_MS,
 } from './push';
-import { resetBasesForTest } from './api';
-import { resetNativeBridgeForTest } from './nativeBridge';
-import { loadSession, resetSessionForTest, session, signIn, signOut } from './session';
+import { resetBasesForTest } from '../core/api';
+import { resetNativeBridgeForTest } from '../core/nativeBridge';
+import { loadSession, resetSessionForTest, session, signIn, signOut } from '../core/session';
 import { resetSettingsForTests, settings } from '../settings/settings';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startHttpServer, type TestHttpServer } from '../../test/httpServer';
