@@ -147,6 +147,25 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The server shares with the app only the message schemas and the API's answer types.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!core/(protocol|apiAnswers)$)',
+              message:
+                'The server imports from the app only src/core/protocol.ts and src/core/apiAnswers.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The platform is the bottom layer: every other part reaches the outside world through it.
   // Only the Android bundle's entry, which starts the app from a ring, imports start-up.
   {
