@@ -147,6 +147,56 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The server shares with the app only the message schemas and the API's answer types.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!core/(protocol|apiAnswers)$)',
+              message:
+                'The server imports from the app only src/core/protocol.ts and src/core/apiAnswers.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The platform is the bottom layer: every other part reaches the outside world through it.
+  // Only the Android bundle's entry, which starts the app from a ring, imports start-up.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/android/entry.native.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/core/*',
+                '**/call',
+                '**/call/*',
+                '**/contacts/*',
+                '**/media/*',
+                '**/settings/*',
+                '**/push/*',
+                '**/shell/*',
+                '**/ui/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'A lower layer reports upward through callbacks; it does not import its callers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Push registration reads the user's choice of ring channel from the settings store and
   // sits below the call engine, which hands it the system's push token.
   {

@@ -4,7 +4,8 @@
 //    into DIR/sw.js, so the service worker can keep it for opening offline and a new build is
 //    a new worker;
 // 2. writes a brotli and a gzip copy beside every compressible file, which the server sends
-//    to clients that accept them.
+//    to clients that accept them;
+// 3. fails when the app's scripts, brotli-compressed, are over their budget.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
@@ -18,6 +19,14 @@ const COMPRESSIBLE = new Set(
 const MIN_BYTES = 512;
 /** Not part of what the page loads. */
 const NOT_SHELL = new Set(['/sw.js', '/metadata.json']);
+/**
+ * The most the app's scripts (`_expo/static/js/`) may weigh as brotli sends them: what a first
+ * visit on a poor link waits for. About 15 KB above the build as it stands; a library that
+ * brings in code the app never runs (zod's every locale was 32 KB, see metro.config.js) goes
+ * over. Raise it only for code the app needs, after a look at what grew.
+ */
+export const JS_BUDGET_BROTLI = 380_000;
+const JS_DIR = '/_expo/static/js/';
 /** The worker's shell line, as committed or as an earlier run wrote it. */
 const SHELL_LINE = /^const SHELL = .*;$/m;
 
@@ -57,6 +66,7 @@ export function finishWeb(dir) {
 
   let raw = 0;
   let br = 0;
+  let js = 0;
   for (const f of files) {
     if (!COMPRESSIBLE.has(extname(f).toLowerCase())) continue;
     const data = readFileSync(f);
@@ -73,8 +83,13 @@ export function finishWeb(dir) {
     if (g.length < data.length) writeFileSync(f + '.gz', g);
     raw += data.length;
     br += Math.min(b.length, data.length);
+    if (extname(f) === '.js' && path(f).startsWith(JS_DIR)) js += b.length;
   }
-  return { version, shell: shell.length, raw, br, size: statSync(swPath).size };
+  if (js > JS_BUDGET_BROTLI)
+    throw new Error(
+      `the app's scripts are ${js} B in brotli, over their budget of ${JS_BUDGET_BROTLI} B (scripts/finish-web.mjs)`,
+    );
+  return { version, shell: shell.length, raw, br, js, size: statSync(swPath).size };
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
@@ -83,8 +98,14 @@ if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).
     console.error('usage: node scripts/finish-web.mjs DIR');
     process.exit(2);
   }
-  const r = finishWeb(dir);
+  let r;
+  try {
+    r = finishWeb(dir);
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
   console.log(
-    `web shell ${r.version}: ${r.shell} files; compressible ${(r.raw / 1024).toFixed(0)} KB, brotli ${(r.br / 1024).toFixed(0)} KB`,
+    `web shell ${r.version}: ${r.shell} files; compressible ${(r.raw / 1024).toFixed(0)} KB, brotli ${(r.br / 1024).toFixed(0)} KB (scripts ${r.js} B of ${JS_BUDGET_BROTLI})`,
   );
 }

@@ -19,8 +19,8 @@ function newest(dir) {
 const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
 // The page template and the artwork are part of the build too.
 const sources = Math.max(
-  ...['src', 'public', 'assets'].filter((d) => existsSync(join(root, d))).map((d) => newest(join(root, d))),
-  ...['app.json', 'app.config.ts', 'scripts/finish-web.mjs'].filter((f) => existsSync(join(root, f))).map((f) => statSync(join(root, f)).mtimeMs),
+  ...['src', 'public', 'assets', 'metro'].filter((d) => existsSync(join(root, d))).map((d) => newest(join(root, d))),
+  ...['app.json', 'app.config.ts', 'metro.config.js', 'scripts/finish-web.mjs'].filter((f) => existsSync(join(root, f))).map((f) => statSync(join(root, f)).mtimeMs),
 );
 if (sources > built) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {

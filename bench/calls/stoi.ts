@@ -179,10 +179,10 @@ function thirdOctaveBands(): [number, number][] {
 
 /** Band envelopes: bands × frames. */
 function envelopes(x: Float64Array, bands: [number, number][]): Float64Array[] {
-  const spec = spectra(x);
+  const frames = spectra(x);
   return bands.map(([lo, hi]) => {
-    const env = new Float64Array(spec.length);
-    spec.forEach((p, m) => {
+    const env = new Float64Array(frames.length);
+    frames.forEach((p, m) => {
       let s = 0;
       for (let k = lo; k < hi; k++) s += p[k];
       env[m] = Math.sqrt(s);

@@ -8,8 +8,12 @@
  * Objects are parsed with zod's default of dropping keys a schema does not name: that is how
  * the server leaves unknown fields out of what it relays. No schema transforms a value, so a
  * message that parses is relayed with the very values it came with.
+ *
+ * Written with zod's functional API (`zod/mini`: `z.optional(z.string())` for
+ * `z.string().optional()`), which the web bundle carries in less code than the chained one;
+ * the schemas and what they take are the same. The app never reads zod's error messages.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 // No generated parsers, for every schema of the process: the web app's content security policy
 // forbids eval, and even zod's caught probe for it is reported as a violation. The messages are
@@ -18,17 +22,17 @@ z.config({ jitless: true });
 
 /** Fields of every message meant for the other side; `to` is left out while the peer is unknown. */
 const envelope = {
-  callId: z.string().optional(),
+  callId: z.optional(z.string()),
   // The server takes null as absent: the message goes to the whole other side.
-  to: z.string().nullish(),
+  to: z.nullish(z.string()),
 };
 
 /** A local ICE candidate as the other side adds it. */
 export const Candidate = z.object({
   candidate: z.string(),
-  sdpMid: z.string().nullish(),
-  sdpMLineIndex: z.number().nullish(),
-  usernameFragment: z.string().nullish(),
+  sdpMid: z.nullish(z.string()),
+  sdpMLineIndex: z.nullish(z.number()),
+  usernameFragment: z.nullish(z.string()),
 });
 
 /**
@@ -41,19 +45,19 @@ export const PEER = {
   accept: z.object({
     type: z.literal('accept'),
     ...envelope,
-    v: z.number().optional(),
-    vid: z.union([z.boolean(), z.number()]).optional(),
+    v: z.optional(z.number()),
+    vid: z.optional(z.union([z.boolean(), z.number()])),
   }),
   decline: z.object({ type: z.literal('decline'), ...envelope }),
   busy: z.object({ type: z.literal('busy'), ...envelope }),
   /** `answered` true only after a "decline". */
-  'ring-cancel': z.object({ type: z.literal('ring-cancel'), ...envelope, answered: z.boolean().optional() }),
+  'ring-cancel': z.object({ type: z.literal('ring-cancel'), ...envelope, answered: z.optional(z.boolean()) }),
   hangup: z.object({ type: z.literal('hangup'), ...envelope }),
   offer: z.object({ type: z.literal('offer'), ...envelope, sdp: z.string() }),
   answer: z.object({ type: z.literal('answer'), ...envelope, sdp: z.string() }),
   ice: z.object({ type: z.literal('ice'), ...envelope, candidate: Candidate }),
   /** `rejoin` 1 from a side that came back after a restart. */
-  reset: z.object({ type: z.literal('reset'), ...envelope, rejoin: z.number().optional() }),
+  reset: z.object({ type: z.literal('reset'), ...envelope, rejoin: z.optional(z.number()) }),
   restart: z.object({ type: z.literal('restart'), ...envelope }),
   /** `m` 1 muted, 0 not. */
   mute: z.object({ type: z.literal('mute'), ...envelope, m: z.number() }),
@@ -64,7 +68,7 @@ export const PEER = {
   loss: z.object({
     type: z.literal('loss'),
     ...envelope,
-    l: z.union([z.number(), z.string(), z.null()]).optional(),
+    l: z.optional(z.union([z.number(), z.string(), z.null()])),
   }),
   /** `kbps` one of the voice levels; a level written as text is one too. */
   bitrate: z.object({ type: z.literal('bitrate'), ...envelope, kbps: z.union([z.number(), z.string()]) }),
@@ -121,12 +125,12 @@ export const PeerEntry = z.object({ peer: z.string(), uid: z.string() });
 /** An ICE server as handed to WebRTC. */
 export const IceServer = z.object({
   urls: z.union([z.string(), z.array(z.string())]),
-  username: z.string().optional(),
-  credential: z.string().optional(),
+  username: z.optional(z.string()),
+  credential: z.optional(z.string()),
 });
 
 /** The server's own messages carry no sender: one that claims to be relayed is none of them. */
-const serverOnly = { from: z.never().optional() };
+const serverOnly = { from: z.optional(z.never()) };
 const bare = <T extends string>(type: T) => z.object({ type: z.literal(type), ...serverOnly });
 
 /** The messages the server sends about the room itself. */
@@ -136,25 +140,25 @@ export const ROOM = {
   'busy-self': bare('busy-self'),
   unreachable: bare('unreachable'),
   /** Sent by the server, or relayed from the other side's installation that is in a call. */
-  busy: z.object({ type: z.literal('busy'), ...envelope, from: z.string().optional() }),
+  busy: z.object({ type: z.literal('busy'), ...envelope, from: z.optional(z.string()) }),
   error: bare('error'),
   /** The other person's call to this user; its fields are checked by the handler, which ends the call without them. */
   glare: z.object({
     type: z.literal('glare'),
     ...serverOnly,
-    callId: z.string().optional(),
-    room: z.string().optional(),
-    tok: z.string().optional(),
+    callId: z.optional(z.string()),
+    room: z.optional(z.string()),
+    tok: z.optional(z.string()),
   }),
   /** Who is present; the caller's seat token; ICE servers for `ttl` seconds; an acceptance already given. */
   peers: z.object({
     type: z.literal('peers'),
     ...serverOnly,
     peers: z.array(PeerEntry),
-    tok: z.string().optional(),
-    ice: z.object({ iceServers: z.array(IceServer), ttl: z.number().optional() }).optional(),
-    accepted: z.string().optional(),
-    acceptedV: z.number().optional(),
+    tok: z.optional(z.string()),
+    ice: z.optional(z.object({ iceServers: z.array(IceServer), ttl: z.optional(z.number()) })),
+    accepted: z.optional(z.string()),
+    acceptedV: z.optional(z.number()),
   }),
   'peer-joined': z.object({
     type: z.literal('peer-joined'),
@@ -164,7 +168,7 @@ export const ROOM = {
   }),
   'peer-left': z.object({ type: z.literal('peer-left'), ...serverOnly, peer: z.string() }),
   /** `reason` one of `EndReason`; the app takes any other text, or none, as a plain end. */
-  ended: z.object({ type: z.literal('ended'), ...serverOnly, reason: z.string().optional() }),
+  ended: z.object({ type: z.literal('ended'), ...serverOnly, reason: z.optional(z.string()) }),
 } as const;
 
 export type RoomType = keyof typeof ROOM;
@@ -185,21 +189,21 @@ const Incoming = z.discriminatedUnion('type', [
   ROOM['peer-joined'],
   ROOM['peer-left'],
   ROOM.ended,
-  PEER.ringing.extend(from),
-  PEER.accept.extend(from),
-  PEER.decline.extend(from),
-  PEER['ring-cancel'].extend(from),
-  PEER.hangup.extend(from),
-  PEER.offer.extend(from),
-  PEER.answer.extend(from),
-  PEER.ice.extend(from),
-  PEER.reset.extend(from),
-  PEER.restart.extend(from),
-  PEER.mute.extend(from),
-  PEER.loss.extend(from),
-  PEER.bitrate.extend(from),
-  PEER.video.extend(from),
-  PEER.vq.extend(from),
+  z.extend(PEER.ringing, from),
+  z.extend(PEER.accept, from),
+  z.extend(PEER.decline, from),
+  z.extend(PEER['ring-cancel'], from),
+  z.extend(PEER.hangup, from),
+  z.extend(PEER.offer, from),
+  z.extend(PEER.answer, from),
+  z.extend(PEER.ice, from),
+  z.extend(PEER.reset, from),
+  z.extend(PEER.restart, from),
+  z.extend(PEER.mute, from),
+  z.extend(PEER.loss, from),
+  z.extend(PEER.bitrate, from),
+  z.extend(PEER.video, from),
+  z.extend(PEER.vq, from),
 ]);
 export type IncomingMsg = z.infer<typeof Incoming>;
 /** A relayed message as an app receives it ("busy" counts among the room's). */
@@ -251,7 +255,7 @@ function jsonObject(text: string): object | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
 }
 
-const parsed = <T>(schema: z.ZodType<T>, value: unknown): T | null => {
+const parsed = <T>(schema: z.ZodMiniType<T>, value: unknown): T | null => {
   const r = schema.safeParse(value);
   return r.success ? r.data : null;
 };
@@ -260,7 +264,7 @@ const parsed = <T>(schema: z.ZodType<T>, value: unknown): T | null => {
  * The parsers of a client's messages over `schema`, `PeerMessage` or a copy of it with a
  * compiled fast path (which the server makes: generated code runs there, not in the web app).
  */
-export function peerParsers(schema: z.ZodType<PeerMsg> = PeerMessage) {
+export function peerParsers(schema: z.ZodMiniType<PeerMsg> = PeerMessage) {
   /** A client's message for the other side, without the fields its type does not carry; null when it is none. */
   const parsePeer = (value: unknown): PeerMsg | null => parsed(schema, value);
   /** A frame of a client's room socket (JSON text) as a peer message, or null. */

@@ -254,8 +254,9 @@ describe('adaptBitrate stepping up', () => {
       [16, 0],
       [18, 0],
     ]);
-    // Two decisions over the same state: the first one's result is not written.
-    expect(adaptBitrate(edge, 0, 20_000).changed).toBe(false);
+    const first = adaptBitrate(edge, 0, 20_000);
+    expect(first.changed).toBe(false);
+    apply(edge, first.set);
     expect(adaptBitrate(edge, 0, 20_001).changed).toBe(true);
   });
 

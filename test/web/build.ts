@@ -24,6 +24,7 @@ const SOURCES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'metro',
   'package.json',
   'package-lock.json',
   'scripts/finish-web.mjs',
