@@ -45,6 +45,11 @@ module.exports = defineConfig([
     ignores: ['src/platform/log.ts', '**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  // A caught failure is handled, or says in a comment why going on is safe.
+  {
+    files: ['{src,server}/**/*.{ts,tsx}'],
+    rules: { 'no-empty': ['error', { allowEmptyCatch: false }] },
+  },
   // The call record is read-only to every module but the owner of each group, which writes
   // through a view of its own (record.ts). Object.assign onto the record itself would pass
   // by those types unseen; onto an owner's view (`Object.assign(audio(call), set)`) it is fine.
