@@ -241,7 +241,13 @@ test('a call on the web build: ring, voice face, meter, quality, pictures, hang-
     await beto.nalo('toggleCam');
     await until(() => playing(page, 'remote-video'), Boolean, "Beto's picture on Ana's screen", 30000);
     await until(() => playing(page, 'own-video-small'), Boolean, 'the small own window', 10000);
-    const small = await reach(page).getByTestId('own-video-small').boundingBox();
+    // The layout settles a moment after the other's picture starts: read the window once it is on screen.
+    const small = await until(
+      () => reach(page).getByTestId('own-video-small').boundingBox(),
+      (b) => b !== null,
+      'the small own window on screen',
+      10000,
+    );
     expect(small && [Math.round(small.width), Math.round(small.height)]).toEqual([96, 132]);
     await page.waitForTimeout(1000);
     await shoot(page, 'video-face');
