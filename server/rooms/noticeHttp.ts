@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RoomDeps } from '../contract';
+import { bearer } from '../http/auth';
 import { StoreUnavailable } from '../store/types';
 import type { BusMessage } from './cluster';
 import type { Hub } from './hub';
@@ -47,11 +48,6 @@ async function declineTok(req: IncomingMessage): Promise<string> {
   }
 }
 
-function bearer(req: IncomingMessage): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
-}
-
 export interface NoticeHttpDeps {
   deps: Pick<RoomDeps, 'userByToken'>;
   hub: Pick<Hub, 'endByHttp' | 'declineByHttp'>;
@@ -71,7 +67,8 @@ export function noticeHttp({ deps, hub, notice }: NoticeHttpDeps) {
     try {
       if (!validId(id)) reply(res, { status: 404, body: { error: 'not found' } });
       else if (m[2] === 'end') {
-        const token = bearer(req);
+        // A malformed header counts as no header.
+        const token = bearer(req) || null;
         const peer = url.searchParams.get('peer');
         // Another process is told whom the token belongs to, never the token.
         const forward = async (): Promise<BusMessage> => ({
